@@ -1,0 +1,2 @@
+/** Fixed by the build from the package manifest (scripts/build.mjs); the test runner defines it the same way. */
+declare const __ZELV_MANIFEST__: { name: string; version: string; edition: string | null };

@@ -1,0 +1,250 @@
+// createAgent: one agent over one platform. The load-time steps run in createAgent (error filter,
+// single-instance lock, state, every bridge handler once, the shell hooks); start() is the start-up
+// sequence once the shell is ready; the shell's before-quit runs shutdown().
+
+import { EDITION_CONFIG, type EditionConfig } from '../edition-config';
+import type { Platform } from '../platform/types';
+import { createAdmission } from './admission';
+import { createAnnotOverlay } from './annot-overlay';
+import { createBrand } from './brand';
+import { createBridge } from './bridge';
+import { type AgentContext, type AgentOptions, createCoreState } from './context';
+import { createLogger, type Logger } from './log';
+import { createMainWindow } from './main-window';
+import { createMonitors } from './monitors';
+import { createNeighbours } from './neighbours';
+import { createPermissions } from './permissions';
+import { createPower } from './power';
+import { createPrefs } from './prefs';
+import { createRegistration } from './registration';
+import { createSessionBar } from './session-bar';
+import { createSignalling } from './signalling';
+import { createTimers } from './timers';
+
+export const FIRST_CONNECT_DELAY_MS = 800;
+export const ACCOUNT_REFRESH_DELAY_MS = 1500;
+export const FIRST_UPDATE_CHECK_MS = 6000;
+export const UPDATE_CHECK_INTERVAL_MS = 3 * 60 * 60 * 1000;
+export const STATE_PUSH_INTERVAL_MS = 2500;
+export const BRAND_TIME_LIMIT_MS = 2800;
+
+export interface Agent {
+  readonly ctx: AgentContext;
+  /** False when another instance holds the single-instance lock; this process then only quits. */
+  readonly isPrimaryInstance: boolean;
+  /** The start-up sequence; resolves once every step has been started. */
+  start(): Promise<void>;
+  /** The shutdown, in its order. Idempotent. */
+  shutdown(): void;
+  /** The process-wide error filter (installed on the process by app/main.ts). */
+  onUncaughtError(err: unknown): void;
+}
+
+export interface CreateAgentExtras {
+  edition?: EditionConfig;
+  logger?: Logger;
+}
+
+/** The capture size of the core's JPEG relay for a primary monitor: at most 1920 by 1080. */
+export function captureSizeFor(width: number, height: number): { width: number; height: number } {
+  return {
+    width: Math.min(1920, Math.max(1, Math.round(width))),
+    height: Math.min(1080, Math.max(1, Math.round(height))),
+  };
+}
+
+export function createAgent(
+  platform: Platform,
+  options: AgentOptions,
+  extras: CreateAgentExtras = {},
+): Agent {
+  const log = extras.logger ?? createLogger();
+  const timers = createTimers();
+  const { shell } = platform;
+
+  // Modules reach each other through ctx at call time, so the order of construction is free.
+  const ctx = {
+    platform,
+    options,
+    edition: extras.edition ?? EDITION_CONFIG,
+    log,
+    timers,
+  } as Partial<AgentContext> & {
+    -readonly [K in keyof AgentContext]?: AgentContext[K];
+  };
+  ctx.state = createCoreState(options.serverUrls.direct);
+  ctx.socket = null;
+  const full = ctx as AgentContext;
+  full.bridge = createBridge(full);
+  full.prefs = createPrefs(full);
+  full.brand = createBrand(full);
+  full.signalling = createSignalling(full);
+  full.registration = createRegistration(full);
+  full.admission = createAdmission(full);
+  full.mainWindow = createMainWindow(full);
+  full.power = createPower(full);
+  full.monitors = createMonitors(full);
+  full.permissions = createPermissions(full);
+  full.sessionBar = createSessionBar(full);
+  full.overlay = createAnnotOverlay(full);
+  full.neighbours = createNeighbours(full);
+  const c = full;
+
+  let updateCheckTimer: NodeJS.Timeout | null = null;
+  let pushInterval: NodeJS.Timeout | null = null;
+  let shutDown = false;
+
+  function onUncaughtError(err: unknown): void {
+    const message = err instanceof Error ? err.message : String(err);
+    if (c.state.isQuitting || message.includes('Object has been destroyed')) return;
+    log.error('[agent] UncaughtException:', err);
+  }
+
+  // Single-instance lock: a second instance quits at once; nothing else of the agent runs in it.
+  const isPrimaryInstance = shell.requestSingleInstanceLock();
+  if (!isPrimaryInstance) {
+    shell.quit();
+    shell.exit(0);
+    return { ctx: c, isPrimaryInstance, start: async () => {}, shutdown: () => {}, onUncaughtError };
+  }
+  shell.onSecondInstance(() => c.mainWindow.showForSecondInstance());
+
+  // Every bridge handler, once, for the life of the process.
+  c.prefs.registerBridge();
+  c.registration.registerBridge();
+  c.admission.registerBridge();
+  c.mainWindow.registerBridge();
+  c.monitors.registerBridge();
+  c.permissions.registerBridge();
+  c.sessionBar.registerBridge();
+  c.overlay.registerBridge();
+  c.bridge.registerOwnHandlers();
+
+  /** The connection snapshot, straight to the main window: every 2500 ms while no code exists, else on change. */
+  let lastPushedSignature = '';
+  function pushStateSnapshot(): void {
+    if (c.state.isQuitting || !c.bridge.isRendererReady() || !c.mainWindow.isMainWindowAlive()) return;
+    try {
+      const s = c.state;
+      const connected = c.signalling.isConnected();
+      const signature = [connected ? '1' : '0', s.SESSION_ID ?? '', s.STREAM_KEY ?? '', s.SERVER_URL].join(
+        '|',
+      );
+      if (signature === lastPushedSignature && s.SESSION_ID) return;
+      lastPushedSignature = signature;
+      c.mainWindow.getWindow()?.push('state-push', c.bridge.currentState());
+    } catch {
+      // ignored
+    }
+  }
+
+  async function start(): Promise<void> {
+    const host = c.neighbours.host;
+    // 1. Brand (awaited, bounded by the loader's own time limits).
+    try {
+      await c.brand.resolveAndRefreshBrand();
+      if (c.brand.isOnPremiseMode()) {
+        c.state.SERVER_URL = c.brand.getApiBase() ?? c.state.SERVER_URL;
+        log.log('[agent] On-Premise kurumsal marka aktif:', c.brand.activeBrand.appName, c.state.SERVER_URL);
+      }
+    } catch {
+      // the default brand and server stay
+    }
+    if (c.state.isQuitting) return;
+    // 2-4. Preferences, left-over installers, the start-with-Windows default.
+    c.prefs.loadLangPref();
+    c.prefs.loadWolPref();
+    c.prefs.loadThemePref();
+    host.cleanupOldUpdateTempFiles();
+    c.prefs.ensureDefaultStartupEnabled();
+    // 5-7. Profile, account, unattended password.
+    c.state.agentProfile = host.loadProfile();
+    c.state.authAccount = host.loadAuthAccount();
+    if (c.state.authAccount?.user) {
+      host.syncAgentProfileFromUser(c.state.authAccount.user);
+      timers.setTimeout(() => void host.refreshStoredAuthAccount().catch(() => {}), ACCOUNT_REFRESH_DELAY_MS);
+    }
+    c.state.unattendedPass = c.prefs.loadUnattendedPass();
+    // 8-10. Input controller, monitor map, main window and tray.
+    c.neighbours.input.loadInputController();
+    void c.monitors.updateActiveDisplayBounds().catch(() => {});
+    c.mainWindow.createWindow();
+    c.mainWindow.createTray();
+    // 11. Geographic language detection, not awaited.
+    void c.prefs.detectGeoLangOnStartup().catch(() => {});
+    // 12. The socket, once the page has had time to report ready.
+    timers.setTimeout(() => {
+      if (!c.state.isQuitting) c.signalling.connectSocket();
+    }, FIRST_CONNECT_DELAY_MS);
+    // 13. Update checks.
+    timers.setTimeout(() => {
+      if (!c.state.isQuitting) void host.checkForAppUpdates({ manual: false }).catch(() => {});
+    }, FIRST_UPDATE_CHECK_MS);
+    updateCheckTimer = timers.setInterval(() => {
+      if (!c.state.isQuitting) void host.checkForAppUpdates({ manual: false }).catch(() => {});
+    }, UPDATE_CHECK_INTERVAL_MS);
+    // 14. The state push.
+    pushInterval = timers.setInterval(pushStateSnapshot, STATE_PUSH_INTERVAL_MS);
+    // 15. Capture size of the core's JPEG relay from the primary monitor.
+    try {
+      const primary = shell.getPrimaryDisplay();
+      const size = captureSizeFor(
+        primary.bounds.width * primary.scaleFactor,
+        primary.bounds.height * primary.scaleFactor,
+      );
+      c.state.captureWidth = size.width;
+      c.state.captureHeight = size.height;
+      log.log(
+        '[agent] Primary display:',
+        `${primary.bounds.width}x${primary.bounds.height}`,
+        `${size.width}x${size.height}`,
+      );
+    } catch {
+      // the defaults stay
+    }
+  }
+
+  function shutdown(): void {
+    if (shutDown) return;
+    shutDown = true;
+    c.state.isQuitting = true;
+    const host = c.neighbours.host;
+    const step = (fn: () => void) => {
+      try {
+        fn();
+      } catch {
+        // each step's error is ignored
+      }
+    };
+    step(() => c.sessionBar.closeSessionBar());
+    step(() => c.neighbours.input.inputController?.destroy());
+    step(() => c.power.ensurePowerBlocker(false));
+    step(() => c.bridge.cancelWatchdog());
+    timers.clear(pushInterval);
+    pushInterval = null;
+    timers.clear(updateCheckTimer);
+    updateCheckTimer = null;
+    step(() => host.cancelUpdateDownload());
+    step(() => c.registration.stopRegistrationLoop());
+    step(() => host.stopKvkkWatcher());
+    step(() => c.neighbours.relay.clearCpuFallback());
+    step(() => c.neighbours.input.stopLiveCursorTracker(false));
+    step(() => c.neighbours.relay.stopCapture());
+    step(() => c.signalling.closeForShutdown());
+    timers.clearAll();
+  }
+
+  // The start-up on ready, then the last-window rule, then the shutdown.
+  void shell
+    .whenReady()
+    .then(() => start())
+    .catch((err) => onUncaughtError(err));
+  shell.onWindowAllClosed(() => {
+    if (platform.os.platform === 'darwin') return;
+    c.state.isQuitting = true;
+    shell.quit();
+  });
+  shell.onBeforeQuit(() => shutdown());
+
+  return { ctx: c, isPrimaryInstance, start, shutdown, onUncaughtError };
+}

@@ -1,0 +1,2 @@
+// The main window page: dashboard, streaming engine and connections, started in order.
+export {};

@@ -1,0 +1,2 @@
+// The main window preload: installs the `agent` bridge object.
+export {};

@@ -1,0 +1,84 @@
+// Entry of the agent: picks the shell (Electron when running inside it, else the Chromium shell),
+// builds the platform record, creates the agent and starts it.
+
+import { resolve } from 'node:path';
+import { io } from 'socket.io-client';
+import { CommandLineError, parseCommandLine } from './cli';
+import { createAgent } from './core/agent';
+import type { ServerUrls } from './core/context';
+import type { SignallingSocket, SocketFactory } from './core/signalling';
+import { AGENT_VERSION } from './edition-config';
+import { createNodeOs, nodeRun } from './platform/node-os';
+import type { Platform, Shell } from './platform/types';
+import { loadWin32Tables } from './platform/win32/loader';
+
+/** The service's default servers (public edition). */
+export const DEFAULT_SERVER_HOST = 'connect.zelvanto.com';
+export const DEFAULT_WEB_HOST = 'www.zelvanto.com';
+
+export function defaultServerUrls(): ServerUrls {
+  return {
+    direct: `https://${DEFAULT_SERVER_HOST}:49156`,
+    alt: `http://${DEFAULT_SERVER_HOST}:49155`,
+    fallback: `https://${DEFAULT_SERVER_HOST}`,
+    api: `https://${DEFAULT_WEB_HOST}`,
+  };
+}
+
+const socketFactory: SocketFactory = (url, options) => io(url, options) as unknown as SignallingSocket;
+
+async function pickShell(distDir: string, cl: ReturnType<typeof parseCommandLine>): Promise<Shell> {
+  if (process.versions.electron) {
+    const { createElectronShell } = await import('./platform/electron');
+    return createElectronShell({ userDataDir: cl.userDataDir, distDir });
+  }
+  const { createChromiumShell } = await import('./platform/chromium');
+  return await createChromiumShell({
+    userDataDir: cl.userDataDir,
+    headless: cl.headless,
+    remoteDebuggingPort: cl.remoteDebuggingPort,
+    distDir,
+    exePath: process.execPath,
+  });
+}
+
+async function main(): Promise<void> {
+  let cl: ReturnType<typeof parseCommandLine>;
+  try {
+    cl = parseCommandLine(process.argv.slice(2));
+  } catch (err) {
+    if (err instanceof CommandLineError) {
+      console.error(`[agent] ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  // dist/core/main.js: the pages and preloads sit beside core/.
+  const distDir = resolve(__dirname, '..');
+  let shell: Shell;
+  try {
+    shell = await pickShell(distDir, cl);
+  } catch (err) {
+    console.error('[agent] Kabuk başlatılamadı:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+  const platform: Platform = { shell, win32: loadWin32Tables(), run: nodeRun, os: createNodeOs() };
+  const agent = createAgent(platform, {
+    argv: process.argv.slice(2),
+    exePath: shell.getExePath(),
+    version: AGENT_VERSION,
+    serverUrls: defaultServerUrls(),
+    socketFactory,
+    distDir,
+  });
+  process.on('uncaughtException', (err) => agent.onUncaughtError(err));
+  process.on('unhandledRejection', (err) => agent.onUncaughtError(err));
+  const stop = () => {
+    agent.shutdown();
+    shell.quit();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,2 @@
+// The annot-overlay window's page script.
+export {};

@@ -1,0 +1,2 @@
+// The annot-overlay window's preload: installs its bridge object.
+export {};

@@ -1,0 +1,2 @@
+// The perm-popup window's page script.
+export {};

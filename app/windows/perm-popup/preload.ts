@@ -1,0 +1,2 @@
+// The perm-popup window's preload: installs its bridge object.
+export {};

@@ -1,0 +1,2 @@
+// The session-bar window's page script.
+export {};

@@ -1,0 +1,2 @@
+// The session-bar window's preload: installs its bridge object.
+export {};

@@ -1,0 +1,35 @@
+// What the build produces; shared by the build, the test setup and the shells.
+export const PAGES = [
+  { name: 'main', entry: 'app/dashboard/main-window.ts', html: 'app/dashboard/index.html' },
+  { name: 'perm-popup', entry: 'app/windows/perm-popup/page.ts', html: 'app/windows/perm-popup/index.html' },
+  {
+    name: 'session-bar',
+    entry: 'app/windows/session-bar/page.ts',
+    html: 'app/windows/session-bar/index.html',
+  },
+  {
+    name: 'annot-overlay',
+    entry: 'app/windows/annot-overlay/page.ts',
+    html: 'app/windows/annot-overlay/index.html',
+  },
+];
+
+export const PRELOADS = [
+  { name: 'main', entry: 'app/dashboard/preload.ts' },
+  { name: 'perm-popup', entry: 'app/windows/perm-popup/preload.ts' },
+  { name: 'session-bar', entry: 'app/windows/session-bar/preload.ts' },
+  { name: 'annot-overlay', entry: 'app/windows/annot-overlay/preload.ts' },
+];
+
+/** The manifest of one edition's build. The enterprise build has a package name and an `edition` field of its own. */
+export function buildManifest(pkg, edition) {
+  if (!pkg || typeof pkg.name !== 'string' || typeof pkg.version !== 'string') {
+    throw new Error('package.json has no name or version');
+  }
+  const manifest = { name: pkg.name, version: pkg.version, main: 'core/main.js', private: true };
+  if (edition === 'enterprise') {
+    manifest.name = 'zelvanto-enterprise';
+    manifest.edition = 'enterprise';
+  }
+  return manifest;
+}

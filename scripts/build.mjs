@@ -1,0 +1,91 @@
+// Builds the agent: the core bundle, one preload per window and one page bundle per window.
+// The edition is fixed here, from the package manifest; a manifest that cannot be read is a build error.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { buildManifest, PAGES, PRELOADS } from './build-config.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(root, 'dist');
+
+function parseEdition(argv, env) {
+  const arg = argv.find((a) => a.startsWith('--edition='));
+  const value = arg ? arg.slice('--edition='.length) : env.ZELV_EDITION || 'public';
+  if (value !== 'public' && value !== 'enterprise') {
+    throw new Error(`unknown edition "${value}" (public or enterprise)`);
+  }
+  return value;
+}
+
+async function main() {
+  const edition = parseEdition(process.argv.slice(2), process.env);
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const manifest = buildManifest(pkg, edition);
+
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  // The build's own manifest: what the shell names the per-user data folder after.
+  writeFileSync(join(outDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+
+  const define = {
+    __ZELV_MANIFEST__: JSON.stringify({
+      name: manifest.name,
+      version: manifest.version,
+      edition: manifest.edition ?? null,
+    }),
+  };
+  const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', define, legalComments: 'none' };
+
+  const builds = [
+    esbuild.build({
+      ...common,
+      entryPoints: [join(root, 'app/main.ts')],
+      outfile: join(outDir, 'core/main.js'),
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron', 'koffi', 'playwright-core', '@sparticuz/chromium'],
+    }),
+    ...PRELOADS.map((p) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [join(root, p.entry)],
+        outfile: join(outDir, 'preload', `${p.name}.js`),
+        platform: 'node',
+        format: 'cjs',
+        target: 'chrome130',
+        external: ['electron'],
+      }),
+    ),
+    ...PAGES.map((p) =>
+      esbuild.build({
+        ...common,
+        entryPoints: { page: join(root, p.entry) },
+        outdir: join(outDir, 'pages', p.name),
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome130',
+        loader: { '.svg': 'text', '.woff2': 'file', '.woff': 'file', '.png': 'dataurl', '.wav': 'dataurl' },
+        assetNames: 'assets/[name]-[hash]',
+      }),
+    ),
+  ];
+  await Promise.all(builds);
+  for (const p of PAGES) {
+    copyFileSync(join(root, p.html), join(outDir, 'pages', p.name, 'index.html'));
+  }
+  const assets = join(root, 'app/assets');
+  if (existsSync(assets)) {
+    mkdirSync(join(outDir, 'assets'), { recursive: true });
+    for (const f of ['icon.png', 'tray.png']) {
+      if (existsSync(join(assets, f))) copyFileSync(join(assets, f), join(outDir, 'assets', f));
+    }
+  }
+  console.log(`[build] ${manifest.name} ${manifest.version} (${edition}) -> dist/`);
+}
+
+main().catch((err) => {
+  console.error(`[build] failed: ${err?.message ?? err}`);
+  process.exit(1);
+});
