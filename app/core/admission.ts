@@ -1,5 +1,6 @@
 // Viewer admission and session teardown.
 import type { AgentContext } from './context';
+import type { SignallingSocket } from './signalling';
 
 export function createAdmission(ctx: AgentContext) {
   return {
@@ -8,5 +9,9 @@ export function createAdmission(ctx: AgentContext) {
       void ctx;
     },
     registerBridge(): void {},
+    /** Registers the viewer events (join, leave, approval, chat, requests) on a new connection. */
+    attachSocketHandlers(_socket: SignallingSocket): void {},
+    /** Forgets every viewer's profile (the connection was lost; `viewerIds` is already empty). */
+    clearViewerProfiles(): void {},
   };
 }
