@@ -142,7 +142,8 @@ describe('state push', () => {
 
   it('sends nothing before the page reports ready', async () => {
     const { agent, main } = await startedAgent();
-    await vi.advanceTimersByTimeAsync(10_000);
+    // Just short of the renderer watchdog, which counts the page as ready at 5000 ms.
+    await vi.advanceTimersByTimeAsync(4_900);
     expect(main.pushesOn('state-push')).toEqual([]);
     agent.shutdown();
   });
@@ -152,6 +153,7 @@ describe('state push', () => {
     platform.shell.sendCommand('renderer-ready', undefined, main.id);
     // Keep the connection out of the picture: this test drives the state by hand.
     vi.spyOn(agent.ctx.signalling, 'isConnected').mockReturnValue(false);
+    main.pushes.length = 0; // the ready report's own snapshot is not the periodic push
     await vi.advanceTimersByTimeAsync(2500 * 3);
     const first = main.pushesOn('state-push');
     expect(first).toHaveLength(3);
@@ -178,6 +180,7 @@ describe('state push', () => {
   it('stops once the main window is gone or the agent is quitting', async () => {
     const { agent, main, platform } = await startedAgent();
     platform.shell.sendCommand('renderer-ready', undefined, main.id);
+    main.pushes.length = 0; // the ready report's own snapshot is not the periodic push
     await vi.advanceTimersByTimeAsync(2500);
     expect(main.pushesOn('state-push')).toHaveLength(1);
     agent.ctx.state.isQuitting = true;

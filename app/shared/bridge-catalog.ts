@@ -328,7 +328,18 @@ const MAIN = [
   command('main', 'reboot-request-response', 'respondRebootReq', VIEWER_ANSWER, {
     args: { mode: 'record', fields: ['viewerId', ['approved', 'boolean']] },
   }),
-  push('main', 'perm-popup-resolved', 'onPermPopupResolved', 'record'),
+  push(
+    'main',
+    'perm-popup-resolved',
+    'onPermPopupResolved',
+    fields({
+      kind: 'string',
+      viewerId: opt('string'),
+      approved: 'boolean',
+      callerName: 'string',
+      callerCompany: 'string',
+    }),
+  ),
   command('main', 'set-clipboard', 'setClipboard', 'boolean'),
   command('main', 'set-file-transfer', 'setFileTransfer', 'boolean'),
   command('main', 'set-kvkk-auto-shield', 'setKvkkAutoShield', 'boolean', { args: BOOL }),
@@ -547,27 +558,49 @@ const MAIN = [
 // ---- the permission popup (`permPopupApi`) -----------------------------------------------------
 
 const PERM_POPUP = [
-  push('perm-popup', 'perm-popup-init', 'onInit', 'record'),
+  push(
+    'perm-popup',
+    'perm-popup-init',
+    'onInit',
+    fields({
+      kind: 'string',
+      viewerId: opt('string'),
+      callerName: 'string',
+      callerCompany: 'string',
+      timeoutSec: 'number',
+      lang: enumOf('tr', 'en'),
+      theme: enumOf('light', 'dark'),
+    }),
+  ),
   command('perm-popup', 'perm-popup-ready', 'ready', 'none'),
+  // The core fills a missing kind or viewer from the request on screen and reads `approved` as a boolean.
   command(
     'perm-popup',
     'perm-popup-respond',
     'respond',
-    fields({ kind: 'string', viewerId: 'string', approved: 'boolean' }),
+    fields({ kind: opt('string'), viewerId: opt('string'), approved: 'any' }),
   ),
 ] as const;
 
 // ---- the session bar (`sessionBarApi`) ---------------------------------------------------------
 
 const SESSION_BAR = [
-  push('session-bar', 'session-bar-data', 'onUpdate', 'record'),
+  push(
+    'session-bar',
+    'session-bar-data',
+    'onUpdate',
+    fields({ name: 'string', company: 'string', avatar_url: 'string', lang: 'string' }),
+  ),
   command('session-bar', 'session-bar-toggle-collapse', 'setCollapsed', 'boolean'),
   command('session-bar', 'session-bar-disconnect', 'disconnect', 'none'),
 ] as const;
 
 // ---- the annotation overlay (`annotApi`) -------------------------------------------------------
 
-const ANNOT_OVERLAY = [push('annot-overlay', 'annot-cmd', 'onCommand', 'record')] as const;
+// Passed on unchanged from the viewer; the page ignores what it does not know.
+const ANNOT_OVERLAY = [
+  push('annot-overlay', 'annot-cmd', 'onCommand', fields({ action: 'string' })),
+] as const;
 
 export const BRIDGE_CATALOG = [...MAIN, ...PERM_POPUP, ...SESSION_BAR, ...ANNOT_OVERLAY] as const;
 

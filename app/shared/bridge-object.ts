@@ -81,3 +81,26 @@ export function buildBridgeObject(kind: BridgeWindowKind, transport: BridgeTrans
   }
   return Object.freeze(obj);
 }
+
+/** The part of Electron's ipcRenderer a preload's transport uses (typed here so pages need no electron). */
+export interface IpcRendererLike {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+/** The Electron preloads' transport. The page never sees the IPC event object, only the payload. */
+export function ipcRendererTransport(ipc: IpcRendererLike): BridgeTransport {
+  return {
+    invoke: (channel, payload) => ipc.invoke(channel, payload),
+    send: (channel, payload) => ipc.send(channel, payload),
+    subscribe(channel, listener) {
+      const wrapped = (_event: unknown, data: unknown) => listener(data);
+      ipc.on(channel, wrapped);
+      return () => {
+        ipc.removeListener(channel, wrapped);
+      };
+    },
+  };
+}

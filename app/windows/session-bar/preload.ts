@@ -1,2 +1,9 @@
-// The session-bar window's preload: installs its bridge object.
-export {};
+// The session-bar window's preload: installs its bridge object, and nothing else, in the page.
+// The page runs sandboxed and context-isolated; it reaches the core only through these methods.
+import { contextBridge, ipcRenderer } from 'electron';
+import { BRIDGE_GLOBAL_NAME, buildBridgeObject, ipcRendererTransport } from '../../shared/bridge-object';
+
+contextBridge.exposeInMainWorld(
+  BRIDGE_GLOBAL_NAME['session-bar'],
+  buildBridgeObject('session-bar', ipcRendererTransport(ipcRenderer)),
+);

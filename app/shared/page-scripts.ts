@@ -1,0 +1,82 @@
+// The fixed scripts the core runs inside its pages. A script is a self-contained function (it is sent
+// as source text, so it may use nothing from this module); its arguments travel only as JSON data,
+// so no value, however hostile, can change what runs. Shells run them with `pageScriptSource`, or
+// hand the function and its arguments to an engine facility that passes data the same way.
+
+/**
+ * Writes a newly assigned session code straight into the main window, before or without the page's
+ * own subscriptions. Values are written as text, never as markup; a missing element is skipped.
+ */
+function writeSessionCode(
+  displayCode: string,
+  readyText: string,
+  connectedText: string,
+  coreEnglish: boolean,
+): void {
+  const w = window as unknown as { _agentLang?: unknown; viewers?: unknown };
+  const english = coreEnglish === true || w._agentLang === 'en';
+  const el = (id: string): HTMLElement | null => document.getElementById(id);
+  const step = (fn: () => void): void => {
+    try {
+      fn();
+    } catch {
+      // one failed step leaves the others
+    }
+  };
+  const viewerCount = (): number => {
+    const v = w.viewers;
+    if (v instanceof Map) return v.size;
+    if (Array.isArray(v)) return v.length;
+    if (v && typeof v === 'object') return Object.keys(v).length;
+    return 0;
+  };
+  step(() => {
+    const code = el('sessionCode');
+    if (!code) return;
+    code.textContent = String(displayCode);
+    code.classList.remove('loading');
+  });
+  step(() => {
+    const dot = el('connDot');
+    if (dot) dot.className = 'dot green pulse';
+  });
+  step(() => {
+    const status = el('connStatus');
+    if (status && viewerCount() === 0) {
+      status.textContent = english ? 'Ready — awaiting connection' : String(readyText);
+    }
+  });
+  step(() => {
+    const dot = el('statusDot');
+    if (dot) dot.className = 'dot green';
+  });
+  step(() => {
+    const text = el('statusText');
+    if (text) text.textContent = english ? 'Connected' : String(connectedText);
+  });
+}
+
+export const PAGE_SCRIPTS = {
+  'write-session-code': writeSessionCode,
+} as const;
+
+export type PageScriptName = keyof typeof PAGE_SCRIPTS;
+
+export function isPageScriptName(name: string): name is PageScriptName {
+  return Object.hasOwn(PAGE_SCRIPTS, name);
+}
+
+/**
+ * JSON made safe to sit in any script text: the characters that could end a surrounding script
+ * element or a line are written as escapes (the value stays the same).
+ */
+export function jsonForScript(value: unknown): string {
+  const json = JSON.stringify(value) ?? 'null';
+  return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The script text that runs one fixed script with its arguments, the arguments as JSON data only. */
+export function pageScriptSource(name: PageScriptName, args: readonly unknown[]): string {
+  const fn = PAGE_SCRIPTS[name];
+  return `(${fn.toString()}).apply(null, ${jsonForScript([...args])});`;
+}
