@@ -21,6 +21,9 @@ export const PRELOADS = [
   { name: 'annot-overlay', entry: 'app/windows/annot-overlay/preload.ts' },
 ];
 
+/** The Chromium shell's page bridge: a browser script the shell runs in each of its pages before the page's own. */
+export const CHROMIUM_BRIDGE = { name: 'chromium-bridge', entry: 'app/platform/chromium/page-bridge.ts' };
+
 /** The manifest of one edition's build. The enterprise build has a package name and an `edition` field of its own. */
 export function buildManifest(pkg, edition) {
   if (!pkg || typeof pkg.name !== 'string' || typeof pkg.version !== 'string') {

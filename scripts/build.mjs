@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { buildManifest, PAGES, PRELOADS } from './build-config.mjs';
+import { buildManifest, CHROMIUM_BRIDGE, PAGES, PRELOADS } from './build-config.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist');
@@ -58,6 +58,15 @@ async function main() {
         external: ['electron'],
       }),
     ),
+    esbuild.build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [join(root, CHROMIUM_BRIDGE.entry)],
+      outfile: join(outDir, 'preload', `${CHROMIUM_BRIDGE.name}.js`),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome130',
+    }),
     ...PAGES.map((p) =>
       esbuild.build({
         ...common,

@@ -1,0 +1,63 @@
+// What the Chromium shell's host (Node) and its page bridge (page-bridge.ts) say to each other.
+// Shared by both sides; nothing here may reach Node or the DOM.
+
+/** The global under which the host leaves the page bridge its configuration (removed at once). */
+export const BRIDGE_CONFIG_GLOBAL = '__zelvBridgeConfig';
+/** The host's call function, exposed to every page of the browser context (removed by the bridge). */
+export const BRIDGE_BINDING = '__zelvBridgeHost';
+/** The page bridge's push entry, called by the host to deliver one push. */
+export const BRIDGE_PUSH = '__zelvBridgePush';
+
+export interface BridgeConfig {
+  /** The window's catalogue kind. */
+  kind: string;
+  binding: string;
+  pushName: string;
+  /** Report key presses to the host (for the shell's before-input listeners). */
+  keys: boolean;
+}
+
+/** A request (answered) or a command (one-way) from the page. */
+export interface PageMessage {
+  op: 'invoke' | 'send';
+  channel: string;
+  payload: unknown;
+}
+
+/** A key pressed in the page, before the page handles it. */
+export interface KeyMessage {
+  op: 'key';
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export type HostMessage = PageMessage | KeyMessage;
+
+/** Reads a message the page sent; anything else (a foreign page calling the host by hand) is null. */
+export function parseHostMessage(raw: unknown): HostMessage | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const m = raw as Record<string, unknown>;
+  if ((m.op === 'invoke' || m.op === 'send') && typeof m.channel === 'string') {
+    return { op: m.op, channel: m.channel, payload: m.payload };
+  }
+  if (m.op === 'key' && (m.type === 'keyDown' || m.type === 'keyUp') && typeof m.key === 'string') {
+    return {
+      op: 'key',
+      type: m.type,
+      key: m.key,
+      control: m.control === true,
+      shift: m.shift === true,
+      alt: m.alt === true,
+    };
+  }
+  return null;
+}
+
+/** The init script of one window: its configuration, then the page bridge bundle. */
+export function bridgeInitScript(kind: string, bundle: string, keys: boolean): string {
+  const cfg: BridgeConfig = { kind, binding: BRIDGE_BINDING, pushName: BRIDGE_PUSH, keys };
+  return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(cfg)};\n${bundle}`;
+}

@@ -1,0 +1,91 @@
+// The page side of the Chromium shell's bridge. It runs in the page before any of the page's own
+// scripts (an init script), takes the host's call function and the window's kind that the host set
+// for it, hides both, and installs the window's bridge object (`agent`, `permPopupApi`, ...) built from
+// the catalogue. The page tests load the very same script with a recording host.
+
+import type { BridgeWindowKind } from '../../shared/bridge-catalog';
+import { BRIDGE_GLOBAL_NAME, type BridgeTransport, buildBridgeObject } from '../../shared/bridge-object';
+import {
+  BRIDGE_CONFIG_GLOBAL,
+  type BridgeConfig,
+  type KeyMessage,
+  type PageMessage,
+} from './bridge-protocol';
+
+type HostCall = (msg: PageMessage | KeyMessage) => Promise<unknown>;
+type Listener = (data: unknown) => void;
+
+function install(): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const cfg = g[BRIDGE_CONFIG_GLOBAL] as BridgeConfig | undefined;
+  delete g[BRIDGE_CONFIG_GLOBAL];
+  if (!cfg || typeof cfg !== 'object') return;
+  const call = g[cfg.binding] as HostCall | undefined;
+  // The raw call function stays reachable only through the bridge object.
+  delete g[cfg.binding];
+  if (typeof call !== 'function') return;
+
+  const listeners = new Map<string, Set<Listener>>();
+  const transport: BridgeTransport = {
+    invoke: (channel, payload) => call({ op: 'invoke', channel, payload }),
+    send(channel, payload) {
+      call({ op: 'send', channel, payload }).catch(() => {});
+    },
+    subscribe(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  };
+
+  const deliver = (channel: unknown, data: unknown): void => {
+    if (typeof channel !== 'string') return;
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(data);
+      } catch (err) {
+        // A failing subscriber is the page's own error: report it as one, keep delivering to the others.
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  };
+
+  const kind = cfg.kind as BridgeWindowKind;
+  Object.defineProperty(window, BRIDGE_GLOBAL_NAME[kind], {
+    value: buildBridgeObject(kind, transport),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+  Object.defineProperty(window, cfg.pushName, {
+    value: deliver,
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  if (cfg.keys) {
+    const onKey = (e: KeyboardEvent): void => {
+      call({
+        op: 'key',
+        type: e.type === 'keydown' ? 'keyDown' : 'keyUp',
+        key: e.key,
+        control: e.ctrlKey,
+        shift: e.shiftKey,
+        alt: e.altKey,
+      }).catch(() => {});
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('keyup', onKey, true);
+  }
+}
+
+install();

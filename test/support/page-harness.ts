@@ -1,0 +1,228 @@
+// The page-test harness: one built page (dist/pages/<kind>/index.html) in headless Chromium, with
+// its bridge object built by the catalogue's buildBridgeObject over a recording host. The test answers
+// requests, emits pushes, reads what the page sent, and may run the page on a fake clock. A page error
+// or a console error fails the page's test (close() rejects with them) unless the test allows it.
+//
+//   const h = await openPage('main', { answers: { 'get-current-state': state }, clock: true });
+//   await h.waitForCall('renderer-ready');
+//   await h.push('session', { sessionId: '1234567890' });
+//   await h.close();
+
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Clock, Page } from 'playwright-core';
+import { pushToPage, readBridgeBundle } from '../../app/platform/chromium/bridge-host';
+import {
+  BRIDGE_BINDING,
+  bridgeInitScript,
+  parseHostMessage,
+} from '../../app/platform/chromium/bridge-protocol';
+import { type BridgeWindowKind, catalogEntry } from '../../app/shared/bridge-catalog';
+import { DIST_DIR, ensureBuilt, sharedBrowser } from './chromium';
+
+export type PageKind = BridgeWindowKind;
+
+/** One request or command the page sent, in order. */
+export interface PageCall {
+  channel: string;
+  kind: 'request' | 'command';
+  payload: unknown;
+}
+
+/** A request's answer: a value, or a function of the payload (may be async; a throw rejects the page's promise). */
+export type Answer = ((payload: unknown) => unknown) | object | string | number | boolean | null | undefined;
+
+export interface OpenPageOptions {
+  /** Answers in place before the page's scripts run. Unanswered requests get the catalogue's fallback. */
+  answers?: Record<string, Answer>;
+  /** Installs Playwright's fake clock, paused, before the page loads (at `time`, else now). */
+  clock?: boolean | { time: number | string | Date };
+  viewport?: { width: number; height: number };
+  /** localStorage entries written before the page's first load (not again on reload). */
+  localStorage?: Record<string, string>;
+  /** Console errors or page errors matching one of these do not fail the test. */
+  allowErrors?: ReadonlyArray<string | RegExp>;
+  /** Appended to the page URL (e.g. "?lang=en"). */
+  search?: string;
+  /** Waits for the page's load event (default true). */
+  waitForLoad?: boolean;
+  /** An HTML file to load in place of the built page (the harness's own tests use small fixtures). */
+  file?: string;
+}
+
+export interface PageHarness {
+  readonly kind: PageKind;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Playwright's clock of the page (installed only with the `clock` option). */
+  readonly clock: Clock;
+  /** Every request and command the page sent, in order. */
+  readonly calls: PageCall[];
+  /** Page errors and console errors seen so far (allowed ones excluded). */
+  readonly errors: string[];
+  /** Sets the answer to a request (replaces an earlier one). */
+  answer(channel: string, valueOrFn: Answer): void;
+  /** Delivers one push to the page's subscribers; resolves once they ran. */
+  push(channel: string, data?: unknown): Promise<void>;
+  /** The payloads sent on one channel so far. */
+  callsOn(channel: string): unknown[];
+  /** The first call on the channel (already made or still to come) that matches. */
+  waitForCall(
+    channel: string,
+    match?: (payload: unknown) => boolean,
+    opts?: { timeoutMs?: number },
+  ): Promise<PageCall>;
+  /** Forgets the calls recorded so far. */
+  clearCalls(): void;
+  /** Throws when page or console errors were seen. */
+  assertNoErrors(): void;
+  /** Closes the page; rejects when page or console errors were seen. */
+  close(): Promise<void>;
+}
+
+const KINDS: readonly PageKind[] = ['main', 'perm-popup', 'session-bar', 'annot-overlay'];
+
+function pageFile(kind: PageKind): string {
+  return join(DIST_DIR, 'pages', kind, 'index.html');
+}
+
+function checkChannel(kind: PageKind, channel: string, want: 'request' | 'push'): void {
+  const e = catalogEntry(channel);
+  if (!e || e.window !== kind || e.kind !== want) {
+    throw new Error(`"${channel}" is not a ${want} of the ${kind} window in the bridge catalogue`);
+  }
+}
+
+export async function openPage(kind: PageKind, options: OpenPageOptions = {}): Promise<PageHarness> {
+  if (!KINDS.includes(kind)) throw new Error(`unknown page kind "${kind}"`);
+  ensureBuilt(
+    options.file
+      ? ['preload/chromium-bridge.js']
+      : [`pages/${kind}/index.html`, `pages/${kind}/page.js`, 'preload/chromium-bridge.js'],
+  );
+  const bundle = readBridgeBundle(DIST_DIR);
+
+  const browser = await sharedBrowser();
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+  });
+  const calls: PageCall[] = [];
+  const errors: string[] = [];
+  const answers = new Map<string, Answer>();
+  const waiters: Array<{ channel: string; match: (p: unknown) => boolean; resolve: (c: PageCall) => void }> =
+    [];
+  const allowed = options.allowErrors ?? [];
+  const isAllowed = (text: string) =>
+    allowed.some((a) => (typeof a === 'string' ? text.includes(a) : a.test(text)));
+
+  for (const [channel, value] of Object.entries(options.answers ?? {})) {
+    checkChannel(kind, channel, 'request');
+    answers.set(channel, value);
+  }
+
+  const record = (call: PageCall) => {
+    calls.push(call);
+    for (const w of [...waiters]) {
+      if (w.channel === call.channel && w.match(call.payload)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(call);
+      }
+    }
+  };
+
+  await context.exposeBinding(BRIDGE_BINDING, async (_source, raw: unknown) => {
+    const msg = parseHostMessage(raw);
+    if (!msg || msg.op === 'key') return undefined;
+    if (msg.op === 'send') {
+      record({ channel: msg.channel, kind: 'command', payload: msg.payload });
+      return undefined;
+    }
+    record({ channel: msg.channel, kind: 'request', payload: msg.payload });
+    if (!answers.has(msg.channel)) return catalogEntry(msg.channel)?.fallback ?? null;
+    const a = answers.get(msg.channel);
+    return typeof a === 'function' ? await (a as (p: unknown) => unknown)(msg.payload) : a;
+  });
+  await context.addInitScript({ content: bridgeInitScript(kind, bundle, false) });
+  if (options.localStorage) {
+    const entries = JSON.stringify(options.localStorage);
+    await context.addInitScript({
+      content: `(() => { if (sessionStorage.getItem('__zelvSeeded')) return; sessionStorage.setItem('__zelvSeeded', '1');
+        const e = ${entries}; for (const k of Object.keys(e)) localStorage.setItem(k, e[k]); })();`,
+    });
+  }
+  if (options.clock) {
+    // Installed paused: the page's time moves only when the test runs the clock.
+    const time = options.clock === true ? Date.now() : options.clock.time;
+    await context.clock.install({ time });
+    await context.clock.pauseAt(time);
+  }
+
+  const page = await context.newPage();
+  page.on('pageerror', (err) => {
+    const text = `page error: ${err.message}`;
+    if (!isAllowed(text)) errors.push(text);
+  });
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const text = `console error: ${m.text()}`;
+    if (!isAllowed(text)) errors.push(text);
+  });
+
+  const url = pathToFileURL(options.file ?? pageFile(kind)).href + (options.search ?? '');
+  await page.goto(url, { waitUntil: options.waitForLoad === false ? 'commit' : 'load' });
+
+  const harness: PageHarness = {
+    kind,
+    page,
+    context,
+    clock: page.clock,
+    calls,
+    errors,
+    answer(channel, valueOrFn) {
+      checkChannel(kind, channel, 'request');
+      answers.set(channel, valueOrFn);
+    },
+    async push(channel, data) {
+      checkChannel(kind, channel, 'push');
+      await pushToPage(page, channel, data);
+    },
+    callsOn: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.payload),
+    waitForCall(channel, match = () => true, opts = {}) {
+      const done = calls.find((c) => c.channel === channel && match(c.payload));
+      if (done) return Promise.resolve(done);
+      const timeoutMs = opts.timeoutMs ?? 5000;
+      return new Promise<PageCall>((resolve, reject) => {
+        const w = {
+          channel,
+          match,
+          resolve: (c: PageCall) => {
+            clearTimeout(timer);
+            resolve(c);
+          },
+        };
+        // A real-time limit: the page's fake clock does not drive the harness.
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(w), 1);
+          const seen = calls.map((c) => c.channel).join(', ') || 'none';
+          reject(
+            new Error(
+              `the ${kind} page sent no matching "${channel}" within ${timeoutMs} ms (sent: ${seen})`,
+            ),
+          );
+        }, timeoutMs);
+        waiters.push(w);
+      });
+    },
+    clearCalls() {
+      calls.length = 0;
+    },
+    assertNoErrors() {
+      if (errors.length) throw new Error(`the ${kind} page reported errors:\n${errors.join('\n')}`);
+    },
+    async close() {
+      await context.close().catch(() => {});
+      harness.assertNoErrors();
+    },
+  };
+  return harness;
+}
