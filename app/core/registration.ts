@@ -1,11 +1,412 @@
-// Host registration and the session code.
-import type { AgentContext } from './context';
+// Host registration and the session code: "host:create" after every connection (repeated until a
+// code arrives, for a limited time per connection), the code from the acknowledgement or from
+// "host:created" (the first wins), its saving and its reports to the main window, the reset
+// ("host:recreate") and the server's profile sync.
+
+import type { AgentContext, AgentProfile } from './context';
+import type { SignallingSocket } from './signalling';
+
+export const REGISTRATION_RETRY_MS = 3000;
+export const REGISTRATION_LIMIT_MS = 120000;
+export const SESSION_REPEAT_DELAYS_MS = [500, 1000, 2000] as const;
+export const UPDATE_CHECK_DELAY_MS = 2000;
+
+/** A session code is exactly ten digits; anything else from the server is refused. */
+export const SESSION_CODE_RE = /^\d{10}$/;
+
+/** `SessionInfo`: the payload of the "session" push. */
+export interface SessionInfo {
+  sessionId: string;
+  streamKey: string | null;
+  serverUrl: string;
+}
+
+export interface WolInfo {
+  macs: string[];
+  broadcasts: string[];
+  lanIps: string[];
+  nicType: string;
+}
+
+export interface HostMeta {
+  hostname: string;
+  osUser: string;
+  lanIp: string;
+  mac: string;
+}
+
+export interface HostCreateRecord {
+  preferredId: string | null;
+  deviceToken: string;
+  unattendedPass: string | null;
+  toolboxAllowed: boolean;
+  rebootAllowed: boolean;
+  wolInfo: WolInfo | null;
+  hostMeta?: HostMeta;
+}
+
+const PROFILE_FIELDS = ['id', 'email', 'name', 'company', 'title_prof', 'department', 'avatar_url'] as const;
+const UPDATE_BUSY = new Set(['downloading', 'verifying', 'installing', 'checking']);
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+const validCode = (v: unknown): string | null =>
+  typeof v === 'string' && SESSION_CODE_RE.test(v) ? v : null;
+const validKey = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
+
+/** A profile value that counts as known: a non-empty text or a non-zero number. */
+function knownValue(v: unknown): string | number | null {
+  if (typeof v === 'string') return v.length > 0 ? v : null;
+  if (typeof v === 'number') return Number.isFinite(v) && v !== 0 ? v : null;
+  return null;
+}
+
+/** Compares dotted versions part by part as numbers (a leading "v" ignored): 1, -1 or 0. */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string) => {
+    const p = v
+      .trim()
+      .replace(/^v/i, '')
+      .split('.')
+      .map((x) => (/^\d+$/.test(x) ? Number(x) : 0));
+    while (p.length < 3) p.push(0);
+    return p;
+  };
+  const pa = parts(a);
+  const pb = parts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d > 0 ? 1 : -1;
+  }
+  return 0;
+}
+
+const MAC_RE = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
+
+/** IPv4 broadcast address of an address and its netmask, or null. */
+function broadcastOf(address: string, netmask: string): string | null {
+  const a = address.split('.').map(Number);
+  const m = netmask.split('.').map(Number);
+  if (
+    a.length !== 4 ||
+    m.length !== 4 ||
+    [...a, ...m].some((n) => !Number.isInteger(n) || n < 0 || n > 255)
+  ) {
+    return null;
+  }
+  return a.map((n, i) => (n | (~(m[i] ?? 0) & 255)) & 255).join('.');
+}
 
 export function createRegistration(ctx: AgentContext) {
-  return {
-    stopRegistrationLoop(): void {
-      void ctx;
+  let createRetry: NodeJS.Timeout | null = null;
+  let loopStopTimer: NodeJS.Timeout | null = null;
+  /** Counts registration loops, so a limit timer of an earlier connection never stops a later loop. */
+  let loopGeneration = 0;
+  const sessionPushTimers = new Set<NodeJS.Timeout>();
+
+  const s = () => ctx.state;
+
+  /**
+   * The host's Wake-on-LAN description from its network interfaces (external IPv4 only, at most
+   * four of each kind); never fails.
+   */
+  function collectLocalWolInfo(): WolInfo {
+    const info: WolInfo = { macs: [], broadcasts: [], lanIps: [], nicType: 'unknown' };
+    try {
+      for (const nic of ctx.platform.os.networkInterfaces()) {
+        if (nic.internal || nic.family !== 'IPv4') continue;
+        const mac = nic.mac.toUpperCase();
+        if (
+          MAC_RE.test(mac) &&
+          mac !== '00:00:00:00:00:00' &&
+          !info.macs.includes(mac) &&
+          info.macs.length < 4
+        ) {
+          info.macs.push(mac);
+        }
+        if (!info.lanIps.includes(nic.address) && info.lanIps.length < 4) info.lanIps.push(nic.address);
+        const bc = broadcastOf(nic.address, nic.netmask);
+        if (bc && !info.broadcasts.includes(bc) && info.broadcasts.length < 4) info.broadcasts.push(bc);
+        if (info.nicType === 'unknown')
+          info.nicType = /wi-?fi|wlan|wireless/i.test(nic.name) ? 'wifi' : 'ethernet';
+      }
+    } catch {
+      return { macs: [], broadcasts: [], lanIps: [], nicType: 'unknown' };
+    }
+    return info;
+  }
+
+  function buildHostMeta(wol: WolInfo): HostMeta {
+    const os = ctx.platform.os;
+    const name = (os.userName || os.env.USERNAME || '').trim();
+    const domain = (os.env.USERDOMAIN || os.userDomain || '').trim();
+    const osUser = domain && name ? `${domain}\\${name}` : name;
+    return {
+      hostname: (os.hostName || '').slice(0, 80),
+      osUser: osUser.slice(0, 100),
+      lanIp: wol.lanIps[0] ?? '',
+      mac: wol.macs[0] ?? '',
+    };
+  }
+
+  function buildRecord(): HostCreateRecord {
+    const wol = collectLocalWolInfo();
+    const pass = s().unattendedPass;
+    const record: HostCreateRecord = {
+      preferredId: validCode(ctx.prefs.getSavedSessionId()),
+      deviceToken: ctx.prefs.getDeviceToken(),
+      // Never over a plain connection (only TLS, or the customer's own server).
+      unattendedPass: pass && ctx.signalling.isSecureConnection() ? pass : null,
+      toolboxAllowed: !!s().toolboxAllowed,
+      rebootAllowed: !!s().rebootAllowed,
+      wolInfo: ctx.prefs.wolEnabled === false ? null : wol,
+    };
+    if (ctx.brand.isOnPremiseMode()) {
+      try {
+        record.hostMeta = buildHostMeta(wol);
+      } catch {
+        // the field stays absent
+      }
+    }
+    return record;
+  }
+
+  function cancelSessionPushes(): void {
+    for (const t of sessionPushTimers) ctx.timers.clear(t);
+    sessionPushTimers.clear();
+  }
+
+  function saveId(id: string): void {
+    try {
+      ctx.prefs.saveSessionId(id);
+    } catch (err) {
+      ctx.log.warn('[agent] ID kaydedilemedi:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  function clearSavedId(): void {
+    try {
+      ctx.prefs.saveSessionId(null);
+    } catch {
+      // ignored
+    }
+  }
+
+  /** Save, the four "session" pushes, the direct write into the page and the monitor report. */
+  function announceCode(code: string, streamKey: string | null): void {
+    saveId(code);
+    registration.sendSessionRepeat(code, streamKey);
+    try {
+      ctx.bridge.injectSessionToUI(code);
+    } catch {
+      // ignored
+    }
+    void ctx.monitors
+      .updateActiveDisplayBounds()
+      .then(() => broadcastScreensToServer())
+      .catch(() => {});
+  }
+
+  /** "screen:count" belongs to the monitor map; it reports the monitors once it exists. */
+  function broadcastScreensToServer(): void {}
+
+  /** Owned by the host services' team notifications (on-premise, signed in); not built yet. */
+  function syncOnPremTeamNotifications(): void {}
+
+  function takeCode(code: string, streamKey: string | null, source: 'cb' | 'event'): void {
+    s().SESSION_ID = code;
+    if (streamKey) s().STREAM_KEY = streamKey;
+    announceCode(code, streamKey);
+    registration.stopRegistrationLoop();
+    ctx.log.log(source === 'cb' ? '[agent] Oturum (cb):' : '[agent] Oturum (event):', code);
+  }
+
+  function refusedCode(v: unknown): void {
+    if (v !== undefined && v !== null && v !== '') {
+      ctx.log.warn('[agent] Sunucudan gelen oturum kodu geçersiz, yok sayıldı.');
+    }
+  }
+
+  function scheduleUpdateCheckFor(latest: unknown): void {
+    if (typeof latest !== 'string') return;
+    const clean = latest.trim().replace(/^v/i, '').trim();
+    if (!clean) return;
+    const host = ctx.neighbours.host;
+    const st = host._updateState;
+    if (compareVersions(clean, ctx.options.version) <= 0) return;
+    if (compareVersions(clean, st.latestVersion) === 0) return;
+    if (UPDATE_BUSY.has(st.status)) return;
+    ctx.timers.setTimeout(() => {
+      if (!s().isQuitting) void host.checkForAppUpdates({ manual: false }).catch(() => {});
+    }, UPDATE_CHECK_DELAY_MS);
+  }
+
+  const registration = {
+    /** One registration attempt ("host:create"). */
+    tryHostCreate(): void {
+      const sock = ctx.socket;
+      if (!sock?.connected || s().isQuitting) return;
+      if (s().SESSION_ID) {
+        registration.stopRegistrationLoop();
+        return;
+      }
+      const record = buildRecord();
+      try {
+        sock.emit('host:create', record, (ack: unknown) => {
+          if (ctx.socket !== sock || s().isQuitting) return;
+          if (!isRecord(ack) || ack.ok !== true || s().SESSION_ID) return;
+          const code = validCode(ack.sessionId);
+          if (!code) {
+            refusedCode(ack.sessionId);
+            return;
+          }
+          takeCode(code, validKey(ack.streamKey), 'cb');
+        });
+      } catch {
+        // ignored: the loop tries again
+      }
     },
-    registerBridge(): void {},
+
+    /** Started by each successful connection: one attempt now, then every 3000 ms for 120000 ms. */
+    startRegistration(): void {
+      registration.stopRegistrationLoop();
+      const generation = ++loopGeneration;
+      registration.tryHostCreate();
+      if (s().SESSION_ID || s().isQuitting) return;
+      createRetry = ctx.timers.setInterval(() => registration.tryHostCreate(), REGISTRATION_RETRY_MS);
+      loopStopTimer = ctx.timers.setTimeout(() => {
+        if (generation === loopGeneration) registration.stopRegistrationLoop();
+      }, REGISTRATION_LIMIT_MS);
+    },
+
+    stopRegistrationLoop(): void {
+      ctx.timers.clear(createRetry);
+      createRetry = null;
+      ctx.timers.clear(loopStopTimer);
+      loopStopTimer = null;
+    },
+
+    isRegistrationLoopRunning: (): boolean => createRetry !== null,
+
+    /**
+     * The code is withdrawn from memory (a connection loss, a replaced connection): the loop stops
+     * and "session" pushes still pending are cancelled, so none brings the old code back. The
+     * saved code and the stream key stay.
+     */
+    clearSessionCode(): void {
+      s().SESSION_ID = null;
+      cancelSessionPushes();
+      registration.stopRegistrationLoop();
+    },
+
+    /** Pushes one `SessionInfo` at once and the same record after 500, 1000 and 2000 ms. */
+    sendSessionRepeat(sessionId: string, streamKey: string | null): void {
+      cancelSessionPushes();
+      const info: SessionInfo = {
+        sessionId,
+        streamKey: streamKey ?? s().STREAM_KEY,
+        serverUrl: s().SERVER_URL,
+      };
+      ctx.bridge.send('session', { ...info });
+      for (const ms of SESSION_REPEAT_DELAYS_MS) {
+        const t = ctx.timers.setTimeout(() => {
+          sessionPushTimers.delete(t);
+          if (s().SESSION_ID === info.sessionId) ctx.bridge.send('session', { ...info });
+        }, ms);
+        sessionPushTimers.add(t);
+      }
+    },
+
+    /** The server's second delivery "host:created". */
+    onHostCreated(payload: unknown, sock: SignallingSocket): void {
+      if (!isRecord(payload) || s().isQuitting) return;
+      const token = s().authAccount?.token;
+      if (token) {
+        ctx.signalling.emitSecret('user:auth-subscribe', { token });
+        if (ctx.brand.isOnPremiseMode()) ctx.timers.setTimeout(syncOnPremTeamNotifications, 800);
+      }
+      try {
+        scheduleUpdateCheckFor(payload.latestAgentVersion);
+      } catch {
+        // ignored
+      }
+      const key = validKey(payload.streamKey);
+      if (key) s().STREAM_KEY = key;
+      const held = s().SESSION_ID;
+      if (held) {
+        if (key)
+          ctx.bridge.send('session', {
+            sessionId: held,
+            streamKey: s().STREAM_KEY,
+            serverUrl: s().SERVER_URL,
+          });
+        return;
+      }
+      if (ctx.socket !== sock) return;
+      const code = validCode(payload.sessionId);
+      if (code) takeCode(code, key, 'event');
+      else refusedCode(payload.sessionId);
+    },
+
+    /** The server's "agent:profile-sync": known values are never erased by empty ones. */
+    onProfileSync(payload: unknown): void {
+      if (!isRecord(payload)) return;
+      const cur = s().agentProfile ?? {};
+      const next: AgentProfile = {};
+      for (const f of PROFILE_FIELDS) {
+        const v = knownValue(payload[f]) ?? knownValue((cur as Record<string, unknown>)[f]);
+        (next as Record<string, unknown>)[f] = v;
+      }
+      s().agentProfile = next;
+      ctx.bridge.send('profile-synced', { ...next });
+    },
+
+    /** The local user asked for a new code. */
+    resetSessionId(): void {
+      clearSavedId();
+      cancelSessionPushes();
+      s().SESSION_ID = null;
+      s().STREAM_KEY = null;
+      s().viewerIds = [];
+      const input = ctx.neighbours.input;
+      const host = ctx.neighbours.host;
+      const step = (fn: () => void) => {
+        try {
+          fn();
+        } catch {
+          // ignored
+        }
+      };
+      step(() => input.inputController?.setViewerState(false));
+      step(() => ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0));
+      step(() => ctx.neighbours.relay.stopCapture());
+      step(() => input.stopLiveCursorTracker(false));
+      ctx.bridge.send('status', { connected: false });
+      const sock = ctx.socket;
+      if (!sock?.connected) return;
+      try {
+        sock.emit('host:recreate', { deviceToken: ctx.prefs.getDeviceToken() }, (ack: unknown) => {
+          if (ctx.socket !== sock || s().isQuitting || !isRecord(ack) || ack.ok !== true) return;
+          const code = validCode(ack.sessionId);
+          if (!code) {
+            refusedCode(ack.sessionId);
+            return;
+          }
+          const key = validKey(ack.streamKey);
+          s().SESSION_ID = code;
+          if (key) s().STREAM_KEY = key;
+          announceCode(code, key);
+        });
+      } catch {
+        // no retry: the next connection registers
+      }
+    },
+
+    registerBridge(): void {
+      ctx.bridge.handle('get-saved-id', () => validCode(ctx.prefs.getSavedSessionId()));
+      ctx.bridge.on('reset-session-id', () => registration.resetSessionId());
+    },
   };
+  return registration;
 }

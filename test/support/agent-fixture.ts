@@ -61,6 +61,12 @@ export class FakeSocket implements SignallingSocket {
     else this.listeners.clear();
     return this;
   }
+  connectCalls = 0;
+  /** Records the client's own reconnect call (after the server closed the connection). */
+  connect(): this {
+    this.connectCalls++;
+    return this;
+  }
   disconnect(): this {
     this.disconnectCalls++;
     const was = this.connected;
