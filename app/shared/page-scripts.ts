@@ -66,6 +66,11 @@ export function isPageScriptName(name: string): name is PageScriptName {
   return Object.hasOwn(PAGE_SCRIPTS, name);
 }
 
+/** The source text of a fixed script's function, for engines that pass the arguments as data themselves; null for an unknown name. */
+export function pageScriptFunctionSource(name: string): string | null {
+  return isPageScriptName(name) ? PAGE_SCRIPTS[name].toString() : null;
+}
+
 /**
  * JSON made safe to sit in any script text: the characters that could end a surrounding script
  * element or a line are written as escapes (the value stays the same).
