@@ -230,7 +230,7 @@ function push<
 const FAILED = { ok: false, error: 'invalid-request' } as const;
 
 // Shapes shared by several entries.
-const VIEWER_ANSWER = fields({ viewerId: 'string', approved: 'boolean' });
+const VIEWER_ANSWER = fields({ viewerId: opt('string'), approved: 'boolean' });
 const NORM_RECT = fields({ left: 'number', top: 'number', right: 'number', bottom: 'number' });
 const AGENT_STATE = fields({
   connected: 'boolean',
@@ -350,18 +350,22 @@ const MAIN = [
 
   // Preferences
   request('main', 'get-lang-pref', 'getLangPref', 'none'),
-  command('main', 'set-lang-pref', 'setLangPref', LANG_PREF, {
+  // Any language other than "en" means Turkish, and `manual` is read as a boolean.
+  command('main', 'set-lang-pref', 'setLangPref', fields({ lang: 'any', manual: 'any' }), {
     args: { mode: 'record', fields: ['lang', ['manual', 'boolean']] },
   }),
   push('main', 'lang-changed', 'onLangChanged', LANG_PREF),
   request('main', 'get-theme-pref', 'getThemePref', 'none'),
-  command('main', 'set-theme-pref', 'setThemePref', enumOf('light', 'dark')),
+  // Any value other than "light" stores the dark theme.
+  command('main', 'set-theme-pref', 'setThemePref', 'any'),
   request('main', 'get-unattended-password', 'getUnattendedPassword', 'none'),
-  request('main', 'set-unattended-password', 'setUnattendedPassword', 'string', {
+  // A missing password means none.
+  request('main', 'set-unattended-password', 'setUnattendedPassword', opt('string'), {
     fallback: { ok: false, hasPassword: null },
   }),
   request('main', 'get-startup', 'getStartup', 'none'),
-  command('main', 'set-startup', 'setStartup', 'boolean'),
+  // The value is read as a boolean.
+  command('main', 'set-startup', 'setStartup', 'any'),
   command('main', 'set-sound', 'setSound', 'boolean'),
   command('main', 'set-auto-approve', null, 'any'),
 
