@@ -168,7 +168,6 @@ const BOOL = { mode: 'value', coerce: 'boolean' } as const;
 interface EntryOptions {
   args?: ArgMap;
   fallback?: unknown;
-  callback?: CallbackMode;
 }
 
 function argsFor(payload: Shape, args: ArgMap | undefined): ArgMap {
@@ -215,7 +214,8 @@ function push<
   const C extends string,
   const M extends string | null,
   const P extends Shape,
->(window: W, channel: C, method: M, payload: P, opts: EntryOptions = {}) {
+  const CB extends CallbackMode = 'payload',
+>(window: W, channel: C, method: M, payload: P, opts: { callback?: CB } = {}) {
   return {
     channel,
     kind: 'push' as const,
@@ -223,7 +223,7 @@ function push<
     method,
     payload,
     args: NO_ARGS as ArgMap,
-    callback: opts.callback ?? ('payload' as CallbackMode),
+    callback: (opts.callback ?? 'payload') as CB,
   };
 }
 
@@ -641,3 +641,31 @@ export function catalogEntry(channel: string): BridgeEntry | undefined {
 export function entriesOf(window: BridgeWindowKind): readonly BridgeEntry[] {
   return (BRIDGE_CATALOG as readonly BridgeEntry[]).filter((e) => e.window === window);
 }
+
+/** The callback a page gives a subscription method. */
+type SubscriberOf<E> = E extends { callback: 'no-argument' }
+  ? () => void
+  : E extends { callback: 'boolean' }
+    ? (value: boolean) => void
+    : E extends { payload: infer P }
+      ? (data: ShapeType<P>) => void
+      : never;
+
+/**
+ * The typed bridge object of one window, as pages see it. Answers and pushes cross a process
+ * boundary, so a page still checks what it reads.
+ */
+export type BridgeObjectOf<W extends BridgeWindowKind> = {
+  readonly [E in Extract<CatalogEntry, { window: W; method: string }> as E['method']]: E extends {
+    kind: 'request';
+  }
+    ? (...args: unknown[]) => Promise<unknown>
+    : E extends { kind: 'command' }
+      ? (...args: unknown[]) => void
+      : (callback: SubscriberOf<E>) => void;
+};
+
+export type AgentBridge = BridgeObjectOf<'main'>;
+export type PermPopupBridge = BridgeObjectOf<'perm-popup'>;
+export type SessionBarBridge = BridgeObjectOf<'session-bar'>;
+export type AnnotBridge = BridgeObjectOf<'annot-overlay'>;
