@@ -1,7 +1,8 @@
 // The fixed scripts the core runs inside its pages. A script is a self-contained function (it is sent
 // as source text, so it may use nothing from this module); its arguments travel only as JSON data,
 // so no value, however hostile, can change what runs. Shells run them with `pageScriptSource`, or
-// hand the function and its arguments to an engine facility that passes data the same way.
+// hand the function and its arguments to an engine facility that passes data the same way, and run
+// them as a user gesture so that they take effect in a window without focus.
 
 /**
  * Writes a newly assigned session code straight into the main window, before or without the page's
