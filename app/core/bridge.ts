@@ -49,7 +49,7 @@ export function formatSessionCode(code: string): string {
   return code;
 }
 
-type Vetted = { ok: true; payload: unknown } | { ok: false };
+type Vetted = { ok: true; payload: unknown } | { ok: false; foreign: boolean };
 
 export function createBridge(ctx: AgentContext) {
   const commandHandlers = new Map<string, Array<(payload: unknown, senderId: number | null) => unknown>>();
@@ -94,14 +94,14 @@ export function createBridge(ctx: AgentContext) {
   function vet(entry: BridgeEntry, senderId: number | null, payload: unknown): Vetted {
     if (!senderMatches(entry, senderId)) {
       refuse(entry.channel, `gönderen pencere ${entry.window} değil`);
-      return { ok: false };
+      return { ok: false, foreign: true };
     }
     // A message that carries nothing gives its handler nothing, whatever arrived.
     if (entry.payload === 'none') return { ok: true, payload: undefined };
     const reason = checkShape(entry.payload, payload);
     if (reason !== null) {
       refuse(entry.channel, reason);
-      return { ok: false };
+      return { ok: false, foreign: false };
     }
     return { ok: true, payload };
   }
@@ -150,7 +150,8 @@ export function createBridge(ctx: AgentContext) {
       requestChannels.add(channel);
       ctx.platform.shell.ipc.handle(channel, (senderId, payload) => {
         const v = vet(entry, senderId, payload);
-        if (!v.ok) return senderMatches(entry, senderId) ? structuredClone(entry.fallback) : undefined;
+        // A foreign window learns nothing; our own page gets the documented fallback answer.
+        if (!v.ok) return v.foreign ? undefined : structuredClone(entry.fallback);
         // A handler that throws rejects the page's promise.
         return fn(v.payload as PayloadOf<C>, senderId);
       });
