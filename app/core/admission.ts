@@ -1,17 +1,413 @@
-// Viewer admission and session teardown.
+// Viewer admission and session teardown: join requests and their answers, the list of connected
+// viewers with their profiles, what the first arrival starts and the last departure stops, the local
+// end of one viewer or of all, and the chat relay. The signalling module hands every new connection
+// to attachSocketHandlers, which also routes the viewers' permission requests and drawings.
+
 import type { AgentContext } from './context';
 import type { SignallingSocket } from './signalling';
 
+/** Who a viewer is, as the server sends it (every field optional). */
+export interface ViewerProfile {
+  name?: string;
+  company?: string;
+  title_prof?: string;
+  department?: string;
+  email?: string;
+  avatar_url?: string;
+  clientPlatform?: string;
+  clientChannel?: string;
+  [field: string]: unknown;
+}
+
+/** The core's own JPEG relay starts this long after an arrival unless the main window streams by then. */
+export const CPU_FALLBACK_DELAY_MS = 2800;
+/** A viewer's chat message holds the main window on top this long. */
+export const CHAT_RAISE_MS = 2800;
+
+/** The on-top operations of the main window that admission relies on. */
+export interface MainWindowTopOps {
+  presentMainWindowOnTop(opts: { reason?: string; lockOnTop?: boolean; autoReleaseMs?: number }): void;
+  releaseMainWindowPin(reason: string): void;
+  scheduleAutoMinimizeOnConnect(): void;
+  cancelPendingAutoMinimize(): void;
+  syncProtectedHostWindowToInput(): void;
+  getPinnedTopReasons(): Iterable<string>;
+  _pinnedTopReasons: Iterable<string>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A viewer id as the server names it: a non-empty text (a number is taken as its text). */
+export function viewerIdOf(v: unknown): string | null {
+  if (typeof v === 'string') return v.length > 0 && v.length <= 200 ? v : null;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+function profileOf(v: unknown): ViewerProfile | null {
+  return isRecord(v) ? ({ ...v } as ViewerProfile) : null;
+}
+
 export function createAdmission(ctx: AgentContext) {
-  return {
+  const profiles = new Map<string, ViewerProfile>();
+  /** Viewers admitted by the unattended-access password (re-announced with the flag after a reload). */
+  const byPassword = new Set<string>();
+  /** Pin keys ("pending:<id>") of the join requests this module raised and has not seen answered. */
+  const ownPendingPins = new Set<string>();
+  const s = () => ctx.state;
+
+  const step = (fn: () => void) => {
+    try {
+      fn();
+    } catch {
+      // each step's error is ignored
+    }
+  };
+
+  /** The main window's on-top operations; each is skipped while the main window module lacks it. */
+  const top = (): Partial<MainWindowTopOps> => ctx.mainWindow as unknown as Partial<MainWindowTopOps>;
+
+  function pinKey(viewerId: string | null): string {
+    return `pending:${viewerId ?? 'req'}`;
+  }
+
+  function releasePin(reason: string): void {
+    if (reason.startsWith('pending:')) ownPendingPins.delete(reason);
+    else if (reason === '*') ownPendingPins.clear();
+    step(() => top().releaseMainWindowPin?.(reason));
+  }
+
+  /** Whether a "pending:" pin other than this one is still held. */
+  function otherPendingPinLeft(except: string): boolean {
+    const t = top();
+    let reasons: Iterable<string> = ownPendingPins;
+    try {
+      reasons = t.getPinnedTopReasons?.() ?? t._pinnedTopReasons ?? ownPendingPins;
+    } catch {
+      // fall back to the module's own record
+    }
+    for (const r of reasons) if (r.startsWith('pending:') && r !== except) return true;
+    return false;
+  }
+
+  function emit(event: string, payload: Record<string, unknown>, opts: { needUp?: boolean } = {}): boolean {
+    const sock = ctx.socket;
+    if (!sock || (opts.needUp && !sock.connected)) return false;
+    try {
+      sock.emit(event, payload);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function removeViewer(id: string): boolean {
+    const i = s().viewerIds.indexOf(id);
+    profiles.delete(id);
+    byPassword.delete(id);
+    if (i < 0) return false;
+    s().viewerIds = s().viewerIds.filter((v) => v !== id);
+    return true;
+  }
+
+  function removeAllViewers(): string[] {
+    const gone = [...s().viewerIds];
+    s().viewerIds = [];
+    profiles.clear();
+    byPassword.clear();
+    return gone;
+  }
+
+  function powerForOutgoingOnly(): void {
+    step(() => ctx.power.ensurePowerBlocker(ctx.neighbours.host.viewerWindowCount() > 0));
+  }
+
+  /** The stops shared by every path that leaves no viewer: bar and side windows, input, power, relays. */
+  function stopSessionServices(): void {
+    const input = ctx.neighbours.input;
+    step(() => ctx.sessionBar.closeSessionBar());
+    s()._gpuRelayActive = false;
+    step(() => input.inputController?.setViewerState(false));
+    powerForOutgoingOnly();
+    step(() => input.stopLiveCursorTracker(false));
+    step(() => ctx.neighbours.relay.stopCapture());
+    step(() => ctx.neighbours.relay.clearCpuFallback());
+  }
+
+  const admission = {
     /** Stops the one-shot JPEG fallback timer armed by a viewer's arrival. */
     clearCpuFallbackTimer(): void {
-      void ctx;
+      step(() => ctx.neighbours.relay.clearCpuFallback());
     },
-    registerBridge(): void {},
-    /** Registers the viewer events (join, leave, approval, chat, requests) on a new connection. */
-    attachSocketHandlers(_socket: SignallingSocket): void {},
+
+    /** The stored profile of a connected viewer, or null. */
+    getViewerProfile(viewerId: string): ViewerProfile | null {
+      return s().viewerIds.includes(viewerId) ? (profiles.get(viewerId) ?? null) : null;
+    },
+
+    /** The profile of the most recent connected viewer that has one, or null. */
+    getLatestViewerProfile(): ViewerProfile | null {
+      const ids = s().viewerIds;
+      for (let i = ids.length - 1; i >= 0; i--) {
+        const p = profiles.get(ids[i] as string);
+        if (p) return p;
+      }
+      return null;
+    },
+
+    isViewerConnected(viewerId: unknown): boolean {
+      const id = viewerIdOf(viewerId);
+      return !!id && s().viewerIds.includes(id);
+    },
+
+    /**
+     * Switches privacy mode off when it is on, and re-evaluates the shield watcher. Runs whenever a
+     * path leaves no viewer, so a black screen or blocked input never outlives the viewers.
+     */
+    endPrivacyWithViewers(): void {
+      if (s().viewerIds.length > 0) return;
+      const privacy = s()._hostPrivacyState;
+      if (privacy.blackScreen || privacy.blockInput) {
+        s()._hostPrivacyState = { blackScreen: false, blockInput: false };
+        step(() => {
+          void ctx.neighbours.input.inputController
+            ?.setPrivacyMode({ blackScreen: false, blockInput: false })
+            .catch(() => {});
+        });
+      }
+      step(() => ctx.neighbours.host.syncKvkkWindowWatcher());
+    },
+
+    /** "viewer:pending": a join request. */
+    onViewerPending(payload: unknown): void {
+      const rec = isRecord(payload) ? payload : {};
+      const id = viewerIdOf(rec.viewerId);
+      ctx.log.log('[agent] Viewer onay bekliyor:', id ?? '');
+      const reason = pinKey(id);
+      ownPendingPins.add(reason);
+      step(() => top().presentMainWindowOnTop?.({ reason, lockOnTop: true }));
+      ctx.bridge.send('viewer-pending', { viewerId: id, profile: profileOf(rec.profile) });
+    },
+
+    /** "viewer:profile-updated". Only a connected or asking viewer's profile is taken. */
+    onViewerProfileUpdated(payload: unknown): void {
+      const rec = isRecord(payload) ? payload : {};
+      const id = viewerIdOf(rec.viewerId);
+      if (!id) return;
+      const connected = s().viewerIds.includes(id);
+      if (!connected && !ownPendingPins.has(pinKey(id))) return;
+      const profile = profileOf(rec.profile);
+      if (connected && profile) profiles.set(id, profile);
+      if (s().viewerIds.length > 0) step(() => ctx.sessionBar._pushSessionBarData());
+      ctx.bridge.send('viewer-profile-updated', { viewerId: id, profile });
+    },
+
+    /** "viewer:connected": an arrival, approved or by the unattended-access password. */
+    onViewerConnected(payload: unknown): void {
+      const rec = isRecord(payload) ? payload : {};
+      const id = viewerIdOf(rec.viewerId);
+      if (!id) return;
+      const autoByPassword = rec.autoByPassword === true;
+      // The server admits by password only against the password this host gave it; with none set
+      // here, nobody may come in that way (a stale password on the server admits no one).
+      if (autoByPassword && !s().unattendedPass) {
+        ctx.log.warn('[agent] Parola ile bağlantı reddedildi: parola ayarlı değil', id);
+        if (s().SESSION_ID) emit('session:end', { sessionId: s().SESSION_ID, viewerId: id });
+        releasePin(pinKey(id));
+        return;
+      }
+      const input = ctx.neighbours.input;
+      const host = ctx.neighbours.host;
+      // 1-2. Pins and the auto-minimize.
+      const reason = pinKey(id);
+      releasePin(reason);
+      const otherPending = otherPendingPinLeft(reason);
+      if (!otherPending || autoByPassword) releasePin('*');
+      if (!otherPending) step(() => top().scheduleAutoMinimizeOnConnect?.());
+      // 3. Stream key.
+      if (typeof rec.streamKey === 'string' && rec.streamKey) s().STREAM_KEY = rec.streamKey;
+      // 4. The list and the profile. A new first viewer starts a new session: the relay flag left by
+      // the previous session's teardown must not keep the core's own relay off.
+      if (s().viewerIds.length === 0) s()._gpuRelayActive = false;
+      if (!s().viewerIds.includes(id)) s().viewerIds = [...s().viewerIds, id];
+      const profile = profileOf(rec.profile);
+      if (profile) profiles.set(id, profile);
+      if (autoByPassword) byPassword.add(id);
+      // 5. Session bar.
+      step(() => ctx.sessionBar.showOrUpdateSessionBar());
+      // 6. Input controller.
+      step(() => top().syncProtectedHostWindowToInput?.());
+      step(() => input.inputController?.setViewerState(true));
+      // 7. Power guard.
+      step(() => ctx.power.ensurePowerBlocker(true));
+      // 8. The main window.
+      ctx.bridge.send('viewer-connected', {
+        viewerId: id,
+        profile,
+        autoByPassword,
+        count: s().viewerIds.length,
+        streamKey: s().STREAM_KEY,
+        serverUrl: s().SERVER_URL,
+      });
+      ctx.log.log('[agent] Viewer bağlandı:', id);
+      // 9. Monitors, then "screen:count".
+      step(() => {
+        const monitors = ctx.monitors as unknown as { broadcastScreensToServer?: () => void };
+        void ctx.monitors
+          .updateActiveDisplayBounds()
+          .then(() => monitors.broadcastScreensToServer?.())
+          .catch(() => {});
+      });
+      // 10-11. Relays and the shield watcher.
+      step(() => input.startLiveCursorTracker());
+      step(() => host.syncKvkkWindowWatcher());
+      // 12. Permission states.
+      if (s().SESSION_ID) {
+        const sessionId = s().SESSION_ID;
+        emit('control:toggle', { sessionId, enabled: s().controlAllowed });
+        emit('toolbox:toggle', { sessionId, enabled: s().toolboxAllowed });
+        emit('reboot:toggle', { sessionId, enabled: s().rebootAllowed });
+      }
+      // 13. The JPEG fallback.
+      step(() => ctx.neighbours.relay.armCpuFallback(CPU_FALLBACK_DELAY_MS));
+    },
+
+    /** "viewer:disconnected": the server reports a departure. */
+    onViewerDisconnected(payload: unknown): void {
+      const rec = isRecord(payload) ? payload : {};
+      const id = viewerIdOf(rec.viewerId);
+      releasePin(pinKey(id));
+      const wasListed = id ? removeViewer(id) : false;
+      if (wasListed) {
+        ctx.bridge.send('viewer-disconnected', { viewerId: id, count: s().viewerIds.length });
+        ctx.log.log('[agent] Viewer ayrıldı:', id);
+      }
+      if (s().viewerIds.length === 0) {
+        step(() => top().cancelPendingAutoMinimize?.());
+        stopSessionServices();
+        admission.endPrivacyWithViewers();
+        if (wasListed) ctx.bridge.send('chat-clear', {});
+      } else if (wasListed) {
+        step(() => ctx.sessionBar._pushSessionBarData());
+      }
+    },
+
+    /** "end-session": the local user ends one viewer, or all (none named). */
+    endSession(viewerId: string | null | undefined): void {
+      const id = viewerIdOf(viewerId);
+      if (id) removeViewer(id);
+      else removeAllViewers();
+      const noneLeft = s().viewerIds.length === 0;
+      if (noneLeft) {
+        stopSessionServices();
+        admission.endPrivacyWithViewers();
+      } else {
+        step(() => ctx.sessionBar._pushSessionBarData());
+      }
+      if (s().SESSION_ID) {
+        emit('session:end', { sessionId: s().SESSION_ID, viewerId: noneLeft ? null : id }, { needUp: true });
+      }
+    },
+
+    /** The session bar's Disconnect: every viewer out at once, the main window told per viewer. */
+    disconnectAll(): void {
+      const gone = removeAllViewers();
+      stopSessionServices();
+      admission.endPrivacyWithViewers();
+      // Only over a live connection: buffered, it would end whatever session the next connection has.
+      if (s().SESSION_ID)
+        emit('session:end', { sessionId: s().SESSION_ID, viewerId: null }, { needUp: true });
+      for (const viewerId of gone) ctx.bridge.send('viewer-disconnected', { viewerId, count: 0 });
+      ctx.bridge.send('chat-clear', {});
+    },
+
+    /** "chat:message" from the server. Only the host's echo or a connected viewer's message is shown. */
+    onChatMessage(payload: unknown): void {
+      if (!isRecord(payload)) return;
+      const fromHost = payload.from === 'host';
+      if (!fromHost && !admission.isViewerConnected(payload.from)) return;
+      if (!fromHost) {
+        step(() => top().presentMainWindowOnTop?.({ lockOnTop: false, autoReleaseMs: CHAT_RAISE_MS }));
+      }
+      ctx.bridge.send('chat-message', payload);
+    },
+
     /** Forgets every viewer's profile (the connection was lost; `viewerIds` is already empty). */
-    clearViewerProfiles(): void {},
+    clearViewerProfiles(): void {
+      profiles.clear();
+      byPassword.clear();
+    },
+
+    /** Registers the viewer events (join, leave, approval, chat, requests, drawings) on a new connection. */
+    attachSocketHandlers(sock: SignallingSocket): void {
+      const current = () => ctx.socket === sock && !s().isQuitting;
+      const on = (event: string, fn: (payload: unknown) => void) =>
+        sock.on(event, (payload: unknown) => {
+          if (!current()) return;
+          try {
+            fn(payload);
+          } catch (err) {
+            ctx.log.error('[agent] Olay işlenemedi:', event, err instanceof Error ? err.message : '');
+          }
+        });
+      on('viewer:pending', (p) => admission.onViewerPending(p));
+      on('viewer:profile-updated', (p) => admission.onViewerProfileUpdated(p));
+      on('viewer:connected', (p) => admission.onViewerConnected(p));
+      on('viewer:disconnected', (p) => admission.onViewerDisconnected(p));
+      on('chat:message', (p) => admission.onChatMessage(p));
+      on('control:request', (p) => ctx.permissions.handlePermissionRequest('control', p));
+      on('toolbox:request', (p) => ctx.permissions.handlePermissionRequest('toolbox', p));
+      on('reboot:request', (p) => ctx.permissions.handlePermissionRequest('reboot', p));
+      on('annotate', (p) => ctx.overlay.handleIncomingAnnotateCommand(p));
+    },
+
+    registerBridge(): void {
+      ctx.bridge.on('approve-viewer', (viewerId) => {
+        releasePin(pinKey(viewerId));
+        releasePin('*');
+        // Only over a live connection: a buffered approval could admit the viewer into a later
+        // connection's session, long after the local user's answer.
+        if (!emit('viewer:approve', { viewerId }, { needUp: true })) {
+          ctx.log.warn('[agent] Onay gönderilemedi, sunucu bağlantısı yok:', viewerId);
+          const en = ctx.prefs.agentLang === 'en';
+          step(() =>
+            ctx.platform.shell.showNotification({
+              title: en ? 'Approval not sent' : 'Onay gönderilemedi',
+              body: en
+                ? 'There is no connection to the server. Ask the specialist to connect again.'
+                : 'Sunucu bağlantısı yok. Uzmandan yeniden bağlanmasını isteyin.',
+            }),
+          );
+        }
+      });
+      ctx.bridge.on('deny-viewer', (viewerId) => {
+        releasePin(pinKey(viewerId));
+        releasePin('*');
+        emit('viewer:deny', { viewerId });
+      });
+      ctx.bridge.on('end-session', (viewerId) => admission.endSession(viewerId));
+      ctx.bridge.on('chat:send', (text) => {
+        if (!ctx.socket?.connected || !s().SESSION_ID) return;
+        emit('chat:message', { text });
+      });
+      // A reloaded page (after a crash) starts with an empty viewer list: tell it who is connected.
+      // Registered before the bridge's own handler, so isRendererReady() still tells a reload apart.
+      ctx.bridge.on('renderer-ready', () => {
+        if (!ctx.bridge.isRendererReady()) return;
+        const ids = s().viewerIds;
+        ids.forEach((viewerId, i) => {
+          ctx.bridge.send('viewer-connected', {
+            viewerId,
+            profile: profiles.get(viewerId) ?? null,
+            autoByPassword: byPassword.has(viewerId),
+            count: i + 1,
+            streamKey: s().STREAM_KEY,
+            serverUrl: s().SERVER_URL,
+          });
+        });
+      });
+    },
   };
+  return admission;
 }

@@ -1,11 +1,222 @@
-// The transparent annotation overlay.
+// The transparent annotation overlay: a click-through window over the shared monitor on which the
+// viewers' drawing commands ("annotate") are painted. The core checks each command, creates the
+// overlay on the first one, queues commands until the page is ready and passes them on unchanged.
+
+import type { AgentWindow, Rect } from '../platform/types';
 import type { AgentContext } from './context';
 
+/** Commands kept while the overlay's page loads; older ones are dropped beyond this. */
+export const ANNOT_QUEUE_LIMIT = 60;
+const FALLBACK_BOUNDS: Rect = { x: 0, y: 0, width: 1920, height: 1079 };
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The overlay's bounds: the shared monitor, one pixel shorter. A transparent window covering a whole
+ * monitor makes the Windows compositor switch to direct flip, which blacks the screen out.
+ */
+export function overlayBoundsFor(
+  map: ReadonlyArray<{ dipBounds: Rect }>,
+  captureSourceIndex: number,
+  primaryBounds: Rect | null,
+): Rect {
+  if (map.length > 0) {
+    const idx = Math.min(Math.max(0, Math.trunc(captureSourceIndex) || 0), map.length - 1);
+    const b = (map[idx] ?? map[0])?.dipBounds;
+    if (b && b.width > 100 && b.height > 100) {
+      return {
+        x: Math.round(b.x),
+        y: Math.round(b.y),
+        width: Math.round(b.width),
+        height: Math.max(100, Math.round(b.height) - 1),
+      };
+    }
+  }
+  const p = primaryBounds && primaryBounds.width > 0 && primaryBounds.height > 0 ? primaryBounds : null;
+  const base = p ?? { x: 0, y: 0, width: 1920, height: 1080 };
+  return { x: base.x, y: base.y, width: base.width, height: Math.max(100, base.height - 1) };
+}
+
 export function createAnnotOverlay(ctx: AgentContext) {
-  return {
-    closeOverlay(): void {
-      void ctx;
+  let annotOverlayWindow: AgentWindow | null = null;
+  let _annotOverlayReady = false;
+  let _pendingAnnotCmds: Record<string, unknown>[] = [];
+  const s = () => ctx.state;
+
+  function overlayAlive(): AgentWindow | null {
+    const w = annotOverlayWindow;
+    return w && !w.isDestroyed() ? w : null;
+  }
+
+  function clickThrough(w: AgentWindow): void {
+    try {
+      w.setIgnoreMouseEvents(true, { forward: false });
+    } catch {
+      // ignored
+    }
+  }
+
+  function pushCmd(w: AgentWindow, cmd: Record<string, unknown>): void {
+    ctx.bridge.pushToWindow(w, 'annot-cmd', cmd);
+  }
+
+  function createOverlay(): AgentWindow | null {
+    _annotOverlayReady = false;
+    let win: AgentWindow;
+    try {
+      win = ctx.platform.shell.createWindow({
+        kind: 'annot-overlay',
+        ...overlay._getActiveMonitorDipBoundsForAnnot(),
+        frame: false,
+        transparent: true,
+        backgroundColor: '#00000000',
+        hasShadow: false,
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        focusable: false,
+        skipTaskbar: true,
+        show: false,
+        sandbox: true,
+        backgroundThrottling: false,
+      });
+    } catch {
+      annotOverlayWindow = null;
+      _annotOverlayReady = false;
+      return null;
+    }
+    annotOverlayWindow = win;
+    win.on('ready-to-show', () => {
+      if (annotOverlayWindow !== win || win.isDestroyed() || s().viewerIds.length === 0) return;
+      _annotOverlayReady = true;
+      clickThrough(win);
+      try {
+        win.showInactive();
+      } catch {
+        // ignored
+      }
+      // The bar shares the top level: raise it again so it stays above the overlay and clickable.
+      try {
+        ctx.sessionBar.raiseSessionBar();
+      } catch {
+        // ignored
+      }
+      const queued = _pendingAnnotCmds;
+      _pendingAnnotCmds = [];
+      for (const cmd of queued) pushCmd(win, cmd);
+    });
+    win.on('closed', () => {
+      if (annotOverlayWindow !== win) return;
+      annotOverlayWindow = null;
+      _annotOverlayReady = false;
+      _pendingAnnotCmds = [];
+    });
+    try {
+      clickThrough(win);
+      win.setAlwaysOnTop(true, 'screen-saver');
+      try {
+        win.setVisibleOnAllWorkspaces(true);
+      } catch {
+        // not every shell can
+      }
+      void win.loadPage().catch(() => {
+        if (annotOverlayWindow === win) overlay.closeAnnotOverlay();
+      });
+    } catch {
+      overlay.closeAnnotOverlay();
+      return null;
+    }
+    return win;
+  }
+
+  const overlay = {
+    getOverlayWindow: (): AgentWindow | null => overlayAlive(),
+    isReady: (): boolean => _annotOverlayReady,
+    pendingCount: (): number => _pendingAnnotCmds.length,
+
+    _getActiveMonitorDipBoundsForAnnot(): Rect {
+      try {
+        let primary: Rect | null = null;
+        try {
+          primary = ctx.platform.shell.getPrimaryDisplay().bounds;
+        } catch {
+          primary = null;
+        }
+        return overlayBoundsFor(s()._cachedScreenMapping, s().captureSourceIndex, primary);
+      } catch {
+        return { ...FALLBACK_BOUNDS };
+      }
     },
-    registerBridge(): void {},
+
+    /** The overlay, created when none exists; none while quitting or with no viewer connected. */
+    ensureAnnotOverlayWindow(): AgentWindow | null {
+      if (s().isQuitting || s().viewerIds.length === 0) return null;
+      const w = overlayAlive();
+      if (w) {
+        try {
+          if (!w.isVisible()) w.showInactive();
+        } catch {
+          // ignored
+        }
+        clickThrough(w);
+        return w;
+      }
+      return createOverlay();
+    },
+
+    /** One "annotate" event: checked, then pushed or queued. */
+    handleIncomingAnnotateCommand(pkt: unknown): void {
+      if (!isRecord(pkt) || typeof pkt.action !== 'string' || !pkt.action) return;
+      if (s().viewerIds.length === 0) return;
+      if (pkt.from !== undefined && pkt.from !== null && !ctx.admission.isViewerConnected(pkt.from)) return;
+      if (pkt.action === 'clear' && !overlayAlive()) {
+        _pendingAnnotCmds = [];
+        return;
+      }
+      const w = overlay.ensureAnnotOverlayWindow();
+      if (!w) return;
+      if (!_annotOverlayReady) {
+        _pendingAnnotCmds.push(pkt);
+        if (_pendingAnnotCmds.length > ANNOT_QUEUE_LIMIT) _pendingAnnotCmds.shift();
+        return;
+      }
+      pushCmd(w, pkt);
+    },
+
+    /** Moves the overlay to the shared monitor and erases it (every application of a monitor choice). */
+    repositionAnnotOverlayOnMonitorChange(): void {
+      const w = overlayAlive();
+      if (!w) return;
+      try {
+        w.setBounds(overlay._getActiveMonitorDipBoundsForAnnot(), false);
+      } catch {
+        // ignored
+      }
+      if (_annotOverlayReady) pushCmd(w, { action: 'clear' });
+    },
+
+    closeAnnotOverlay(): void {
+      const w = annotOverlayWindow;
+      annotOverlayWindow = null;
+      _annotOverlayReady = false;
+      _pendingAnnotCmds = [];
+      try {
+        if (w && !w.isDestroyed()) w.destroy();
+      } catch {
+        // ignored
+      }
+    },
+
+    /** Kept for callers of the earlier name. */
+    closeOverlay(): void {
+      overlay.closeAnnotOverlay();
+    },
+
+    registerBridge(): void {
+      // The overlay page only receives ("annot-cmd"); nothing of it reaches the core.
+    },
   };
+  return overlay;
 }

@@ -136,6 +136,8 @@ export interface CoreState {
   rebootAllowed: boolean;
   _protectedUiState: ProtectedUiState | null;
   _gpuRelayActive: boolean;
+  /** Set while the permission popup is open but could not be protected from remote input: the input gate then drops every viewer event. */
+  _remoteInputHeld: boolean;
   _hostPrivacyState: HostPrivacyState;
   /** Whether the local user's sound switch is on; nothing in the core depends on it. */
   soundEnabled: boolean;
@@ -165,6 +167,7 @@ export function createCoreState(serverUrl: string): CoreState {
     rebootAllowed: false,
     _protectedUiState: null,
     _gpuRelayActive: false,
+    _remoteInputHeld: false,
     _hostPrivacyState: { blackScreen: false, blockInput: false },
     soundEnabled: true,
     captureWidth: 1920,

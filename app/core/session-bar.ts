@@ -1,13 +1,209 @@
-// The floating session bar.
+// The floating session bar: a slim pill at the top centre of the primary monitor while at least one
+// viewer is connected, showing who is on the machine, with Hide and Disconnect. Closing it closes the
+// permission popup and the annotation overlay too.
+
+import type { AgentWindow, Rect } from '../platform/types';
 import type { AgentContext } from './context';
 
-export function createSessionBar(ctx: AgentContext) {
+/** The record pushed to the bar as "session-bar-data". */
+export interface SessionBarData {
+  name: string;
+  company: string;
+  avatar_url: string;
+  lang: string;
+}
+
+export const BAR_EXPANDED = { width: 476, height: 54, top: 8 } as const;
+export const BAR_COLLAPSED = { width: 232, height: 36, top: 6 } as const;
+const FALLBACK_WORK_AREA: Rect = { x: 0, y: 0, width: 1366, height: 768 };
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The bar's bounds for the collapsed or the expanded state, centred on the work area. */
+export function sessionBarBounds(workArea: Rect | null | undefined, collapsed: boolean): Rect {
+  const wa = workArea && workArea.width > 0 && workArea.height > 0 ? workArea : FALLBACK_WORK_AREA;
+  const g = collapsed ? BAR_COLLAPSED : BAR_EXPANDED;
   return {
+    x: Math.round(wa.x + (wa.width - g.width) / 2),
+    y: wa.y + g.top,
+    width: g.width,
+    height: g.height,
+  };
+}
+
+export function createSessionBar(ctx: AgentContext) {
+  let sessionBarWindow: AgentWindow | null = null;
+  let _sessionBarCollapsed = false;
+  const s = () => ctx.state;
+
+  function primaryWorkArea(): Rect | null {
+    try {
+      return ctx.platform.shell.getPrimaryDisplay().workArea;
+    } catch {
+      return null;
+    }
+  }
+
+  function barAlive(): AgentWindow | null {
+    const w = sessionBarWindow;
+    return w && !w.isDestroyed() ? w : null;
+  }
+
+  function createBar(): void {
+    _sessionBarCollapsed = false;
+    let win: AgentWindow;
+    try {
+      win = ctx.platform.shell.createWindow({
+        kind: 'session-bar',
+        ...sessionBarBounds(primaryWorkArea(), false),
+        frame: false,
+        transparent: true,
+        backgroundColor: '#00000000',
+        hasShadow: false,
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        skipTaskbar: true,
+        focusable: true,
+        show: false,
+        sandbox: true,
+        title: ctx.prefs.agentLang === 'en' ? 'Secure Support Session' : 'Güvenli Destek Oturumu',
+      });
+    } catch {
+      sessionBarWindow = null;
+      return;
+    }
+    sessionBarWindow = win;
+    win.on('ready-to-show', () => {
+      if (sessionBarWindow !== win || win.isDestroyed() || s().viewerIds.length === 0) return;
+      bar._pushSessionBarData();
+      win.showInactive();
+    });
+    win.on('closed', () => {
+      // Only the bar on screen: the late close of an earlier bar leaves a newer one alone.
+      if (sessionBarWindow === win) sessionBarWindow = null;
+    });
+    try {
+      win.setAlwaysOnTop(true, 'screen-saver');
+      try {
+        win.setVisibleOnAllWorkspaces(true);
+      } catch {
+        // not every shell can
+      }
+      void win.loadPage().catch(() => {
+        if (sessionBarWindow === win) bar.destroyBarWindow();
+      });
+    } catch {
+      bar.destroyBarWindow();
+    }
+  }
+
+  const bar = {
+    getSessionBarWindow: (): AgentWindow | null => barAlive(),
+    isCollapsed: (): boolean => _sessionBarCollapsed,
+
+    /** The data the bar shows: the latest viewer that has a profile, else the on-premise brand. */
+    buildSessionBarData(): SessionBarData {
+      const p = ctx.admission.getLatestViewerProfile();
+      const onPrem = ctx.brand.isOnPremiseMode();
+      const brand = ctx.brand.activeBrand;
+      const brandCompany = onPrem ? brand.companyName || brand.appName : '';
+      const brandLogo = onPrem ? brand.logoDataUrl : '';
+      return {
+        name: text(p?.name),
+        company: text(p?.company) || text(p?.title_prof) || brandCompany || '',
+        avatar_url: text(p?.avatar_url) || brandLogo || '',
+        lang: ctx.prefs.agentLang || 'tr',
+      };
+    },
+
+    /** Creates the bar, or refreshes and reveals the existing one. */
+    showOrUpdateSessionBar(): void {
+      if (s().isQuitting || s().viewerIds.length === 0) return;
+      const w = barAlive();
+      if (!w) {
+        createBar();
+        return;
+      }
+      bar._pushSessionBarData();
+      try {
+        if (!w.isVisible()) w.showInactive();
+      } catch {
+        // ignored
+      }
+    },
+
+    /** Sends fresh data to the bar, when it exists. */
+    _pushSessionBarData(): void {
+      const w = barAlive();
+      if (!w) return;
+      ctx.bridge.pushToWindow(w, 'session-bar-data', bar.buildSessionBarData());
+    },
+
+    _positionSessionBarWindow(collapsed: boolean): void {
+      const w = barAlive();
+      if (!w) return;
+      try {
+        w.setBounds(sessionBarBounds(primaryWorkArea(), collapsed), false);
+      } catch {
+        // ignored
+      }
+    },
+
+    /** Raises the bar to the top level again (the overlay, once ready, sits at the same level). */
+    raiseSessionBar(): void {
+      const w = barAlive();
+      if (!w) return;
+      try {
+        w.setAlwaysOnTop(true, 'screen-saver');
+        w.moveTop();
+      } catch {
+        // ignored
+      }
+    },
+
+    destroyBarWindow(): void {
+      const w = sessionBarWindow;
+      sessionBarWindow = null;
+      _sessionBarCollapsed = false;
+      try {
+        if (w && !w.isDestroyed()) w.destroy();
+      } catch {
+        // ignored
+      }
+    },
+
     /** Closes the session bar, and with it the permission popup and the annotation overlay. */
     closeSessionBar(): void {
-      ctx.permissions.closePermPopup();
-      ctx.overlay.closeOverlay();
+      bar.destroyBarWindow();
+      try {
+        ctx.permissions.closePermPopup();
+      } catch {
+        // ignored
+      }
+      try {
+        ctx.overlay.closeAnnotOverlay();
+      } catch {
+        // ignored
+      }
     },
-    registerBridge(): void {},
+
+    registerBridge(): void {
+      const fromBar = (senderId: number | null) => {
+        const w = barAlive();
+        return !!w && w.id === senderId;
+      };
+      ctx.bridge.on('session-bar-toggle-collapse', (collapsed, senderId) => {
+        if (!fromBar(senderId)) return;
+        _sessionBarCollapsed = collapsed;
+        bar._positionSessionBarWindow(collapsed);
+      });
+      ctx.bridge.on('session-bar-disconnect', (_p, senderId) => {
+        if (!fromBar(senderId)) return;
+        ctx.admission.disconnectAll();
+      });
+    },
   };
+  return bar;
 }

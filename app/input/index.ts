@@ -30,6 +30,7 @@ export function createInputServices(ctx: AgentContext) {
     /** The core's input gate; with no controller every event is dropped. */
     handleViewerInputEvent(_event: unknown, _fromViewerId?: string): void {
       if (!ctx.state.controlAllowed) return;
+      if (ctx.state._remoteInputHeld) return;
       if (!input.inputController) return;
     },
     startLiveCursorTracker(): void {},
