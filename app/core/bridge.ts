@@ -49,6 +49,8 @@ export function formatSessionCode(code: string): string {
   return code;
 }
 
+const MAX_LOGGED_REFUSALS = 256;
+
 type Vetted = { ok: true; payload: unknown } | { ok: false; foreign: boolean };
 
 export function createBridge(ctx: AgentContext) {
@@ -63,7 +65,8 @@ export function createBridge(ctx: AgentContext) {
 
   function refuse(channel: string, reason: string): void {
     const key = `${channel}\u0000${reason}`;
-    if (loggedRefusals.has(key)) return;
+    // Bounded, so that a page varying its bad messages cannot grow the set without end.
+    if (loggedRefusals.has(key) || loggedRefusals.size >= MAX_LOGGED_REFUSALS) return;
     loggedRefusals.add(key);
     ctx.log.warn('[bridge] Mesaj reddedildi:', channel, reason);
   }
