@@ -1,2 +1,150 @@
-// The session-bar window's page script.
-export {};
+// The session bar's page: who is connected (picture or initials, name, company), Hide to a small
+// pill at the top edge, and Disconnect for the whole session. Profile values reach the screen only as
+// text; a picture is shown only from an inline image (data:image/), anything else gives initials.
+
+import '../../shared/ui/tokens.css';
+import './styles.css';
+import eyeOffSvg from 'lucide-static/icons/eye-off.svg';
+import unplugSvg from 'lucide-static/icons/unplug.svg';
+import { icon } from '../../shared/ui/icons';
+
+interface SessionBarApi {
+  onUpdate(cb: (data: unknown) => void): void;
+  setCollapsed(collapsed: boolean): void;
+  disconnect(): void;
+}
+
+interface BarData {
+  name?: unknown;
+  company?: unknown;
+  avatar_url?: unknown;
+  lang?: unknown;
+}
+
+const api = (window as unknown as { sessionBarApi?: SessionBarApi }).sessionBarApi;
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Our own constant drawings, sized like the shared set. */
+function drawing(svg: string): string {
+  return svg
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/ width="24"/, ' width="1em"')
+    .replace(/ height="24"/, ' height="1em"')
+    .replace(/class="[^"]*"/, 'class="ico" aria-hidden="true" focusable="false"')
+    .trim();
+}
+
+const ICONS: Record<string, string> = {
+  'eye-off': drawing(eyeOffSvg),
+  stop: drawing(unplugSvg),
+  eye: icon('eye'),
+};
+
+const TEXTS = {
+  tr: {
+    defaultName: 'Destek Uzmanı',
+    status: 'Güvenli Bağlantı / Aktif',
+    title: 'Güvenli Destek Oturumu',
+    hide: 'Gizle',
+    stop: 'Bağlantıyı Kes',
+    miniPrefix: 'Uzak Bağlantı',
+    miniShow: 'Göster',
+    hideTip: 'Şeridi Üst Kenara Gizle',
+    stopTip: 'Bağlantıyı Hemen Sonlandır',
+    miniTip: 'Oturum Çubuğunu Göster',
+  },
+  en: {
+    defaultName: 'Support Specialist',
+    status: 'Secure Connection / Active',
+    title: 'Secure Support Session',
+    hide: 'Hide',
+    stop: 'Disconnect',
+    miniPrefix: 'Remote Session',
+    miniShow: 'Show',
+    hideTip: 'Hide Bar to Top Edge',
+    stopTip: 'Disconnect Immediately',
+    miniTip: 'Show Session Bar',
+  },
+} as const;
+
+/** The first letter of each of the first two words, upper-cased; "U" when there are none. */
+export function initialsOf(name: string): string {
+  const letters = name
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => Array.from(w)[0] ?? '')
+    .join('');
+  return letters ? letters.toLocaleUpperCase() : 'U';
+}
+
+function showAvatar(url: string, name: string): void {
+  const box = $('barAv');
+  box.replaceChildren();
+  if (url.startsWith('data:image/')) {
+    const img = document.createElement('img');
+    img.className = 'av-img';
+    img.alt = name;
+    img.src = url;
+    img.addEventListener('error', () => showInitials(box, name), { once: true });
+    box.append(img);
+    box.classList.add('has-img');
+    return;
+  }
+  showInitials(box, name);
+}
+
+function showInitials(box: HTMLElement, name: string): void {
+  box.classList.remove('has-img');
+  const span = document.createElement('span');
+  span.className = 'av-initials';
+  span.textContent = initialsOf(name);
+  box.replaceChildren(span);
+}
+
+function onUpdate(data: unknown): void {
+  if (!data || typeof data !== 'object') return;
+  const d = data as BarData;
+  const t = d.lang === 'en' ? TEXTS.en : TEXTS.tr;
+  const name = str(d.name).trim() || t.defaultName;
+  const company = str(d.company).trim();
+  document.documentElement.lang = d.lang === 'en' ? 'en' : 'tr';
+  $('barName').textContent = name;
+  $('barName').title = name;
+  $('barSub').textContent = company ? `${company} · ${t.status}` : t.status;
+  document.title = t.title;
+  $('lblHide').textContent = t.hide;
+  $('lblStop').textContent = t.stop;
+  $('lblMiniPrefix').textContent = t.miniPrefix;
+  $('lblMiniShow').textContent = t.miniShow;
+  $('btnHide').title = t.hideTip;
+  $('btnStop').title = t.stopTip;
+  $('barMini').title = t.miniTip;
+  showAvatar(str(d.avatar_url).trim(), name);
+}
+
+for (const el of document.querySelectorAll<HTMLElement>('[data-icon]')) {
+  const svg = ICONS[el.dataset.icon ?? ''];
+  if (svg) el.innerHTML = svg;
+}
+
+document.addEventListener('click', (ev) => {
+  const target = (ev.target as Element | null)?.closest('[data-action]');
+  if (!target) return;
+  switch (target.getAttribute('data-action')) {
+    case 'hide':
+      document.body.classList.add('is-collapsed');
+      api?.setCollapsed(true);
+      break;
+    case 'show':
+      document.body.classList.remove('is-collapsed');
+      api?.setCollapsed(false);
+      break;
+    case 'stop':
+      api?.disconnect();
+      break;
+  }
+});
+api?.onUpdate(onUpdate);
