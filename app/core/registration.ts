@@ -378,6 +378,8 @@ export function createRegistration(ctx: AgentContext) {
           // ignored
         }
       };
+      // No viewer is left: privacy mode and the shield watcher must not outlive them.
+      step(() => ctx.admission.endPrivacyWithViewers());
       step(() => input.inputController?.setViewerState(false));
       step(() => ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0));
       step(() => ctx.neighbours.relay.stopCapture());
