@@ -39,6 +39,7 @@ async function pickShell(distDir: string, cl: ReturnType<typeof parseCommandLine
     remoteDebuggingPort: cl.remoteDebuggingPort,
     distDir,
     exePath: process.execPath,
+    exitProcess: true,
   });
 }
 
@@ -77,8 +78,10 @@ async function main(): Promise<void> {
     agent.shutdown();
     shell.quit();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // Kept for every signal: a terminal's Ctrl-C reaches this process and npm start's forwarding both,
+  // and a second signal must not cut the shutdown short.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 void main();

@@ -1,0 +1,429 @@
+// The Chromium shell against small fixture pages in a real browser: the bridge before the page's
+// scripts, requests, commands and pushes with the right sender ids, fixed scripts with data-only
+// arguments, the recorded window state, window events, outside tools on the DevTools port, and the
+// teardown of the browser on quit. One shell (one browser) serves the file; the last test quits it.
+
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIST_DIR, ensureBuilt } from '../../../test/support/chromium';
+import type { AgentWindow } from '../types';
+import { type ChromiumShell, createChromiumShell } from './index';
+
+const FIXTURE_DIR = join(__dirname, '../../../test/support/fixtures/bridge-page');
+
+interface Seen {
+  bridges: string[];
+  frozen: boolean;
+  hostVisible: string;
+  pushes: Array<{ channel: string; data?: unknown; args?: number }>;
+  state: unknown;
+  stateError: string | null;
+}
+
+/** A dist folder of fixture pages with the real page bridge. */
+function fixtureDist(): string {
+  ensureBuilt(['preload/chromium-bridge.js']);
+  const dir = mkdtempSync(join(tmpdir(), 'zelv-shell-dist-'));
+  mkdirSync(join(dir, 'preload'));
+  copyFileSync(join(DIST_DIR, 'preload/chromium-bridge.js'), join(dir, 'preload/chromium-bridge.js'));
+  for (const kind of ['main', 'perm-popup', 'session-bar']) {
+    mkdirSync(join(dir, 'pages', kind), { recursive: true });
+    for (const f of ['index.html', 'page.js'])
+      copyFileSync(join(FIXTURE_DIR, f), join(dir, 'pages', kind, f));
+  }
+  return dir;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+const seen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __fixture: unknown }).__fixture) as Promise<Seen>;
+
+let shell: ChromiumShell;
+let distDir: string;
+let userData: string;
+let port: number;
+const logs: string[] = [];
+const received: Array<{ channel: string; senderId: number | null; payload: unknown }> = [];
+
+async function openWindow(kind: 'main' | 'perm-popup' | 'session-bar', extra = {}): Promise<AgentWindow> {
+  const w = shell.createWindow({ kind, width: 420, height: 300, show: false, ...extra });
+  await w.loadPage();
+  return w;
+}
+
+beforeAll(async () => {
+  distDir = fixtureDist();
+  userData = mkdtempSync(join(tmpdir(), 'zelv-shell-ud-'));
+  port = await freePort();
+  const sink = (...a: unknown[]) => logs.push(a.map(String).join(' '));
+  shell = await createChromiumShell({
+    userDataDir: userData,
+    headless: true,
+    remoteDebuggingPort: port,
+    distDir,
+    exePath: '/opt/zelvanto/agent',
+    display: { width: 1600, height: 900, scaleFactor: 1.25 },
+    logger: { log: sink, warn: sink, error: sink },
+  });
+  expect(shell.requestSingleInstanceLock()).toBe(true);
+  shell.ipc.handle('get-current-state', (senderId, payload) => {
+    received.push({ channel: 'get-current-state', senderId, payload });
+    return { connected: false, sessionId: null, streamKey: null, serverUrl: 'wss://x', version: '1.0.0' };
+  });
+  shell.ipc.handle('get-saved-id', (senderId) => {
+    received.push({ channel: 'get-saved-id', senderId, payload: undefined });
+    return Promise.resolve({ bytes: new Uint8Array([1, 2, 3]) });
+  });
+  shell.ipc.handle('get-lang-pref', () => {
+    throw new Error('handler failed');
+  });
+  for (const ch of ['renderer-ready', 'set-lang-pref', 'perm-popup-ready', 'send-bytes']) {
+    shell.ipc.on(ch, (senderId, payload) => received.push({ channel: ch, senderId, payload }));
+  }
+  await shell.whenReady();
+});
+
+afterAll(async () => {
+  shell.quit();
+  await shell.whenClosed();
+  rmSync(distDir, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true });
+});
+
+async function waitFor(pred: () => boolean): Promise<void> {
+  await expect.poll(pred, { timeout: 5000 }).toBe(true);
+}
+
+describe('Chromium shell', () => {
+  it('logs the browser it uses and keeps the user data folder it was given', () => {
+    expect(
+      logs.some((l) =>
+        /^\[chromium\] Tarayıcı: .+ \((CHROMIUM_PATH|PATH|@sparticuz\/chromium)\), başsız kip$/.test(l),
+      ),
+    ).toBe(true);
+    expect(shell.getUserDataPath()).toBe(userData);
+    expect(shell.getExePath()).toBe('/opt/zelvanto/agent');
+    expect(shell.inspect().browser).toMatchObject({
+      headless: true,
+      running: true,
+      remoteDebuggingPort: port,
+    });
+  });
+
+  it('installs the bridge before the page runs and carries requests, commands and pushes with the sender id', async () => {
+    const main = await openWindow('main');
+    const page = shell.pageOf(main)!;
+    await waitFor(() => received.some((r) => r.channel === 'get-current-state' && r.senderId === main.id));
+    expect(received).toContainEqual({ channel: 'renderer-ready', senderId: main.id, payload: undefined });
+    await page.waitForFunction(() => (window as unknown as { __fixture: Seen }).__fixture.state !== null);
+    const s = await seen(page);
+    expect(s).toMatchObject({ bridges: ['agent'], frozen: true, hostVisible: 'undefined' });
+    expect(s.state).toMatchObject({ serverUrl: 'wss://x', version: '1.0.0' });
+
+    const results = await page.evaluate(async () => {
+      const agent = (window as unknown as { agent: Record<string, (...a: unknown[]) => unknown> }).agent;
+      agent.setLangPref('en', 0);
+      const saved = (await agent.getSavedId()) as { bytes: Uint8Array };
+      const failed = await (agent.getLangPref() as Promise<unknown>).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      const unhandled = await (agent.getThemePref() as Promise<unknown>).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      return { savedIsBytes: saved.bytes instanceof Uint8Array, saved: [...saved.bytes], failed, unhandled };
+    });
+    expect(results).toMatchObject({ savedIsBytes: true, saved: [1, 2, 3] });
+    expect(results.failed).toMatch(/handler failed/);
+    expect(results.unhandled).toMatch(/No handler registered for 'get-theme-pref'/);
+    expect(received).toContainEqual({
+      channel: 'set-lang-pref',
+      senderId: main.id,
+      payload: { lang: 'en', manual: false },
+    });
+
+    main.push('session', { sessionId: '1234567890' });
+    main.push('chat-clear', {});
+    main.push('window-maximized-changed', 0);
+    await page.waitForFunction(
+      () => (window as unknown as { __fixture: Seen }).__fixture.pushes.length === 3,
+    );
+    expect((await seen(page)).pushes).toEqual([
+      { channel: 'session', data: { sessionId: '1234567890' } },
+      { channel: 'chat-clear', args: 0 },
+      { channel: 'window-maximized-changed', data: false },
+    ]);
+
+    // A side window gets its own bridge and its own id.
+    const popup = await openWindow('perm-popup');
+    await waitFor(() => received.some((r) => r.channel === 'perm-popup-ready'));
+    expect(received.find((r) => r.channel === 'perm-popup-ready')?.senderId).toBe(popup.id);
+    expect(popup.id).not.toBe(main.id);
+    expect((await seen(shell.pageOf(popup)!)).bridges).toEqual(['permPopupApi']);
+    popup.destroy();
+    main.destroy();
+  });
+
+  it('gives a page that is not one of its windows the sender id null', async () => {
+    const keep = await openWindow('main');
+    const foreign = await shell.browserContext()!.newPage();
+    // Even on the very URL of an agent page, a page the shell did not open is not an agent window.
+    await foreign.goto(shell.pageOf(keep)!.url());
+    expect((await seen(foreign)).bridges).toEqual([]);
+    const before = received.length;
+    await foreign.evaluate(() =>
+      (window as unknown as { __zelvBridgeHost: (m: unknown) => Promise<unknown> }).__zelvBridgeHost({
+        op: 'send',
+        channel: 'renderer-ready',
+        payload: null,
+      }),
+    );
+    expect(received.slice(before)).toEqual([{ channel: 'renderer-ready', senderId: null, payload: null }]);
+    await foreign.close();
+    keep.destroy();
+  });
+
+  it('runs fixed scripts with their arguments as data only', async () => {
+    const main = await openWindow('main');
+    const page = shell.pageOf(main)!;
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const hostile = '"); alert(1); ("';
+    await main.runFixedScript('write-session-code', [
+      hostile,
+      '<img src=x onerror=alert(2)>',
+      'Bağlı',
+      false,
+    ]);
+    const dom = await page.evaluate(() => ({
+      code: document.getElementById('sessionCode')!.textContent,
+      loading: document.getElementById('sessionCode')!.classList.contains('loading'),
+      status: document.getElementById('connStatus')!.textContent,
+      images: document.images.length,
+    }));
+    expect(dom).toEqual({ code: hostile, loading: false, status: '<img src=x onerror=alert(2)>', images: 0 });
+    expect(dialogs).toEqual([]);
+    await expect(main.runFixedScript('no-such-script', [])).rejects.toThrow(/unknown page script/);
+    main.destroy();
+    await expect(main.runFixedScript('write-session-code', ['1', '', '', false])).rejects.toThrow(
+      /destroyed/,
+    );
+    expect(() => main.push('session', {})).toThrow(/destroyed/);
+  });
+
+  it('records what a browser cannot do and places the page where it was asked', async () => {
+    const bar = await openWindow('session-bar', { width: 360, height: 64, x: 40, y: 30 });
+    const page = shell.pageOf(bar)!;
+    bar.setAlwaysOnTop(true, 'screen-saver', 2);
+    bar.setIgnoreMouseEvents(true, { forward: true });
+    bar.setSkipTaskbar(true);
+    bar.setFocusable(false);
+    bar.setVisibleOnAllWorkspaces(true);
+    bar.flashFrame(true);
+    bar.setTitle('Oturum');
+    bar.minimize();
+    bar.setBounds({ x: 100, y: 120, width: 500, height: 80 });
+    const rec = shell.inspect().windows.find((w) => w.id === bar.id)!;
+    expect(rec).toMatchObject({
+      kind: 'session-bar',
+      alwaysOnTop: true,
+      topLevel: 'screen-saver',
+      relativeLevel: 2,
+      ignoreMouseEvents: true,
+      forwardMouseEvents: true,
+      skipTaskbar: true,
+      focusable: false,
+      visibleOnAllWorkspaces: true,
+      flashing: true,
+      title: 'Oturum',
+      minimized: true,
+      bounds: { x: 100, y: 120, width: 500, height: 80 },
+    });
+    expect(rec.calls.map((c) => c.method)).toEqual(
+      expect.arrayContaining(['setAlwaysOnTop', 'setIgnoreMouseEvents', 'minimize', 'setBounds']),
+    );
+    expect(bar.isMinimized()).toBe(true);
+    expect(bar.isVisible()).toBe(false);
+    // A minimised window is only recorded: its page keeps running unthrottled at the asked size and place.
+    await expect
+      .poll(() => page.evaluate(() => [innerWidth, innerHeight, screenX, screenY, document.visibilityState]))
+      .toEqual([500, 80, 100, 120, 'visible']);
+    bar.setAlwaysOnTop(false);
+    expect(shell.inspect().windows.find((w) => w.id === bar.id)).toMatchObject({
+      alwaysOnTop: false,
+      topLevel: null,
+    });
+    bar.destroy();
+  });
+
+  it('keeps tray, clipboard, dialogs, notifications, power blockers and login item in its own state', async () => {
+    const tray = shell.createTray('/icons/tray.png');
+    tray.setToolTip('Zelvanto v1.0.0');
+    let quitClicked = 0;
+    let doubleClicks = 0;
+    tray.setContextMenu([
+      { label: 'Göster' },
+      { type: 'separator' },
+      { label: 'Çıkış', click: () => quitClicked++ },
+    ]);
+    tray.onDoubleClick(() => doubleClicks++);
+    shell.trays[0]!.clickMenu('Çıkış');
+    shell.trays[0]!.doubleClick();
+    expect([quitClicked, doubleClicks]).toEqual([1, 1]);
+
+    shell.clipboardWriteText('kopya');
+    const dialog = await shell.showOpenDialog(null, { title: 'Dosya seç', properties: ['openFile'] });
+    shell.showNotification({ title: 'Bağlantı', body: 'Yeni izleyici' });
+    const blocker = shell.powerSaveBlockerStart('prevent-display-sleep');
+    shell.setLoginItem(true);
+    await shell.openExternal('https://www.zelvanto.com/');
+
+    expect(shell.clipboardReadText()).toBe('kopya');
+    expect(dialog).toEqual({ canceled: true, filePaths: [] });
+    expect(shell.powerSaveBlockerIsStarted(blocker)).toBe(true);
+    const st = shell.inspect();
+    expect(st.trays[0]).toMatchObject({
+      iconPath: '/icons/tray.png',
+      toolTip: 'Zelvanto v1.0.0',
+      destroyed: false,
+    });
+    expect(st.trays[0]!.menu.map((i) => i.label ?? i.type)).toEqual(['Göster', 'separator', 'Çıkış']);
+    expect(st).toMatchObject({
+      clipboard: 'kopya',
+      dialogs: [{ title: 'Dosya seç', properties: ['openFile'] }],
+      notifications: [{ title: 'Bağlantı', body: 'Yeni izleyici' }],
+      powerBlockers: [{ id: blocker, type: 'prevent-display-sleep' }],
+      loginItem: { openAtLogin: true },
+      openedExternal: ['https://www.zelvanto.com/'],
+    });
+    shell.powerSaveBlockerStop(blocker);
+    expect(shell.powerSaveBlockerIsStarted(blocker)).toBe(false);
+  });
+
+  it('reports one synthetic primary display and a whole-screen capture source', async () => {
+    expect(shell.getAllDisplays()).toHaveLength(1);
+    expect(shell.getPrimaryDisplay()).toMatchObject({
+      bounds: { x: 0, y: 0, width: 1600, height: 900 },
+      scaleFactor: 1.25,
+      primary: true,
+    });
+    expect(shell.dipToScreenPoint({ x: 100, y: 40 })).toEqual({ x: 125, y: 50 });
+    const sources = await shell.getCaptureSources({
+      types: ['screen'],
+      thumbnailSize: { width: 320, height: 320 },
+    });
+    expect(sources).toHaveLength(1);
+    expect(sources[0]).toMatchObject({ id: 'screen:0:0', display_id: String(shell.getPrimaryDisplay().id) });
+    const png = Buffer.from(sources[0]!.thumbnail.replace(/^data:image\/png;base64,/, ''), 'base64');
+    // Fitted to 320 wide, keeping 16:9.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 180]);
+    expect(
+      await shell.getCaptureSources({ types: ['window'], thumbnailSize: { width: 1, height: 1 } }),
+    ).toEqual([]);
+  });
+
+  it('fires the window events: ready-to-show, did-finish-load, keys, crash and reload, preventable close', async () => {
+    const events: string[] = [];
+    const w = shell.createWindow({ kind: 'main', width: 400, height: 300, show: false });
+    for (const e of ['ready-to-show', 'did-finish-load', 'render-process-gone', 'closed'] as const) {
+      w.on(e, () => events.push(e));
+    }
+    const keys: string[] = [];
+    w.onBeforeInput((k) => keys.push(`${k.type}:${k.key}`));
+    let prevent = true;
+    w.on('close', (e) => {
+      events.push('close');
+      if (prevent) e.preventDefault();
+    });
+    await w.loadPage();
+    expect(events).toEqual(['did-finish-load', 'ready-to-show']);
+    expect(w.isPageAlive()).toBe(true);
+
+    await shell.pageOf(w)!.keyboard.press('F12');
+    await waitFor(() => keys.includes('keyDown:F12') && keys.includes('keyUp:F12'));
+
+    await shell
+      .pageOf(w)!
+      .goto('chrome://crash')
+      .catch(() => {});
+    await waitFor(() => events.includes('render-process-gone'));
+    expect(w.isPageAlive()).toBe(false);
+    expect(() => w.push('session', {})).toThrow(/destroyed/);
+    w.reload();
+    await waitFor(() => events.filter((e) => e === 'did-finish-load').length === 2);
+    expect(w.isPageAlive()).toBe(true);
+    expect(events.filter((e) => e === 'ready-to-show')).toHaveLength(1);
+
+    w.close();
+    expect(w.isDestroyed()).toBe(false);
+    prevent = false;
+    w.close();
+    expect(events.slice(-3)).toEqual(['close', 'close', 'closed']);
+    expect(w.isDestroyed()).toBe(true);
+    expect(shell.getAllWindows()).not.toContain(w);
+  });
+
+  it('lets an outside Playwright client attach over the DevTools port and read an agent page', async () => {
+    const main = await openWindow('main');
+    const outside = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const pages = outside.contexts().flatMap((c) => c.pages());
+      const agentPage = pages.find((p) => p.url().endsWith('/pages/main/index.html'));
+      expect(agentPage).toBeDefined();
+      expect(await agentPage!.locator('#sessionCode').textContent()).toBe('---');
+    } finally {
+      await outside.close();
+    }
+    main.destroy();
+  });
+
+  it('fires window-all-closed when the last window closes, then quits: before-quit first, browser gone', async () => {
+    expect(shell.getAllWindows()).toEqual([]);
+    const order: string[] = [];
+    shell.onWindowAllClosed(() => order.push('all-closed'));
+    shell.onBeforeQuit(() => order.push(`before-quit:${shell.inspect().browser.running}`));
+    const a = await openWindow('main');
+    const b = await openWindow('perm-popup');
+    const browserPids = shell.getAppProcessIds().filter((p) => p !== process.pid);
+    expect(browserPids.length).toBeGreaterThan(0);
+    a.close();
+    expect(order).toEqual([]);
+    b.close();
+    expect(order).toEqual(['all-closed']);
+
+    shell.quit();
+    expect(order).toEqual(['all-closed', 'before-quit:true']);
+    await shell.whenClosed();
+    expect(shell.inspect().browser.running).toBe(false);
+    expect(browserPids.filter((p) => existsSync(`/proc/${p}`) && !isZombie(p))).toEqual([]);
+    // The lock is given up with the browser.
+    expect(existsSync(join(userData, 'agent.lock'))).toBe(false);
+    expect(() => shell.createWindow({ kind: 'main', width: 1, height: 1 })).toThrow(/quitting/);
+  });
+});
+
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
