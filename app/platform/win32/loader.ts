@@ -1,17 +1,86 @@
 // Loads the Win32 binding tables through koffi. Off Windows nothing is loaded or bound and every
-// table is null; on Windows a table whose DLL or function cannot be bound is null on its own.
+// table is null; on Windows a table whose DLL or function cannot be bound, or whose records do not
+// lay out as written, is null on its own while the others still bind.
 
+import { bindCryptTable } from './crypt';
+import { bindDisplayTable } from './displays';
+import { checkLayouts, defineMirrors, type Koffi } from './layouts';
+import { bindPowerTable } from './power';
 import { NO_WIN32, type Win32Tables } from './tables';
+import { bindWindowTable } from './windows';
 
-export function loadWin32Tables(platform: NodeJS.Platform = process.platform): Win32Tables {
-  if (platform !== 'win32') return NO_WIN32;
-  let koffi: unknown;
+/** The tables and, for each that stayed null on Windows, why (for the callers' own log lines). */
+export interface Win32LoadReport {
+  tables: Win32Tables;
+  errors: Partial<Record<keyof Win32Tables, string>>;
+}
+
+function requireKoffi(): Koffi {
+  // Required lazily: koffi is a native module that only the Windows build needs.
+  return require('koffi') as Koffi;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function loadWin32Report(
+  platform: NodeJS.Platform = process.platform,
+  loadKoffi: () => Koffi = requireKoffi,
+): Win32LoadReport {
+  if (platform !== 'win32') return { tables: NO_WIN32, errors: {} };
+  let k: Koffi;
   try {
-    // Required lazily: koffi is a native module that only the Windows build needs.
-    koffi = require('koffi');
-  } catch {
-    return NO_WIN32;
+    k = loadKoffi();
+  } catch (err) {
+    const why = `koffi: ${message(err)}`;
+    return { tables: NO_WIN32, errors: { power: why, windows: why, displays: why, crypt: why } };
   }
-  void koffi;
-  return NO_WIN32;
+  const errors: Win32LoadReport['errors'] = {};
+  const bind = <K extends keyof Win32Tables>(
+    name: K,
+    fn: () => NonNullable<Win32Tables[K]>,
+  ): Win32Tables[K] => {
+    try {
+      return fn();
+    } catch (err) {
+      errors[name] = message(err);
+      return null;
+    }
+  };
+  let layoutProblem: string | null = null;
+  let mirrors: ReturnType<typeof defineMirrors> | null = null;
+  try {
+    mirrors = defineMirrors(k);
+    const problems = checkLayouts(k, mirrors);
+    if (problems.length > 0) layoutProblem = `record layout: ${problems.join('; ')}`;
+  } catch (err) {
+    layoutProblem = `record layout: ${message(err)}`;
+  }
+  const needsLayouts = <T>(fn: (m: NonNullable<typeof mirrors>) => T): (() => T) => {
+    return () => {
+      if (layoutProblem !== null || !mirrors) throw new Error(layoutProblem ?? 'record layout unavailable');
+      return fn(mirrors);
+    };
+  };
+  const tables: Win32Tables = {
+    power: bind('power', () => bindPowerTable(k)),
+    windows: bind('windows', () => bindWindowTable(k)),
+    displays: bind(
+      'displays',
+      needsLayouts(() => bindDisplayTable(k)),
+    ),
+    crypt: bind(
+      'crypt',
+      needsLayouts((m) => bindCryptTable(k, m)),
+    ),
+  };
+  return { tables, errors };
+}
+
+export function loadWin32Tables(
+  platform: NodeJS.Platform = process.platform,
+  loadKoffi: () => Koffi = requireKoffi,
+): Win32Tables {
+  return loadWin32Report(platform, loadKoffi).tables;
 }

@@ -1,0 +1,33 @@
+import koffi from 'koffi';
+import { describe, expect, it, vi } from 'vitest';
+import type { Koffi } from './layouts';
+import { loadWin32Report, loadWin32Tables } from './loader';
+
+const ALL_NULL = { power: null, windows: null, displays: null, crypt: null };
+
+describe('loadWin32Tables', () => {
+  it.each(['linux', 'darwin', 'freebsd'] as const)(
+    'binds nothing on %s and never loads koffi',
+    (platform) => {
+      const load = vi.fn((): Koffi => koffi);
+      expect(loadWin32Tables(platform, load)).toEqual(ALL_NULL);
+      expect(load).not.toHaveBeenCalled();
+    },
+  );
+
+  it('gives every table null, with the reason, when koffi itself cannot be loaded', () => {
+    const report = loadWin32Report('win32', () => {
+      throw new Error('no native module');
+    });
+    expect(report.tables).toEqual(ALL_NULL);
+    expect(report.errors.crypt).toMatch(/koffi: no native module/);
+  });
+
+  it('keeps each table null on its own when its DLLs are missing, without throwing', () => {
+    // The real koffi on this machine: the records lay out, but no Windows DLL can be opened.
+    const report = loadWin32Report('win32', () => koffi);
+    expect(report.tables).toEqual(ALL_NULL);
+    expect(Object.keys(report.errors).sort()).toEqual(['crypt', 'displays', 'power', 'windows']);
+    expect(report.errors.power).not.toMatch(/record layout/);
+  });
+});
