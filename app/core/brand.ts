@@ -1,64 +1,178 @@
-// The active brand and what is derived from it: on-premise mode, the REST base, the title and icon.
+// The active brand and what is derived from it: on-premise mode, the REST base, the title and the
+// window icon; applying a brand to the windows, the tray and the main window's page.
+
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BrandInfo, createBrandLoader, publicDefaultBrand } from '../brand-loader';
 import type { AgentContext } from './context';
 
-export interface BrandInfo {
-  onPremise: boolean;
-  unconfigured: boolean;
-  domain: string;
-  serverUrl: string;
-  appName: string;
-  companyName: string;
-  tagline: string;
-  primaryColor: string;
-  localLogoPath: string;
-  logoUrl: string;
-  logoDataUrl: string;
-  supportEmail: string;
-  supportPhone: string;
+export type { BrandInfo } from '../brand-loader';
+
+/** The start-up waits this long without progress for the brand request. */
+export const STARTUP_BRAND_TIMEOUT_MS = 2800;
+/** A refresh announced by the server while the agent runs. */
+export const LIVE_BRAND_TIMEOUT_MS = 3200;
+export const PRODUCT_NAME = 'Zelvanto';
+/** Outgoing viewer windows' title while no on-premise server is in use. */
+export const PUBLIC_VIEWER_TITLE = 'zelvanto';
+
+/** The agent's own icon, beside the core's program files. */
+export function builtInIconPath(distDir: string): string {
+  return join(distDir, 'core', 'icon.png');
+}
+
+/** Whether the shell can make a window or tray icon of this file: PNG and JPEG by content. */
+function isIconImage(path: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(4);
+    const n = readSync(fd, head, 0, 4, 0);
+    if (n < 4) return false;
+    const png = head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47;
+    const jpeg = head[0] === 0xff && head[1] === 0xd8;
+    return png || jpeg;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** Calls an operation of another module when it exists (modules are built side by side). */
+function callIfPresent(owner: unknown, name: string): void {
+  const fn = (owner as Record<string, unknown> | null | undefined)?.[name];
+  if (typeof fn === 'function') (fn as () => unknown).call(owner);
 }
 
 export function createBrand(ctx: AgentContext) {
+  const loader = createBrandLoader({ edition: ctx.edition, os: ctx.platform.os });
+  const defaultServerUrl = () => ctx.options.serverUrls.fallback;
+
+  function resolveOptions(timeoutMs: number) {
+    return {
+      execPath: ctx.options.exePath,
+      cliArgs: ctx.options.argv,
+      defaultServerUrl: defaultServerUrl(),
+      timeoutMs,
+    };
+  }
+
+  function step(fn: () => void): void {
+    try {
+      fn();
+    } catch {
+      // each step stands alone: a window destroyed meanwhile is skipped
+    }
+  }
+
   const brand = {
-    activeBrand: defaultBrand(ctx.edition.isEnterprise, ctx.edition.defaultAppTitle),
-    /** Resolves the brand at start-up (awaited, bounded in time). */
+    /** The built-in public default until the start-up has resolved the brand; replaced whole, never edited. */
+    activeBrand: publicDefaultBrand(ctx.options.serverUrls.fallback) as BrandInfo,
+
+    loader,
+
+    /** The start-up's resolution: replaces the active brand (the caller points the server URL at it). */
     async resolveAndRefreshBrand(): Promise<BrandInfo> {
+      try {
+        brand.activeBrand = await loader.resolveAndRefreshBrand(resolveOptions(STARTUP_BRAND_TIMEOUT_MS));
+      } catch (err) {
+        ctx.log.warn('[agent] Marka çözümlenemedi:', err instanceof Error ? err.message : String(err));
+      }
       return brand.activeBrand;
     },
+
     isOnPremiseMode(): boolean {
-      return brand.activeBrand.onPremise && !!brand.activeBrand.serverUrl;
+      return brand.activeBrand.onPremise === true && !!brand.activeBrand.serverUrl;
     },
+
     isEnterpriseBuild(): boolean {
       return ctx.edition.isEnterprise;
     },
-    /** Base URL of the REST interface; null for an unconfigured enterprise build. */
+
+    /** Base URL of the REST interface; null for an enterprise build without a server (there is none). */
     getApiBase(): string | null {
       if (brand.isOnPremiseMode()) return brand.activeBrand.serverUrl.replace(/\/+$/, '');
-      return ctx.edition.isEnterprise ? null : ctx.options.serverUrls.api;
+      if (ctx.edition.isEnterprise) return null;
+      return ctx.options.serverUrls.api.replace(/\/+$/, '');
     },
+
     getBrandAppTitle(): string {
-      return brand.activeBrand.appName || ctx.edition.defaultAppTitle;
+      if (brand.isOnPremiseMode() || ctx.edition.isEnterprise)
+        return (brand.activeBrand.appName ?? '').trim() || ctx.edition.defaultAppTitle;
+      return PRODUCT_NAME;
     },
+
+    /**
+     * The icon file for windows and tray: the on-premise logo when the shell can use it (PNG, JPEG),
+     * else the built-in icon; null when neither exists.
+     */
     getBrandWindowIcon(): string | null {
-      return null;
+      try {
+        const logo = brand.activeBrand.localLogoPath;
+        if (brand.isOnPremiseMode() && logo && existsSync(logo) && isIconImage(logo)) return logo;
+      } catch {
+        // the built-in icon then
+      }
+      const builtIn = builtInIconPath(ctx.options.distDir);
+      return existsSync(builtIn) ? builtIn : null;
+    },
+
+    /** Applies the active brand to the main window, viewer windows, tray, session bar and page. */
+    applyActiveBrandToWindows(): void {
+      const title = brand.getBrandAppTitle();
+      const icon = brand.getBrandWindowIcon();
+      step(() => {
+        const w = ctx.mainWindow.getWindow();
+        if (!w || w.isDestroyed()) return;
+        w.setTitle(title);
+        if (icon) w.setIcon(icon);
+      });
+      step(() => {
+        const viewerTitle = brand.isOnPremiseMode() ? title : PUBLIC_VIEWER_TITLE;
+        for (const w of ctx.platform.shell.getAllWindows()) {
+          if (w.kind !== 'viewer') continue;
+          step(() => {
+            if (w.isDestroyed()) return;
+            w.setTitle(viewerTitle);
+            if (icon) w.setIcon(icon);
+          });
+        }
+      });
+      step(() => {
+        const tray = ctx.mainWindow.getTray();
+        if (!tray || tray.isDestroyed()) return;
+        if (icon) tray.setImage(icon);
+        callIfPresent(ctx.mainWindow, 'updateTrayMenu');
+      });
+      step(() => callIfPresent(ctx.sessionBar, '_pushSessionBarData'));
+      step(() => ctx.bridge.send('brand-updated', { ...brand.activeBrand }));
+    },
+
+    /**
+     * Resolves again while the agent runs and applies the result. The server URL follows the brand
+     * only while no connection is open, so the URL reported is always the one of the connection in use.
+     */
+    async refreshActiveBrandLive(): Promise<BrandInfo> {
+      let next: BrandInfo;
+      try {
+        next = await loader.resolveAndRefreshBrand(resolveOptions(LIVE_BRAND_TIMEOUT_MS));
+      } catch {
+        return brand.activeBrand;
+      }
+      if (ctx.state.isQuitting) return brand.activeBrand;
+      brand.activeBrand = next;
+      if (brand.isOnPremiseMode() && !ctx.socket)
+        ctx.state.SERVER_URL = brand.getApiBase() ?? ctx.state.SERVER_URL;
+      brand.applyActiveBrandToWindows();
+      return brand.activeBrand;
+    },
+
+    /** The server's "brand:updated": only an on-premise server's announcement is followed. */
+    onServerBrandUpdated(): void {
+      if (!brand.isOnPremiseMode()) return;
+      void brand.refreshActiveBrandLive().catch(() => {});
     },
   };
   return brand;
-}
-
-function defaultBrand(enterprise: boolean, title: string): BrandInfo {
-  return {
-    onPremise: false,
-    unconfigured: enterprise,
-    domain: '',
-    serverUrl: '',
-    appName: title,
-    companyName: '',
-    tagline: '',
-    primaryColor: '',
-    localLogoPath: '',
-    logoUrl: '',
-    logoDataUrl: '',
-    supportEmail: '',
-    supportPhone: '',
-  };
 }

@@ -43,6 +43,8 @@ export interface AgentOptions {
   socketFactory: SocketFactory;
   /** Folder of the built pages and preloads (dist/). */
   distDir: string;
+  /** False for a run from sources: the login item (start with Windows) is then left alone. Absent = installed. */
+  packaged?: boolean;
 }
 
 export interface ScreenBounds {

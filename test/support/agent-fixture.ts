@@ -105,7 +105,8 @@ export function testOptions(overrides: Partial<AgentOptions> = {}, sockets: Fake
       direct: 'https://signal.test:49156',
       alt: 'http://signal.test:49155',
       fallback: 'https://signal.test',
-      api: 'https://www.signal.test',
+      // Loopback with nothing listening: the geographic lookup fails at once, never leaving the machine.
+      api: 'http://127.0.0.1:9',
     },
     socketFactory: (url, options) => {
       const s = new FakeSocket(url, options);
