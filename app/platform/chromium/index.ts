@@ -401,6 +401,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       args: browserArgs({ remoteDebuggingPort: this.opts.remoteDebuggingPort, isRoot }),
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: null,
+      // The environment the shell judged the display by.
+      env: cleanEnv(this.opts.env ?? process.env),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -746,6 +748,12 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       exitCode: this.exitCode,
     });
   }
+}
+
+function cleanEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
+  return out;
 }
 
 function syntheticDisplay(width: number, height: number, scaleFactor: number): DisplayInfo {
