@@ -15,6 +15,7 @@ import circleXSvg from 'lucide-static/icons/circle-x.svg';
 import clipboardSvg from 'lucide-static/icons/clipboard.svg';
 import clockSvg from 'lucide-static/icons/clock.svg';
 import copySvg from 'lucide-static/icons/copy.svg';
+import cpuSvg from 'lucide-static/icons/cpu.svg';
 import downloadSvg from 'lucide-static/icons/download.svg';
 import externalLinkSvg from 'lucide-static/icons/external-link.svg';
 import eyeSvg from 'lucide-static/icons/eye.svg';
@@ -36,6 +37,7 @@ import laptopSvg from 'lucide-static/icons/laptop.svg';
 import linkSvg from 'lucide-static/icons/link.svg';
 import loaderCircleSvg from 'lucide-static/icons/loader-circle.svg';
 import lockSvg from 'lucide-static/icons/lock.svg';
+import logInSvg from 'lucide-static/icons/log-in.svg';
 import logOutSvg from 'lucide-static/icons/log-out.svg';
 import mailSvg from 'lucide-static/icons/mail.svg';
 import messageSquareSvg from 'lucide-static/icons/message-square.svg';
@@ -43,6 +45,7 @@ import micSvg from 'lucide-static/icons/mic.svg';
 import minusSvg from 'lucide-static/icons/minus.svg';
 import monitorSvg from 'lucide-static/icons/monitor.svg';
 import monitorCheckSvg from 'lucide-static/icons/monitor-check.svg';
+import monitorSmartphoneSvg from 'lucide-static/icons/monitor-smartphone.svg';
 import moonSvg from 'lucide-static/icons/moon.svg';
 import mousePointerSvg from 'lucide-static/icons/mouse-pointer.svg';
 import paperclipSvg from 'lucide-static/icons/paperclip.svg';
@@ -91,6 +94,7 @@ const RAW = {
   minus: minusSvg,
   square: squareSvg,
   copy: copySvg,
+  cpu: cpuSvg,
   x: xSvg,
   check: checkSvg,
   info: infoSvg,
@@ -113,6 +117,7 @@ const RAW = {
   'folder-plus': folderPlusSvg,
   sliders: slidersSvg,
   monitor: monitorSvg,
+  'monitor-smartphone': monitorSmartphoneSvg,
   'monitor-check': monitorCheckSvg,
   keyboard: keyboardSvg,
   'mouse-pointer': mousePointerSvg,
@@ -129,6 +134,7 @@ const RAW = {
   download: downloadSvg,
   lock: lockSvg,
   'key-round': keyRoundSvg,
+  'log-in': logInSvg,
   'log-out': logOutSvg,
   plug: plugSvg,
   globe: globeSvg,
