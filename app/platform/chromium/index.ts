@@ -265,7 +265,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private bundle: string | null = null;
   /** Pages the browser opened that were not claimed yet, by target id; and the claims waiting for one. */
   private readonly unclaimed = new Map<string, Page>();
-  private readonly claims = new Map<string, (p: Page) => void>();
+  private readonly claims = new Map<string, { resolve: (p: Page) => void; reject: (e: Error) => void }>();
   private readonly initialPages: Page[] = [];
 
   constructor(
@@ -360,9 +360,15 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         this.claims.delete(targetId);
         reject(new Error('the browser did not open the window'));
       }, 15000);
-      this.claims.set(targetId, (p) => {
-        clearTimeout(timer);
-        resolveClaim(p);
+      this.claims.set(targetId, {
+        resolve: (p) => {
+          clearTimeout(timer);
+          resolveClaim(p);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
       });
     });
   }
@@ -382,7 +388,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const claim = this.claims.get(targetId);
     if (claim) {
       this.claims.delete(targetId);
-      claim(page);
+      claim.resolve(page);
     } else {
       // Not (yet) asked for: a page of an outside tool, a popup, or a window whose claim comes later.
       this.unclaimed.set(targetId, page);
@@ -544,6 +550,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     this.quitting = true;
     this.closing = (async () => {
       for (const w of [...this.windows]) w.destroy();
+      for (const c of this.claims.values()) c.reject(new Error('the shell is quitting'));
+      this.claims.clear();
       const ctx = this.context;
       if (this.launching) await this.launching.catch(() => {});
       await (ctx ?? this.context)?.close().catch(() => {});
