@@ -1,12 +1,13 @@
-// The Electron adapter of the shell interface (the production shell on Windows). Being built.
+// The Electron adapter of the shell interface (the production shell on Windows). The electron module
+// exists only inside Electron, so the adapter proper is required here, when the shell is created.
 
 import type { Shell } from '../types';
+import type { ElectronShellOptions } from './shell';
 
-export interface ElectronShellOptions {
-  userDataDir: string | null;
-  distDir: string;
-}
+export type { ElectronShellOptions } from './shell';
 
-export function createElectronShell(_opts: ElectronShellOptions): Shell {
-  throw new Error('the Electron shell is not available in this build');
+/** Sets up the engine (call before it is ready: the data folder and the engine switches) and returns the shell. */
+export function createElectronShell(opts: ElectronShellOptions): Shell {
+  const { createElectronShellNow } = require('./shell') as typeof import('./shell');
+  return createElectronShellNow(opts);
 }

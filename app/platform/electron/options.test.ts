@@ -1,0 +1,319 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Display } from 'electron';
+import { describe, expect, it } from 'vitest';
+import type { WindowKind, WindowOptions } from '../types';
+import {
+  browserWindowOptions,
+  displayInfoFrom,
+  displayMediaStreams,
+  isOpenableLink,
+  navigationAllowed,
+  ownPageUrl,
+  pagePaths,
+  permissionAllowed,
+  type RegisteredWindow,
+  SenderRegistry,
+  secureWebPreferences,
+  trayMenuTemplate,
+} from './options';
+
+const DIST = '/opt/zelvanto/resources/app/dist';
+const PAGE_KINDS: WindowKind[] = ['main', 'perm-popup', 'session-bar', 'annot-overlay'];
+
+describe('window options', () => {
+  it('carries every option that was given, and nothing that was not', () => {
+    const opts: WindowOptions = {
+      kind: 'session-bar',
+      width: 420,
+      height: 56,
+      x: 100,
+      y: -20,
+      minWidth: 300,
+      resizable: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      title: 'Oturum',
+      iconPath: '/icons/app.png',
+      show: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      focusable: false,
+      hasShadow: false,
+    };
+    const out = browserWindowOptions(opts, DIST);
+    expect(out).toMatchObject({
+      width: 420,
+      height: 56,
+      x: 100,
+      y: -20,
+      minWidth: 300,
+      resizable: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      title: 'Oturum',
+      icon: '/icons/app.png',
+      show: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      focusable: false,
+      hasShadow: false,
+    });
+    for (const absent of ['minHeight', 'maximizable', 'minimizable', 'fullscreenable', 'kind', 'iconPath']) {
+      expect(out).not.toHaveProperty(absent);
+    }
+  });
+
+  it('shows a window unless told otherwise, and takes no icon from a null path', () => {
+    const out = browserWindowOptions({ kind: 'main', width: 10, height: 10, iconPath: null }, DIST);
+    expect(out.show).toBe(true);
+    expect(out).not.toHaveProperty('icon');
+  });
+
+  it.each(PAGE_KINDS)('gives the %s window its own preload and page from the build', (kind) => {
+    expect(pagePaths(kind, DIST)).toEqual({
+      preload: join(DIST, 'preload', `${kind}.js`),
+      html: join(DIST, 'pages', kind, 'index.html'),
+    });
+    expect(secureWebPreferences(kind, DIST, undefined).preload).toBe(join(DIST, 'preload', `${kind}.js`));
+  });
+
+  it('gives a viewer window no preload and no page of ours', () => {
+    expect(pagePaths('viewer', DIST)).toBeNull();
+    expect(ownPageUrl('viewer', DIST)).toBeNull();
+    expect(secureWebPreferences('viewer', DIST, undefined)).not.toHaveProperty('preload');
+  });
+
+  it.each([...PAGE_KINDS, 'viewer' as const])('locks the %s page down whatever the caller asked', (kind) => {
+    const prefs = browserWindowOptions({ kind, width: 1, height: 1, sandbox: false }, DIST).webPreferences;
+    expect(prefs).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+    });
+  });
+
+  it('passes background throttling through only when the caller sets it', () => {
+    expect(secureWebPreferences('main', DIST, false).backgroundThrottling).toBe(false);
+    expect(secureWebPreferences('main', DIST, true).backgroundThrottling).toBe(true);
+    expect(secureWebPreferences('main', DIST, undefined)).not.toHaveProperty('backgroundThrottling');
+  });
+});
+
+describe('navigation', () => {
+  const own = ownPageUrl('main', DIST);
+  const allowSite = (url: string) => url.startsWith('https://www.zelvanto.com/');
+  const throwing = () => {
+    throw new Error('guard broke');
+  };
+  const truthy = (() => 'yes') as unknown as (url: string) => boolean;
+
+  it.each([
+    ['its own page again', `${own}`, null, true],
+    ['its own page with a fragment', `${own}#tab=chat`, null, true],
+    [
+      'another of our pages',
+      pathToFileURL(join(DIST, 'pages', 'perm-popup', 'index.html')).href,
+      null,
+      false,
+    ],
+    ['a web page, without a guard', 'https://www.zelvanto.com/pricing', null, false],
+    ['a web page the guard admits', 'https://www.zelvanto.com/pricing', allowSite, true],
+    ['a web page the guard refuses', 'https://evil.example/', allowSite, false],
+    ['a look-alike host', 'https://www.zelvanto.com.evil.example/', allowSite, false],
+    ['a guard that throws', 'https://www.zelvanto.com/x', throwing, false],
+    ['a guard answering something other than true', 'https://www.zelvanto.com/x', truthy, false],
+    ['a malformed address', 'not a url', allowSite, false],
+  ] as const)('%s', (_name, url, guard, expected) => {
+    expect(navigationAllowed(url, own, guard)).toBe(expected);
+  });
+
+  it('admits nothing for a window without a page of ours unless its guard does', () => {
+    expect(navigationAllowed('https://www.zelvanto.com/x', null, null)).toBe(false);
+    expect(navigationAllowed('https://www.zelvanto.com/x', null, allowSite)).toBe(true);
+  });
+});
+
+describe('SenderRegistry', () => {
+  interface TestWindow extends RegisteredWindow {
+    destroyed: boolean;
+    url: string;
+  }
+  function win(id: number, kind: WindowKind, url: string | null = ownPageUrl(kind, DIST)): TestWindow {
+    const w: TestWindow = {
+      id,
+      kind,
+      destroyed: false,
+      url: url ?? 'about:blank',
+      isDestroyed: () => w.destroyed,
+      currentUrl: () => w.url,
+      ownUrl: () => ownPageUrl(kind, DIST),
+    };
+    return w;
+  }
+
+  it('names the window of the sending page, by the page’s web contents', () => {
+    const reg = new SenderRegistry<TestWindow>();
+    const main = win(1, 'main');
+    const bar = win(2, 'session-bar');
+    reg.add(11, main);
+    reg.add(12, bar);
+    expect(reg.senderId(11, true)).toBe(1);
+    expect(reg.senderId(12, true)).toBe(2);
+    expect(reg.all().map((w) => w.id)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['an unknown page', 99, true],
+    ['no sender at all', null, true],
+    ['a frame inside our page', 11, false],
+  ] as const)('gives null for %s', (_name, contentsId, topFrame) => {
+    const reg = new SenderRegistry<TestWindow>();
+    reg.add(11, win(1, 'main'));
+    expect(reg.senderId(contentsId, topFrame)).toBeNull();
+  });
+
+  it('gives null once the window is destroyed or removed', () => {
+    const reg = new SenderRegistry<TestWindow>();
+    const main = win(1, 'main');
+    reg.add(11, main);
+    main.destroyed = true;
+    expect(reg.senderId(11, true)).toBeNull();
+    expect(reg.all()).toEqual([]);
+    main.destroyed = false;
+    reg.remove(11);
+    expect(reg.senderId(11, true)).toBeNull();
+  });
+
+  it('gives null while the window shows a page that is not its own', () => {
+    const reg = new SenderRegistry<TestWindow>();
+    const main = win(1, 'main');
+    reg.add(11, main);
+    main.url = 'https://www.zelvanto.com/help';
+    expect(reg.senderId(11, true)).toBeNull();
+    main.url = `${ownPageUrl('main', DIST)}#back`;
+    expect(reg.senderId(11, true)).toBe(1);
+    // A viewer window has no page of ours: it never speaks for the agent.
+    reg.add(13, win(3, 'viewer', 'https://www.zelvanto.com/viewer'));
+    expect(reg.senderId(13, true)).toBeNull();
+  });
+});
+
+describe('hook answers', () => {
+  it.each([
+    ['no handler', null, false],
+    ['a handler that allows', (p: string) => p === 'media', true],
+    ['a handler that refuses', (p: string) => p === 'notifications', false],
+    [
+      'a handler that throws',
+      () => {
+        throw new Error('x');
+      },
+      false,
+    ],
+  ] as const)('permission with %s', (_name, handler, expected) => {
+    expect(permissionAllowed(handler, 'media')).toBe(expected);
+  });
+
+  const name = (id: string) => `name of ${id}`;
+  it.each([
+    ['no answer', null, true, null],
+    ['an answer without a source', { sourceId: null, loopbackAudio: true }, true, null],
+    ['an empty source id', { sourceId: '', loopbackAudio: false }, false, null],
+    [
+      'video with loopback audio, audio asked',
+      { sourceId: 'screen:1:0', loopbackAudio: true },
+      true,
+      { video: { id: 'screen:1:0', name: 'name of screen:1:0' }, audio: 'loopback' },
+    ],
+    [
+      'video alone, audio not asked',
+      { sourceId: 'screen:1:0', loopbackAudio: true },
+      false,
+      { video: { id: 'screen:1:0', name: 'name of screen:1:0' } },
+    ],
+    [
+      'video alone, audio asked but not granted',
+      { sourceId: 'screen:0:0', loopbackAudio: false },
+      true,
+      { video: { id: 'screen:0:0', name: 'name of screen:0:0' } },
+    ],
+  ] as const)('display media: %s', (_name, answer, audioRequested, expected) => {
+    expect(displayMediaStreams(answer, audioRequested, name)).toEqual(expected);
+  });
+});
+
+describe('displays, tray and links', () => {
+  it('maps the engine’s displays and marks the primary one', () => {
+    const d = {
+      id: 2779098405,
+      label: 'DELL U2720Q',
+      bounds: { x: -2560, y: 0, width: 2560, height: 1440 },
+      workArea: { x: -2560, y: 0, width: 2560, height: 1400 },
+      scaleFactor: 1.5,
+      rotation: 90,
+      internal: false,
+    } as Display;
+    expect(displayInfoFrom(d, 2779098405)).toEqual({
+      id: 2779098405,
+      label: 'DELL U2720Q',
+      bounds: { x: -2560, y: 0, width: 2560, height: 1440 },
+      workArea: { x: -2560, y: 0, width: 2560, height: 1400 },
+      scaleFactor: 1.5,
+      rotation: 90,
+      internal: false,
+      primary: true,
+    });
+    expect(displayInfoFrom(d, 1).primary).toBe(false);
+  });
+
+  it('builds the tray menu, keeping a failing item’s error inside it', () => {
+    let clicked = 0;
+    const template = trayMenuTemplate([
+      { label: 'Göster', click: () => clicked++ },
+      { type: 'separator' },
+      { label: 'Güncelleniyor', enabled: false },
+      {
+        label: 'Çıkış',
+        click: () => {
+          throw new Error('quit failed');
+        },
+      },
+    ]);
+    expect(template.map((t) => [t.type, t.label, t.enabled])).toEqual([
+      ['normal', 'Göster', true],
+      ['separator', undefined, undefined],
+      ['normal', 'Güncelleniyor', false],
+      ['normal', 'Çıkış', true],
+    ]);
+    const run = (i: number) => {
+      const click = template[i]?.click as unknown as (() => void) | undefined;
+      if (!click) throw new Error(`item ${i} has no action`);
+      click();
+    };
+    run(0);
+    expect(clicked).toBe(1);
+    expect(() => run(3)).not.toThrow();
+    expect(template[2]).not.toHaveProperty('click');
+  });
+
+  it.each([
+    ['https://www.zelvanto.com/', true],
+    ['http://127.0.0.1:3450/', true],
+    ['mailto:destek@zelvanto.com', true],
+    ['file:///C:/Windows/System32/calc.exe', false],
+    ['ms-settings:startupapps', false],
+    ['javascript:alert(1)', false],
+    ['C:\\Windows\\notepad.exe', false],
+    ['', false],
+  ])('opens %s in the system: %s', (url, expected) => {
+    expect(isOpenableLink(url)).toBe(expected);
+  });
+});

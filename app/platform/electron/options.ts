@@ -1,0 +1,268 @@
+// The Electron adapter's decisions, kept free of the electron module so that they can be checked
+// anywhere: how our window options become Electron's, the security settings every page runs with,
+// which page and preload a window gets, which sender counts as one of our windows, and how the
+// answers of the core's hooks become Electron's answers. (Type imports only: nothing here loads electron.)
+
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type {
+  BrowserWindowConstructorOptions,
+  Display,
+  MenuItemConstructorOptions,
+  Streams,
+  WebPreferences,
+} from 'electron';
+import type {
+  DisplayInfo,
+  DisplayMediaAnswer,
+  PermissionHandler,
+  TrayMenuItem,
+  WindowKind,
+  WindowOptions,
+} from '../types';
+
+/** The windows that have a page and a preload of our own; a viewer window shows the service's page. */
+const PAGE_KINDS: readonly WindowKind[] = ['main', 'perm-popup', 'session-bar', 'annot-overlay'];
+
+export interface PagePaths {
+  preload: string;
+  html: string;
+}
+
+export function pagePaths(kind: WindowKind, distDir: string): PagePaths | null {
+  if (!PAGE_KINDS.includes(kind)) return null;
+  return {
+    preload: join(distDir, 'preload', `${kind}.js`),
+    html: join(distDir, 'pages', kind, 'index.html'),
+  };
+}
+
+/**
+ * The settings every page runs with: isolated from its bridge, sandboxed, without Node, without
+ * webviews or insecure content. These are not options a caller can turn off.
+ */
+export function secureWebPreferences(
+  kind: WindowKind,
+  distDir: string,
+  backgroundThrottling: boolean | undefined,
+): WebPreferences {
+  const paths = pagePaths(kind, distDir);
+  return {
+    ...(paths ? { preload: paths.preload } : {}),
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    spellcheck: false,
+    ...(backgroundThrottling === undefined ? {} : { backgroundThrottling }),
+  };
+}
+
+export function browserWindowOptions(opts: WindowOptions, distDir: string): BrowserWindowConstructorOptions {
+  const out: BrowserWindowConstructorOptions = {
+    width: opts.width,
+    height: opts.height,
+    show: opts.show ?? true,
+    webPreferences: secureWebPreferences(opts.kind, distDir, opts.backgroundThrottling),
+  };
+  const copy = <K extends keyof WindowOptions & keyof BrowserWindowConstructorOptions>(key: K): void => {
+    const v = opts[key];
+    if (v !== undefined && v !== null) (out as Record<string, unknown>)[key] = v;
+  };
+  copy('x');
+  copy('y');
+  copy('minWidth');
+  copy('minHeight');
+  copy('resizable');
+  copy('maximizable');
+  copy('minimizable');
+  copy('fullscreenable');
+  copy('frame');
+  copy('transparent');
+  copy('backgroundColor');
+  copy('title');
+  copy('alwaysOnTop');
+  copy('skipTaskbar');
+  copy('focusable');
+  copy('hasShadow');
+  if (opts.iconPath) out.icon = opts.iconPath;
+  return out;
+}
+
+/** A URL without its query and fragment, for comparing a page's address with its own file. */
+function bareUrl(url: string): string | null {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    u.search = '';
+    return u.href;
+  } catch {
+    return null;
+  }
+}
+
+/** The file URL of a window's own page, or null for a window without one. */
+export function ownPageUrl(kind: WindowKind, distDir: string): string | null {
+  const paths = pagePaths(kind, distDir);
+  return paths ? pathToFileURL(paths.html).href : null;
+}
+
+/** True when `url` is the window's own page (a reload, or a fragment or query of it). */
+export function isOwnPage(url: string, ownUrl: string | null): boolean {
+  if (!ownUrl) return false;
+  const a = bareUrl(url);
+  return a !== null && a === bareUrl(ownUrl);
+}
+
+/**
+ * Whether a page may navigate to `url` or open it in a new window: its own page always, anything
+ * else only when the window's guard admits it. No guard, or a guard that throws, admits nothing.
+ */
+export function navigationAllowed(
+  url: string,
+  ownUrl: string | null,
+  guard: ((url: string) => boolean) | null,
+): boolean {
+  if (isOwnPage(url, ownUrl)) return true;
+  if (!guard) return false;
+  try {
+    return guard(url) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A permission answer from the window's handler; no handler, or one that throws, refuses. */
+export function permissionAllowed(handler: PermissionHandler | null, permission: string): boolean {
+  if (!handler) return false;
+  try {
+    return handler(permission) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The engine's answer to a screen-capture request: the chosen source as video, and the computer's
+ * loopback audio only when the page asked for audio and the core grants it. No source: no stream.
+ */
+export function displayMediaStreams(
+  answer: DisplayMediaAnswer | null,
+  audioRequested: boolean,
+  sourceName: (id: string) => string,
+): Streams | null {
+  if (!answer || typeof answer.sourceId !== 'string' || answer.sourceId === '') return null;
+  const streams: Streams = { video: { id: answer.sourceId, name: sourceName(answer.sourceId) } };
+  if (audioRequested && answer.loopbackAudio) streams.audio = 'loopback';
+  return streams;
+}
+
+export function displayInfoFrom(d: Display, primaryId: number | null): DisplayInfo {
+  const rect = (r: { x: number; y: number; width: number; height: number }) => ({
+    x: r.x,
+    y: r.y,
+    width: r.width,
+    height: r.height,
+  });
+  return {
+    id: d.id,
+    label: d.label ?? '',
+    bounds: rect(d.bounds),
+    workArea: rect(d.workArea),
+    scaleFactor: d.scaleFactor,
+    rotation: d.rotation,
+    internal: d.internal,
+    primary: primaryId !== null && d.id === primaryId,
+  };
+}
+
+export function trayMenuTemplate(items: readonly TrayMenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    if (item.type === 'separator') return { type: 'separator' };
+    const click = item.click;
+    return {
+      type: 'normal',
+      label: item.label ?? '',
+      enabled: item.enabled !== false,
+      ...(click
+        ? {
+            click: () => {
+              try {
+                click();
+              } catch {
+                // a menu action's failure stays inside it
+              }
+            },
+          }
+        : {}),
+    };
+  });
+}
+
+/** Links the system may open for the agent: web pages and mail, never files or other programs' schemes. */
+export function isOpenableLink(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:' || u.protocol === 'mailto:';
+  } catch {
+    return false;
+  }
+}
+
+/** What the registry needs of a window to name a sender. */
+export interface RegisteredWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  isDestroyed(): boolean;
+  /** The address the page shows now. */
+  currentUrl(): string;
+  /** The address of the window's own page, or null. */
+  ownUrl(): string | null;
+}
+
+/**
+ * Our windows by the id of their page's web contents. A message counts as coming from one of our
+ * windows only when its sender is the top frame of that window's page, and that page is still the
+ * window's own (a window that was allowed to navigate elsewhere no longer speaks for it).
+ */
+export class SenderRegistry<W extends RegisteredWindow> {
+  private readonly byContents = new Map<number, W>();
+
+  add(webContentsId: number, win: W): void {
+    this.byContents.set(webContentsId, win);
+  }
+
+  remove(webContentsId: number): void {
+    this.byContents.delete(webContentsId);
+  }
+
+  windowOf(webContentsId: number | null | undefined): W | null {
+    if (webContentsId === null || webContentsId === undefined) return null;
+    const win = this.byContents.get(webContentsId);
+    if (!win || win.isDestroyed()) return null;
+    return win;
+  }
+
+  /** The AgentWindow id of a sender, or null for anything that is not one of our pages. */
+  senderId(webContentsId: number | null | undefined, fromTopFrame: boolean): number | null {
+    if (!fromTopFrame) return null;
+    const win = this.windowOf(webContentsId);
+    if (!win) return null;
+    let url = '';
+    try {
+      url = win.currentUrl();
+    } catch {
+      return null;
+    }
+    return isOwnPage(url, win.ownUrl()) ? win.id : null;
+  }
+
+  all(): W[] {
+    return [...this.byContents.values()].filter((w) => !w.isDestroyed());
+  }
+}

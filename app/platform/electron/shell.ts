@@ -1,0 +1,624 @@
+// The Electron adapter of the shell interface (the production shell on Windows). Only
+// createElectronShell loads this file, inside Electron; the decisions it applies live in options.ts.
+
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  desktopCapturer,
+  dialog,
+  Tray as ElectronTray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  ipcMain,
+  Menu,
+  Notification,
+  nativeImage,
+  powerSaveBlocker,
+  type Session,
+  safeStorage,
+  screen,
+  shell,
+  type WebContents,
+  webContents as webContentsModule,
+} from 'electron';
+import { isPageScriptName, pageScriptSource } from '../../shared/page-scripts';
+import type {
+  AgentWindow,
+  CaptureSource,
+  CloseEvent,
+  DataProtection,
+  DisplayInfo,
+  DisplayMediaHandler,
+  OpenDialogOptions,
+  PermissionHandler,
+  Point,
+  Rect,
+  Shell,
+  ShellIpc,
+  ShellNotification,
+  TopLevel,
+  Tray,
+  TrayMenuItem,
+  WindowEvent,
+  WindowKind,
+  WindowOptions,
+} from '../types';
+import { createDpapiProtection } from '../win32/dpapi';
+import { loadWin32Tables } from '../win32/loader';
+import {
+  browserWindowOptions,
+  displayInfoFrom,
+  displayMediaStreams,
+  isOpenableLink,
+  navigationAllowed,
+  ownPageUrl,
+  pagePaths,
+  permissionAllowed,
+  type RegisteredWindow,
+  SenderRegistry,
+  trayMenuTemplate,
+} from './options';
+import { ENGINE_SWITCHES } from './switches';
+
+export interface ElectronShellOptions {
+  userDataDir: string | null;
+  distDir: string;
+  /** Per-user data protection; by default DPAPI on Windows, else the engine's own safe storage. */
+  dataProtection?: DataProtection;
+}
+
+type KeyListener = (key: {
+  type: string;
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+}) => void;
+
+const BROWSER_WINDOW_EVENTS = new Set<WindowEvent>([
+  'ready-to-show',
+  'show',
+  'hide',
+  'minimize',
+  'restore',
+  'maximize',
+  'unmaximize',
+  'move',
+  'resize',
+  'focus',
+  'blur',
+  'closed',
+]);
+
+/** Runs a listener of the core; its failure must not break the engine's event dispatch. */
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error('[electron] Dinleyici hatası:', err instanceof Error ? err.message : err);
+  }
+}
+
+class ElectronWindow implements AgentWindow, RegisteredWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly win: BrowserWindow;
+  private readonly contents: WebContents;
+  private readonly own: string | null;
+  permissionHandler: PermissionHandler | null = null;
+  displayMediaHandler: DisplayMediaHandler | null = null;
+  private navigationGuard: ((url: string) => boolean) | null = null;
+
+  constructor(
+    options: WindowOptions,
+    private readonly distDir: string,
+  ) {
+    this.kind = options.kind;
+    this.win = new BrowserWindow(browserWindowOptions(options, distDir));
+    this.id = this.win.id;
+    this.contents = this.win.webContents;
+    this.own = ownPageUrl(options.kind, distDir);
+    this.installNavigationRefusal();
+  }
+
+  get webContentsId(): number {
+    return this.contents.id;
+  }
+
+  private installNavigationRefusal(): void {
+    const wc = this.contents;
+    const allowed = (url: string) => navigationAllowed(url, this.own, this.navigationGuard);
+    wc.on('will-navigate', (event) => {
+      if (!allowed(event.url)) event.preventDefault();
+    });
+    wc.on('will-redirect', (event) => {
+      if (event.isMainFrame && !allowed(event.url)) event.preventDefault();
+    });
+    // An admitted new window is a bare one: no preload, no bridge, the same locked-down settings.
+    wc.setWindowOpenHandler(({ url }) =>
+      allowed(url) && !this.isOwnPageUrl(url)
+        ? {
+            action: 'allow',
+            overrideBrowserWindowOptions: {
+              webPreferences: {
+                contextIsolation: true,
+                sandbox: true,
+                nodeIntegration: false,
+                nodeIntegrationInSubFrames: false,
+                webviewTag: false,
+              },
+            },
+          }
+        : { action: 'deny' },
+    );
+    wc.on('will-attach-webview', (event) => event.preventDefault());
+  }
+
+  private isOwnPageUrl(url: string): boolean {
+    return navigationAllowed(url, this.own, null);
+  }
+
+  currentUrl(): string {
+    return this.contents.isDestroyed() ? '' : this.contents.getURL();
+  }
+  ownUrl(): string | null {
+    return this.own;
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  isPageAlive(): boolean {
+    return !this.win.isDestroyed() && !this.contents.isDestroyed() && !this.contents.isCrashed();
+  }
+  async loadPage(): Promise<void> {
+    const paths = pagePaths(this.kind, this.distDir);
+    if (!paths) throw new Error(`no page for a ${this.kind} window`);
+    await this.win.loadFile(paths.html);
+  }
+  reload(): void {
+    if (this.isPageAlive()) this.contents.reload();
+  }
+  show(): void {
+    this.win.show();
+  }
+  showInactive(): void {
+    this.win.showInactive();
+  }
+  hide(): void {
+    this.win.hide();
+  }
+  focus(): void {
+    this.win.focus();
+  }
+  blur(): void {
+    this.win.blur();
+  }
+  minimize(): void {
+    this.win.minimize();
+  }
+  restore(): void {
+    this.win.restore();
+  }
+  maximize(): void {
+    this.win.maximize();
+  }
+  unmaximize(): void {
+    this.win.unmaximize();
+  }
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+  isMaximized(): boolean {
+    return this.win.isMaximized();
+  }
+  isVisible(): boolean {
+    return this.win.isVisible();
+  }
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
+  close(): void {
+    this.win.close();
+  }
+  destroy(): void {
+    this.win.destroy();
+  }
+  getBounds(): Rect {
+    return this.win.getBounds();
+  }
+  setBounds(bounds: Partial<Rect>, animate?: boolean): void {
+    this.win.setBounds(bounds, animate);
+  }
+  getContentSize(): { width: number; height: number } {
+    const [width = 0, height = 0] = this.win.getContentSize();
+    return { width, height };
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.win.setMinimumSize(width, height);
+  }
+  setAlwaysOnTop(flag: boolean, level?: TopLevel, relativeLevel?: number): void {
+    this.win.setAlwaysOnTop(flag, level, relativeLevel);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.win.isAlwaysOnTop();
+  }
+  moveTop(): void {
+    this.win.moveTop();
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.win.setIgnoreMouseEvents(ignore, options);
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.win.setSkipTaskbar(skip);
+  }
+  setFocusable(focusable: boolean): void {
+    this.win.setFocusable(focusable);
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.win.setVisibleOnAllWorkspaces(visible);
+  }
+  flashFrame(flag: boolean): void {
+    this.win.flashFrame(flag);
+  }
+  setTitle(title: string): void {
+    this.win.setTitle(title);
+  }
+  setIcon(iconPath: string): void {
+    const image = nativeImage.createFromPath(iconPath);
+    if (!image.isEmpty()) this.win.setIcon(image);
+  }
+  getNativeHandle(): Buffer | null {
+    return this.win.isDestroyed() ? null : this.win.getNativeWindowHandle();
+  }
+  getPageProcessId(): number {
+    return this.isPageAlive() ? this.contents.getOSProcessId() : 0;
+  }
+  push(channel: string, data: unknown): void {
+    if (!this.isPageAlive()) throw new Error('Object has been destroyed');
+    this.contents.send(channel, data);
+  }
+  async runFixedScript(name: string, args: readonly unknown[]): Promise<unknown> {
+    if (!this.isPageAlive()) throw new Error('Object has been destroyed');
+    if (!isPageScriptName(name)) throw new Error(`unknown page script "${name}"`);
+    return await this.contents.executeJavaScript(pageScriptSource(name, args), false);
+  }
+  setPermissionHandler(handler: PermissionHandler): void {
+    this.permissionHandler = handler;
+  }
+  setDisplayMediaHandler(handler: DisplayMediaHandler): void {
+    this.displayMediaHandler = handler;
+  }
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    this.navigationGuard = allow;
+  }
+  openDevTools(): void {
+    this.contents.openDevTools({ mode: 'detach' });
+  }
+  on(event: WindowEvent, listener: () => void): void;
+  on(event: 'close', listener: (e: CloseEvent) => void): void;
+  on(event: WindowEvent | 'close', listener: ((e: CloseEvent) => void) | (() => void)): void {
+    if (event === 'close') {
+      const l = listener as (e: CloseEvent) => void;
+      this.win.on('close', (e) => guarded(() => l({ preventDefault: () => e.preventDefault() })));
+      return;
+    }
+    const l = listener as () => void;
+    if (event === 'did-finish-load') this.contents.on('did-finish-load', () => guarded(l));
+    else if (event === 'render-process-gone') this.contents.on('render-process-gone', () => guarded(l));
+    else if (BROWSER_WINDOW_EVENTS.has(event)) {
+      // BrowserWindow's overloads are per event name; the set above holds only names it emits.
+      (this.win.on as (name: string, fn: () => void) => void)(event, () => guarded(l));
+    }
+  }
+  onBeforeInput(listener: KeyListener): void {
+    this.contents.on('before-input-event', (_event, input) =>
+      guarded(() =>
+        listener({
+          type: input.type,
+          key: input.key,
+          control: input.control,
+          shift: input.shift,
+          alt: input.alt,
+        }),
+      ),
+    );
+  }
+}
+
+class ElectronTrayAdapter implements Tray {
+  private readonly tray: ElectronTray;
+
+  constructor(iconPath: string | null) {
+    this.tray = new ElectronTray(trayImage(iconPath));
+  }
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.tray.setContextMenu(Menu.buildFromTemplate(trayMenuTemplate(items)));
+  }
+  setImage(iconPath: string): void {
+    this.tray.setImage(trayImage(iconPath));
+  }
+  onClick(listener: () => void): void {
+    this.tray.on('click', () => guarded(listener));
+  }
+  onDoubleClick(listener: () => void): void {
+    this.tray.on('double-click', () => guarded(listener));
+  }
+  destroy(): void {
+    this.tray.destroy();
+  }
+  isDestroyed(): boolean {
+    return this.tray.isDestroyed();
+  }
+}
+
+/** The tray's picture: the given file, else a plain 16 by 16 mark (a tray icon cannot be empty). */
+function trayImage(iconPath: string | null): Electron.NativeImage {
+  if (iconPath) {
+    const image = nativeImage.createFromPath(iconPath);
+    if (!image.isEmpty()) return image;
+  }
+  const size = 16;
+  const bitmap = Buffer.alloc(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const edge = x === 0 || y === 0 || x === size - 1 || y === size - 1;
+      const i = (y * size + x) * 4;
+      // BGRA: the accent blue, with a lighter rim
+      bitmap[i] = edge ? 0xf0 : 0xd6;
+      bitmap[i + 1] = edge ? 0xa8 : 0x6e;
+      bitmap[i + 2] = edge ? 0x60 : 0x25;
+      bitmap[i + 3] = 0xff;
+    }
+  }
+  return nativeImage.createFromBitmap(bitmap, { width: size, height: size });
+}
+
+/** The engine's own per-user encryption, for an Electron build that does not run on Windows. */
+function safeStorageProtection(): DataProtection {
+  return {
+    get available() {
+      try {
+        return safeStorage.isEncryptionAvailable();
+      } catch {
+        return false;
+      }
+    },
+    protect(plain) {
+      try {
+        if (!safeStorage.isEncryptionAvailable()) return { ok: false, error: 'encryption is not available' };
+        return { ok: true, data: safeStorage.encryptString(plain) };
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    unprotect(data) {
+      try {
+        if (!safeStorage.isEncryptionAvailable()) return { ok: false, error: 'encryption is not available' };
+        return { ok: true, text: safeStorage.decryptString(data) };
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+  };
+}
+
+export function createElectronShellNow(opts: ElectronShellOptions): Shell {
+  // Before the engine starts: the per-user data folder and the engine switches.
+  if (opts.userDataDir) app.setPath('userData', opts.userDataDir);
+  for (const s of ENGINE_SWITCHES) {
+    if (s.value === undefined) app.commandLine.appendSwitch(s.name);
+    else app.commandLine.appendSwitch(s.name, s.value);
+  }
+
+  const registry = new SenderRegistry<ElectronWindow>();
+  const hookedSessions = new WeakSet<Session>();
+  const sourceNames = new Map<string, string>();
+  const liveNotifications = new Set<Notification>();
+  const dataProtection =
+    opts.dataProtection ??
+    (process.platform === 'win32'
+      ? createDpapiProtection(loadWin32Tables(process.platform).crypt)
+      : safeStorageProtection());
+
+  // The engine reads the clipboard asynchronously; the shell answers the text of the latest finished
+  // read and starts the next, so a caller that polls sees a change at its following poll.
+  let clipboardText = '';
+  let clipboardReading = false;
+  function refreshClipboard(): void {
+    if (clipboardReading) return;
+    clipboardReading = true;
+    clipboard
+      .readText()
+      .then((text) => {
+        clipboardText = text;
+      })
+      .catch(() => {})
+      .finally(() => {
+        clipboardReading = false;
+      });
+  }
+  void app.whenReady().then(refreshClipboard, () => {});
+
+  function senderIdOf(event: IpcMainEvent | IpcMainInvokeEvent): number | null {
+    try {
+      const sender = event.sender;
+      const frame = event.senderFrame;
+      const topFrame = !!frame && frame === sender.mainFrame;
+      return registry.senderId(sender.id, topFrame);
+    } catch {
+      return null;
+    }
+  }
+
+  /** One set of answering hooks per session; each asks the window whose page is asking. */
+  function hookSession(ses: Session): void {
+    if (hookedSessions.has(ses)) return;
+    hookedSessions.add(ses);
+    ses.setPermissionRequestHandler((wc, permission, callback) => {
+      const win = registry.windowOf(wc?.id);
+      callback(permissionAllowed(win?.permissionHandler ?? null, permission));
+    });
+    ses.setPermissionCheckHandler((wc, permission) => {
+      const win = registry.windowOf(wc?.id);
+      return permissionAllowed(win?.permissionHandler ?? null, permission);
+    });
+    ses.setDisplayMediaRequestHandler(
+      (request, callback) => {
+        let answered = false;
+        const answer = (streams: Electron.Streams | null) => {
+          if (answered) return;
+          answered = true;
+          try {
+            callback(streams);
+          } catch {
+            // the request is gone
+          }
+        };
+        try {
+          const frame = request.frame;
+          const wc = frame ? webContentsModule.fromFrame(frame) : undefined;
+          const win = registry.windowOf(wc?.id);
+          const handler = win?.displayMediaHandler;
+          if (!win || !handler) {
+            answer(null);
+            return;
+          }
+          handler({
+            windowKind: win.kind,
+            origin: frame?.url ?? request.securityOrigin,
+            videoRequested: request.videoRequested,
+            audioRequested: request.audioRequested,
+          }).then(
+            (result) =>
+              answer(displayMediaStreams(result, request.audioRequested, (id) => sourceNames.get(id) ?? id)),
+            () => answer(null),
+          );
+        } catch {
+          answer(null);
+        }
+      },
+      { useSystemPicker: false },
+    );
+  }
+
+  const ipc: ShellIpc = {
+    handle(channel, handler) {
+      ipcMain.handle(channel, (event, payload: unknown) => handler(senderIdOf(event), payload));
+    },
+    on(channel, handler) {
+      ipcMain.on(channel, (event, payload: unknown) => guarded(() => handler(senderIdOf(event), payload)));
+    },
+  };
+
+  const result: Shell = {
+    name: 'electron',
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance(listener) {
+      app.on('second-instance', () => guarded(listener));
+    },
+    whenReady: async () => {
+      await app.whenReady();
+    },
+    onWindowAllClosed(listener) {
+      app.on('window-all-closed', () => guarded(listener));
+    },
+    onBeforeQuit(listener) {
+      app.on('before-quit', () => guarded(listener));
+    },
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    ipc,
+    createWindow(options) {
+      const win = new ElectronWindow(options, opts.distDir);
+      const contentsId = win.webContentsId;
+      registry.add(contentsId, win);
+      hookSession(win.win.webContents.session);
+      win.win.on('closed', () => registry.remove(contentsId));
+      return win;
+    },
+    getAllWindows: () => registry.all(),
+    createTray: (iconPath) => new ElectronTrayAdapter(iconPath),
+    getAllDisplays(): DisplayInfo[] {
+      const primary = screen.getPrimaryDisplay();
+      return screen.getAllDisplays().map((d) => displayInfoFrom(d, primary.id));
+    },
+    getPrimaryDisplay(): DisplayInfo {
+      const primary = screen.getPrimaryDisplay();
+      return displayInfoFrom(primary, primary.id);
+    },
+    getCursorScreenPoint: (): Point => screen.getCursorScreenPoint(),
+    dipToScreenPoint(point) {
+      // Windows and Linux convert; elsewhere the two coordinate systems coincide.
+      return typeof screen.dipToScreenPoint === 'function' ? screen.dipToScreenPoint(point) : { ...point };
+    },
+    async getCaptureSources({ types, thumbnailSize }): Promise<CaptureSource[]> {
+      const sources = await desktopCapturer.getSources({ types, thumbnailSize, fetchWindowIcons: false });
+      return sources.map((s) => {
+        sourceNames.set(s.id, s.name);
+        return { id: s.id, name: s.name, display_id: s.display_id ?? '', thumbnail: s.thumbnail.toDataURL() };
+      });
+    },
+    clipboardReadText() {
+      refreshClipboard();
+      return clipboardText;
+    },
+    clipboardWriteText(text) {
+      clipboardText = text;
+      clipboard.writeText(text).catch(() => {});
+    },
+    async showOpenDialog(window, options: OpenDialogOptions) {
+      const parent = window instanceof ElectronWindow && !window.isDestroyed() ? window.win : null;
+      const dialogOptions = { title: options.title, properties: options.properties ?? ['openFile'] };
+      try {
+        const r = parent
+          ? await dialog.showOpenDialog(parent, dialogOptions)
+          : await dialog.showOpenDialog(dialogOptions);
+        return { canceled: r.canceled, filePaths: r.filePaths };
+      } catch {
+        return { canceled: true, filePaths: [] };
+      }
+    },
+    showNotification(n: ShellNotification) {
+      if (!Notification.isSupported()) return;
+      const note = new Notification({
+        title: n.title,
+        body: n.body,
+        ...(n.iconPath ? { icon: n.iconPath } : {}),
+      });
+      // Kept until it is done with, or the engine may drop it and its click with it.
+      liveNotifications.add(note);
+      const release = () => liveNotifications.delete(note);
+      note.on('click', () => {
+        release();
+        if (n.onClick) guarded(n.onClick);
+      });
+      note.on('close', release);
+      note.on('failed', release);
+      note.show();
+    },
+    notificationsSupported: () => Notification.isSupported(),
+    powerSaveBlockerStart: (type) => powerSaveBlocker.start(type),
+    powerSaveBlockerStop: (id) => {
+      if (powerSaveBlocker.isStarted(id)) powerSaveBlocker.stop(id);
+    },
+    powerSaveBlockerIsStarted: (id) => powerSaveBlocker.isStarted(id),
+    getLoginItem: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+    setLoginItem: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+    async openExternal(url) {
+      if (!isOpenableLink(url)) return;
+      await shell.openExternal(url);
+    },
+    openPath: (path) => shell.openPath(path),
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+    getAppProcessIds: () => app.getAppMetrics().map((m) => m.pid),
+    dataProtection,
+    getUserDataPath: () => app.getPath('userData'),
+    getExePath: () => app.getPath('exe'),
+  };
+  return result;
+}

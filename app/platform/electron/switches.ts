@@ -1,0 +1,44 @@
+// The web engine's switches, set before the engine starts. Their effect: timers, renderers, occluded
+// windows and media keep full speed while the agent is minimized, in the tray or covered; media plays
+// without a gesture; WebRTC candidates carry the real local addresses; WebRTC may use 95 % of the
+// processor. GPU mode, the network process and the compositor's frame-rate limit are left alone.
+
+export interface EngineSwitch {
+  name: string;
+  value?: string;
+}
+
+/** Engine features switched off (one comma-separated `disable-features` value). */
+export const DISABLED_ENGINE_FEATURES: readonly string[] = Object.freeze([
+  // local addresses hidden behind mDNS names in WebRTC candidates
+  'WebRtcHideLocalIpsWithMdns',
+  // the native occlusion calculation (a covered window would count as hidden)
+  'CalculateNativeWinOcclusion',
+  // intensive throttling of timer wake-ups in the background
+  'IntensiveWakeUpThrottling',
+  // throttling of hidden cross-origin frames
+  'ThrottleDisplayNoneAndVisibilityHiddenCrossOriginIframes',
+  // EcoQoS for background processes
+  'UseEcoQoSForBackgroundProcess',
+  // the suspension of media in the background
+  'BackgroundMediaSuspend',
+  // the spare renderer process
+  'SpareRendererForSitePerProcess',
+  // the storage service in a process of its own
+  'StorageServiceOutOfProcess',
+]);
+
+export const ENGINE_SWITCHES: readonly EngineSwitch[] = Object.freeze([
+  { name: 'disable-features', value: DISABLED_ENGINE_FEATURES.join(',') },
+  { name: 'disable-background-media-suspend' },
+  { name: 'autoplay-policy', value: 'no-user-gesture-required' },
+  { name: 'disable-renderer-backgrounding' },
+  { name: 'disable-background-timer-throttling' },
+  { name: 'disable-backgrounding-occluded-windows' },
+  { name: 'webrtc-max-cpu-consumption-percentage', value: '95' },
+]);
+
+/** The same switches as command-line arguments, for an engine started as a separate program. */
+export function engineSwitchArgs(switches: readonly EngineSwitch[] = ENGINE_SWITCHES): string[] {
+  return switches.map((s) => (s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`));
+}
