@@ -7,6 +7,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import { passwordMatches } from './viewer';
 
 /** One event seen by the stand-in: `in` = sent by the host, `out` = sent to the host. */
 export interface RecordedEvent {
@@ -331,7 +332,7 @@ export async function startSignallingStandin(
       const auth = handshakes.find((h) => h.socketId === sock.id)?.auth ?? {};
       const token = typeof auth.deviceToken === 'string' ? auth.deviceToken : '';
       const pass = passwords.get(token);
-      if (opts.password !== undefined && pass && opts.password === pass) {
+      if (passwordMatches(opts.password, pass)) {
         v.state = 'connected';
         v.autoByPassword = true;
         emitOut(sock, 'viewer:connected', {
