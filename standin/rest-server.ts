@@ -79,6 +79,8 @@ export interface RestStandin {
   requestsFor(path: string): RestRequest[];
   /** Resolves once the path has been asked `count` times in all (at once when it already was). */
   waitForRequest(path: string, count?: number): Promise<RestRequest>;
+  /** Resolves with the next request for the path that arrives after this call. */
+  nextRequest(path: string): Promise<RestRequest>;
   close(): Promise<void>;
 }
 
@@ -224,6 +226,7 @@ export async function startRestStandin(options: RestStandinOptions = {}): Promis
         seen.on(path, on);
       });
     },
+    nextRequest: (path) => standin.waitForRequest(path, standin.requestsFor(path).length + 1),
     close() {
       for (const t of pending) clearTimeout(t);
       pending.clear();

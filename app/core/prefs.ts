@@ -6,7 +6,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { httpGetOnce } from '../brand-loader';
 import type { AgentWindow } from '../platform/types';
 import type { AgentContext } from './context';
-import { createStateFiles, isRecord, type WriteResult } from './state-files';
+import { createStateFiles, isRecord, type StateFiles, type WriteResult } from './state-files';
 
 export type AgentLang = 'tr' | 'en';
 export type AgentTheme = 'light' | 'dark';
@@ -128,29 +128,30 @@ export function createPrefs(ctx: AgentContext) {
     agentTheme: 'dark' as AgentTheme,
     /** The stored Wake-on-LAN preference; null = none (follow Windows). */
     wolEnabled: null as boolean | null,
-    files,
+    /** The per-user files (replaceable in tests to simulate a failing disk). */
+    files: files as StateFiles,
 
     /** This installation's lasting identity; read from its file at every call. */
     getDeviceToken(): string {
-      const rec = files.readJson(DEVICE_TOKEN_FILE);
+      const rec = prefs.files.readJson(DEVICE_TOKEN_FILE);
       if (isRecord(rec) && typeof rec.token === 'string' && rec.token.length >= MIN_DEVICE_TOKEN_LENGTH)
         return rec.token;
       // After a failure this run keeps its fallback, also once the folder works again.
       const token = fallbackToken ?? randomUUID();
-      if (files.writeJson(DEVICE_TOKEN_FILE, { token }).ok) return token;
+      if (prefs.files.writeJson(DEVICE_TOKEN_FILE, { token }).ok) return token;
       fallbackToken ??= `dev_${Array.from(randomBytes(20), (b) => (b % 36).toString(36)).join('')}`;
       return fallbackToken;
     },
 
     getSavedSessionId(): string | null {
-      const rec = files.readJson(SESSION_ID_FILE);
+      const rec = prefs.files.readJson(SESSION_ID_FILE);
       return isRecord(rec) && typeof rec.id === 'string' && /^\d{10}$/.test(rec.id) ? rec.id : null;
     },
 
     /** Saves the code the server assigned; null deletes the saved one (the user asked for a new code). */
     saveSessionId(id: string | null): void {
       const r =
-        id === null ? files.remove(SESSION_ID_FILE) : files.writeJson(SESSION_ID_FILE, { id: String(id) });
+        id === null ? prefs.files.remove(SESSION_ID_FILE) : prefs.files.writeJson(SESSION_ID_FILE, { id: String(id) });
       if (!r.ok) ctx.log.warn('[agent] ID kaydedilemedi:', r.error);
     },
 
@@ -162,7 +163,7 @@ export function createPrefs(ctx: AgentContext) {
     },
 
     loadLangPref(): LangPref | null {
-      const rec = files.readJson(LANG_PREF_FILE);
+      const rec = prefs.files.readJson(LANG_PREF_FILE);
       if (isRecord(rec) && isLang(rec.lang)) {
         prefs.agentLang = rec.lang;
         prefs.agentLangManual = rec.manual === true;
@@ -176,7 +177,7 @@ export function createPrefs(ctx: AgentContext) {
     saveLangPref(lang: unknown, manual = false): void {
       prefs.agentLang = lang === 'en' ? 'en' : 'tr';
       if (manual === true) prefs.agentLangManual = true;
-      files.writeJson(LANG_PREF_FILE, {
+      prefs.files.writeJson(LANG_PREF_FILE, {
         lang: prefs.agentLang,
         manual: prefs.agentLangManual,
         updatedAt: Date.now(),
@@ -226,7 +227,7 @@ export function createPrefs(ctx: AgentContext) {
     },
 
     loadWolPref(): boolean | null {
-      const rec = files.readJson(WOL_PREF_FILE);
+      const rec = prefs.files.readJson(WOL_PREF_FILE);
       if (isRecord(rec) && typeof rec.enabled === 'boolean') {
         prefs.wolEnabled = rec.enabled;
         return rec.enabled;
@@ -236,18 +237,18 @@ export function createPrefs(ctx: AgentContext) {
 
     saveWolPref(enabled: unknown): void {
       prefs.wolEnabled = enabled === true;
-      files.writeJson(WOL_PREF_FILE, { enabled: prefs.wolEnabled, updatedAt: Date.now() });
+      prefs.files.writeJson(WOL_PREF_FILE, { enabled: prefs.wolEnabled, updatedAt: Date.now() });
     },
 
     loadThemePref(): AgentTheme {
-      const rec = files.readJson(THEME_PREF_FILE);
+      const rec = prefs.files.readJson(THEME_PREF_FILE);
       if (isRecord(rec) && (rec.theme === 'light' || rec.theme === 'dark')) prefs.agentTheme = rec.theme;
       return prefs.agentTheme;
     },
 
     saveThemePref(theme: unknown): void {
       prefs.agentTheme = theme === 'light' ? 'light' : 'dark';
-      files.writeJson(THEME_PREF_FILE, { theme: prefs.agentTheme, updatedAt: Date.now() });
+      prefs.files.writeJson(THEME_PREF_FILE, { theme: prefs.agentTheme, updatedAt: Date.now() });
       try {
         // Not every shell can recolour a window; those that can offer setBackgroundColor.
         const w = ctx.mainWindow.getWindow() as
@@ -261,13 +262,13 @@ export function createPrefs(ctx: AgentContext) {
 
     /** The stored password, empty when none. A clear-text file of an earlier release is protected at once. */
     loadUnattendedPass(): string {
-      const rec = files.readJson(UNATTENDED_FILE);
+      const rec = prefs.files.readJson(UNATTENDED_FILE);
       if (!isRecord(rec)) return '';
       const legacy = typeof rec.password === 'string' ? rec.password : '';
       if (typeof rec.protectedPassword === 'string') {
         const stored = rec.protectedPassword;
         // Keep the protected form only: a clear-text copy beside it goes.
-        if (legacy) files.writeJson(UNATTENDED_FILE, { protectedPassword: stored });
+        if (legacy) prefs.files.writeJson(UNATTENDED_FILE, { protectedPassword: stored });
         if (!stored) return '';
         try {
           const r = ctx.platform.shell.dataProtection.unprotect(Buffer.from(stored, 'base64'));
@@ -296,10 +297,10 @@ export function createPrefs(ctx: AgentContext) {
         if (!r.ok) return passwordFailure(r.error);
         protectedPassword = r.data.toString('base64');
       }
-      const w: WriteResult = files.writeJson(UNATTENDED_FILE, { protectedPassword });
+      const w: WriteResult = prefs.files.writeJson(UNATTENDED_FILE, { protectedPassword });
       if (w.ok) return { ok: true };
       // A removal that cannot be written still must not let the old password come back.
-      if (!password && files.remove(UNATTENDED_FILE).ok) return { ok: true };
+      if (!password && prefs.files.remove(UNATTENDED_FILE).ok) return { ok: true };
       return passwordFailure(w.error);
     },
 
@@ -320,11 +321,11 @@ export function createPrefs(ctx: AgentContext) {
     },
 
     getStartupPrefPath(): string {
-      return files.pathOf(STARTUP_PREF_FILE);
+      return prefs.files.pathOf(STARTUP_PREF_FILE);
     },
 
     readStartupPref(): StartupPref | null {
-      const rec = files.readJson(STARTUP_PREF_FILE);
+      const rec = prefs.files.readJson(STARTUP_PREF_FILE);
       if (!isRecord(rec) || typeof rec.enabled !== 'boolean') return null;
       return {
         enabled: rec.enabled,
@@ -334,7 +335,7 @@ export function createPrefs(ctx: AgentContext) {
     },
 
     writeStartupPref(enabled: boolean, userModified = false): void {
-      files.writeJson(STARTUP_PREF_FILE, { enabled, userModified, updatedAt: Date.now() });
+      prefs.files.writeJson(STARTUP_PREF_FILE, { enabled, userModified, updatedAt: Date.now() });
     },
 
     /** On by default, and switched on again at each start until the user set the switch by hand. */
