@@ -11,6 +11,7 @@ import { installActionDelegation } from './actions';
 import { startDashboard } from './dashboard';
 import { DEFAULT_LOGO_SVG } from './logo';
 import { publishWindowNames } from './page-state';
+import { startSessionWidgets } from './session-widgets';
 
 function logoTiles(): void {
   document.querySelectorAll<HTMLElement>('[data-logo]').forEach((el) => {
@@ -23,5 +24,6 @@ hydrateIcons(document);
 logoTiles();
 installActionDelegation();
 startDashboard();
+startSessionWidgets();
 startStreamingEngine();
 startConnections();

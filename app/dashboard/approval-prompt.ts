@@ -1,0 +1,266 @@
+// The viewer approval prompt: who asks to join, a security warning, a 30-second countdown and the two
+// answers. Requests wait in arrival order; the prompt shows the oldest one still unanswered, and when
+// that one is answered, times out or arrives, the next one gets the prompt with a fresh countdown, so a
+// newer request never takes the prompt from an older one and none is left without an answer.
+
+import { $, textEl } from './dom';
+import { callPage, defineActions, definePageFunctions, page, type ViewerProfile } from './page-state';
+import {
+  APPROVAL_TLS_HOVER,
+  filledText,
+  isImageDataUrl,
+  isSecureServerUrl,
+  PROFILE_ROWS,
+} from './session-rules';
+import { _agTr } from './text-layer';
+import { wicon } from './widget-icons';
+
+type Rec = Record<string, unknown>;
+
+export const APPROVAL_SECONDS = 30;
+
+/** One waiting request; an entry without a viewer id is still shown, and answered without a message. */
+interface PendingRequest {
+  viewerId: string;
+}
+
+const _queue: PendingRequest[] = [];
+let _secondsLeft = APPROVAL_SECONDS;
+
+const asProfile = (v: unknown): ViewerProfile | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as ViewerProfile) : null;
+
+function tell(method: string, arg: unknown): void {
+  const fn = page.agent?.[method];
+  if (typeof fn === 'function') fn(arg);
+}
+
+/** The pill claims a secure connection only over https, and never a second factor. */
+export function renderApprovalTlsPill(): void {
+  const pill = $('approvalTlsBadge');
+  if (!pill) return;
+  const secure = isSecureServerUrl(page.hostServerUrl);
+  pill.replaceChildren();
+  pill.insertAdjacentHTML('beforeend', wicon(secure ? 'shield-check' : 'link', 'ic'));
+  pill.append(
+    secure ? _agTr('Güvenli Bağlantı', 'Secure Connection') : _agTr('Bağlantı İsteği', 'Connection Request'),
+  );
+  pill.classList.toggle('neutral', !secure);
+  if (secure) pill.setAttribute('title', APPROVAL_TLS_HOVER);
+  else pill.removeAttribute('title');
+}
+
+export function renderApprovalPopupProfile(profile: ViewerProfile | null): void {
+  const p = profile ?? {};
+  const nameEl = $('approvalId');
+  if (nameEl) nameEl.textContent = callPage('getCleanPeerName', p) ?? '';
+  const sub = $('approvalSubRole');
+  if (sub)
+    sub.textContent = _agTr(
+      'Ekranınıza güvenli bağlantı kurmak istiyor',
+      'Wants to establish a secure remote session',
+    );
+
+  const avatar = $('approvalUserInitials');
+  if (avatar) {
+    avatar.replaceChildren();
+    if (isImageDataUrl(p.avatar_url)) {
+      const img = document.createElement('img');
+      img.alt = 'Logo';
+      img.src = p.avatar_url;
+      avatar.append(img);
+      avatar.classList.remove('is-initials');
+    } else {
+      avatar.classList.add('is-initials');
+      // Escaped initials or the user icon: constant markup around escaped text.
+      avatar.innerHTML = callPage('getCleanPeerInitials', p) ?? '';
+    }
+  }
+
+  const card = $('approvalProfileCard');
+  if (card) {
+    card.replaceChildren();
+    for (const row of PROFILE_ROWS) {
+      const value = filledText(p[row.field]);
+      if (value === null) continue;
+      const line = textEl('div', 'approval-row');
+      const ico = textEl('span', 'approval-row-ico');
+      ico.innerHTML = wicon(row.icon);
+      line.append(
+        ico,
+        textEl('span', 'approval-row-lbl', _agTr(row.tr, row.en)),
+        textEl('span', 'approval-row-val', value),
+      );
+      card.append(line);
+    }
+    card.classList.toggle('hidden', card.childElementCount === 0);
+  }
+  renderApprovalTlsPill();
+}
+
+function playApprovalChime(): void {
+  if (!page.chatSoundEnabled) return;
+  try {
+    const Ctx =
+      window.AudioContext ??
+      (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!Ctx) return;
+    const ctx = new Ctx();
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    const t = ctx.currentTime;
+    osc.type = 'sine';
+    osc.frequency.setValueAtTime(660, t);
+    osc.frequency.setValueAtTime(880, t + 0.12);
+    gain.gain.setValueAtTime(0.16, t);
+    gain.gain.exponentialRampToValueAtTime(0.001, t + 0.34);
+    osc.connect(gain).connect(ctx.destination);
+    osc.start(t);
+    osc.stop(t + 0.34);
+    osc.onended = () => {
+      ctx.close().catch(() => {});
+    };
+  } catch {
+    // no sound device, or the engine refused: the prompt opens silently
+  }
+}
+
+function drawCountdown(): void {
+  setTextIfChanged($('approvalTimer'), String(Math.max(0, _secondsLeft)));
+  $('approvalTimerPill')?.classList.toggle('urgent', _secondsLeft <= 10);
+  const bar = $('approvalBar');
+  if (bar) bar.style.width = `${(Math.max(0, _secondsLeft) / APPROVAL_SECONDS) * 100}%`;
+}
+
+function setTextIfChanged(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function stopCountdown(): void {
+  if (page.approvalInterval !== null) clearInterval(page.approvalInterval);
+  page.approvalInterval = null;
+}
+
+/** Opens the prompt for one request with a fresh countdown. */
+export function showApproval(viewerId: string, profile: ViewerProfile | null): void {
+  page.pendingViewerId = viewerId;
+  renderApprovalPopupProfile(profile);
+  $('approvalBackdrop')?.classList.add('show');
+  $('approvalPopup')?.classList.add('show');
+  callPage('syncHostSelfProtectionRect');
+  playApprovalChime();
+  stopCountdown();
+  _secondsLeft = APPROVAL_SECONDS;
+  $('approvalTimerPill')?.classList.remove('urgent');
+  drawCountdown();
+  page.approvalInterval = setInterval(() => {
+    _secondsLeft -= 1;
+    drawCountdown();
+    if (_secondsLeft <= 0) denyPending();
+  }, 1000);
+}
+
+/** Closes the prompt and stops its countdown; sends nothing. */
+export function hideApproval(): void {
+  $('approvalBackdrop')?.classList.remove('show');
+  $('approvalPopup')?.classList.remove('show');
+  stopCountdown();
+  page.pendingViewerId = null;
+  callPage('syncHostSelfProtectionRect');
+}
+
+function promptOpen(): boolean {
+  return page.approvalInterval !== null;
+}
+
+/** Shows the oldest request still waiting, when the prompt is free. */
+function showNextRequest(): void {
+  if (promptOpen()) return;
+  const next = _queue[0];
+  if (!next) return;
+  showApproval(next.viewerId, page.pendingProfiles.get(next.viewerId) ?? null);
+}
+
+/** Ends the shown request (answered, timed out or arrived) and moves on to the next one. */
+function finishShownRequest(): void {
+  _queue.shift();
+  hideApproval();
+  showNextRequest();
+}
+
+export function onViewerPending(r: Rec): void {
+  const viewerId = typeof r.viewerId === 'string' ? r.viewerId : '';
+  const profile = asProfile(r.profile);
+  page.pendingProfiles.set(viewerId, profile);
+  callPage(
+    'addLog',
+    'warning',
+    _agTr('Bağlantı isteği: ', 'Connection request: ') + (callPage('getCleanPeerName', profile) ?? ''),
+  );
+  const known = viewerId !== '' && _queue.some((q) => q.viewerId === viewerId);
+  if (known) {
+    // The same viewer asking again keeps its place; the shown request just takes the new profile.
+    if (page.pendingViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
+    return;
+  }
+  _queue.push({ viewerId });
+  showNextRequest();
+}
+
+export function onViewerProfileUpdatedPending(r: Rec): void {
+  const viewerId = typeof r.viewerId === 'string' ? r.viewerId : '';
+  const profile = asProfile(r.profile);
+  if (!viewerId || !profile || !page.pendingProfiles.has(viewerId)) return;
+  page.pendingProfiles.set(viewerId, profile);
+  if (page.pendingViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
+}
+
+/** A viewer arrived: its own request is done, whether it is shown or still waiting. */
+export function approvalViewerArrived(viewerId: string): void {
+  const shown = promptOpen() && _queue[0]?.viewerId === viewerId;
+  if (shown) {
+    finishShownRequest();
+    return;
+  }
+  const at = _queue.findIndex((q) => q.viewerId === viewerId);
+  if (at > 0 || (at === 0 && !promptOpen())) _queue.splice(at, 1);
+}
+
+export function approvePending(): void {
+  const id = page.pendingViewerId;
+  if (id) {
+    tell('approveViewer', id);
+    callPage('addLog', 'success', _agTr('Manuel onaylandı', 'Session manually approved'));
+  }
+  finishShownRequest();
+}
+
+export function denyPending(): void {
+  const id = page.pendingViewerId;
+  if (id) {
+    tell('denyViewer', id);
+    callPage('addLog', 'warning', _agTr('Bağlantı isteği reddedildi', 'Connection request declined'));
+    callPage('toast', _agTr('İstek reddedildi', 'Request declined'), 'warning');
+  }
+  page.pendingProfiles.delete(id ?? '');
+  finishShownRequest();
+}
+
+/** The requests still waiting behind the shown one (for the tests' view of the order). */
+export function pendingRequestCount(): number {
+  return _queue.length;
+}
+
+definePageFunctions({
+  onViewerPending,
+  renderApprovalPopupProfile,
+  hideApproval,
+  approvePending,
+  denyPending,
+  renderApprovalTlsPill,
+});
+
+defineActions({
+  approvePending: () => approvePending(),
+  denyPending: () => denyPending(),
+});
