@@ -69,6 +69,8 @@ function initStartupToggle(): void {
 
 export function initAgentLanguageStartup(): void {
   applyAgentStaticDOM();
+  // The log's empty line is drawn by script, not by the table: draw it once in the page's language.
+  callPage('renderLog');
   callPage('updateViewerCount', page.viewers.size);
   if (page.agent && typeof page.agent.getLangPref === 'function') {
     ask('getLangPref').then((pref) => {

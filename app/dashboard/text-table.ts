@@ -110,7 +110,7 @@ export const SWAP_ROWS: readonly SwapRow[] = [
     { group: g, target: '#tbNotifSettingsTitle', kind: 'text', en: 'Notification Settings', step: 3.1 },
     {
       group: g,
-      target: '#chatSettingsPanel .chat-setting-row:nth-of-type(1) .chat-setting-label',
+      target: '#chatSettingsPanel .chat-setting-row:nth-child(1 of .chat-setting-row) .chat-setting-label',
       kind: 'html',
       en: `${ic('volume-2')}Message Alert Sound`,
       step: 8.1,
@@ -118,7 +118,7 @@ export const SWAP_ROWS: readonly SwapRow[] = [
     },
     {
       group: g,
-      target: '#chatSettingsPanel .chat-setting-row:nth-of-type(1) .chat-setting-sub',
+      target: '#chatSettingsPanel .chat-setting-row:nth-child(1 of .chat-setting-row) .chat-setting-sub',
       kind: 'text',
       en: 'Play sound when a new message arrives',
       step: 8.1,
@@ -126,7 +126,7 @@ export const SWAP_ROWS: readonly SwapRow[] = [
     },
     {
       group: g,
-      target: '#chatSettingsPanel .chat-setting-row:nth-of-type(2) .chat-setting-label',
+      target: '#chatSettingsPanel .chat-setting-row:nth-child(2 of .chat-setting-row) .chat-setting-label',
       kind: 'html',
       en: `${ic('message-square')}Message Popup Toast`,
       step: 8.1,
@@ -134,7 +134,7 @@ export const SWAP_ROWS: readonly SwapRow[] = [
     },
     {
       group: g,
-      target: '#chatSettingsPanel .chat-setting-row:nth-of-type(2) .chat-setting-sub',
+      target: '#chatSettingsPanel .chat-setting-row:nth-child(2 of .chat-setting-row) .chat-setting-sub',
       kind: 'text',
       en: 'Display incoming message as a popup notification',
       step: 8.1,
