@@ -132,7 +132,7 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
 
   await context.exposeBinding(BRIDGE_BINDING, async (_source, raw: unknown) => {
     const msg = parseHostMessage(raw);
-    if (!msg || msg.op === 'key') return undefined;
+    if (!msg || (msg.op !== 'invoke' && msg.op !== 'send')) return undefined;
     if (msg.op === 'send') {
       record({ channel: msg.channel, kind: 'command', payload: msg.payload });
       return undefined;

@@ -13,8 +13,9 @@ export interface BridgeConfig {
   kind: string;
   binding: string;
   pushName: string;
-  /** Report key presses to the host (for the shell's before-input listeners). */
-  keys: boolean;
+  /** Report key presses to the host (for the shell's before-input listeners), and let the host answer
+   * screen-capture requests: the shell's windows, not the page tests. */
+  windowHooks: boolean;
 }
 
 /** A request (answered) or a command (one-way) from the page. */
@@ -34,7 +35,14 @@ export interface KeyMessage {
   alt: boolean;
 }
 
-export type HostMessage = PageMessage | KeyMessage;
+/** The page asks for a screen capture; the host answers with the window's display-media answer. */
+export interface DisplayMediaMessage {
+  op: 'display-media';
+  video: boolean;
+  audio: boolean;
+}
+
+export type HostMessage = PageMessage | KeyMessage | DisplayMediaMessage;
 
 /** Reads a message the page sent; anything else (a foreign page calling the host by hand) is null. */
 export function parseHostMessage(raw: unknown): HostMessage | null {
@@ -53,11 +61,13 @@ export function parseHostMessage(raw: unknown): HostMessage | null {
       alt: m.alt === true,
     };
   }
+  if (m.op === 'display-media')
+    return { op: 'display-media', video: m.video !== false, audio: m.audio === true };
   return null;
 }
 
 /** The init script of one window: its configuration, then the page bridge bundle. */
-export function bridgeInitScript(kind: string, bundle: string, keys: boolean): string {
-  const cfg: BridgeConfig = { kind, binding: BRIDGE_BINDING, pushName: BRIDGE_PUSH, keys };
+export function bridgeInitScript(kind: string, bundle: string, windowHooks: boolean): string {
+  const cfg: BridgeConfig = { kind, binding: BRIDGE_BINDING, pushName: BRIDGE_PUSH, windowHooks };
   return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(cfg)};\n${bundle}`;
 }

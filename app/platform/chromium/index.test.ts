@@ -228,6 +228,29 @@ describe('Chromium shell', () => {
     expect(() => main.push('session', {})).toThrow(/destroyed/);
   });
 
+  it('lets a screen capture start only when the window answers with a source', async () => {
+    const main = await openWindow('main');
+    const page = shell.pageOf(main)!;
+    const capture = () =>
+      page.evaluate(() =>
+        navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(
+          () => 'started',
+          (e: DOMException) => e.name,
+        ),
+      );
+    expect(await capture()).toBe('NotAllowedError');
+    const asked: unknown[] = [];
+    main.setDisplayMediaHandler(async (req) => {
+      asked.push(req);
+      return null;
+    });
+    expect(await capture()).toBe('NotAllowedError');
+    expect(asked).toEqual([
+      { windowKind: 'main', origin: page.url(), videoRequested: true, audioRequested: true },
+    ]);
+    main.destroy();
+  });
+
   it('records what a browser cannot do and places the page where it was asked', async () => {
     const bar = await openWindow('session-bar', { width: 360, height: 64, x: 40, y: 30 });
     const page = shell.pageOf(bar)!;

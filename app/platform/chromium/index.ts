@@ -404,7 +404,12 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       executablePath: this.executablePath,
       headless: this.headless,
       chromiumSandbox: !isRoot,
-      args: browserArgs({ remoteDebuggingPort: this.opts.remoteDebuggingPort, isRoot }),
+      args: [
+        ...browserArgs({ remoteDebuggingPort: this.opts.remoteDebuggingPort, isRoot }),
+        // A visible browser can capture its one screen without a picker; the page bridge lets a
+        // capture start only when the window's display-media answer names a source.
+        ...(this.headless ? [] : ['--auto-select-desktop-capture-source=Entire screen']),
+      ],
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: null,
       // The environment the shell judged the display by.
@@ -474,6 +479,20 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     if (msg.op === 'key') {
       win?.emitKey(msg);
       return undefined;
+    }
+    if (msg.op === 'display-media') {
+      const handler = win?.displayMediaHandler;
+      if (!win || !handler) return null;
+      try {
+        return await handler({
+          windowKind: win.kind,
+          origin: frame.url(),
+          videoRequested: msg.video,
+          audioRequested: msg.audio,
+        });
+      } catch {
+        return null;
+      }
     }
     const senderId = win ? win.id : null;
     if (msg.op === 'send') {

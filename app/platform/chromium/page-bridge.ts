@@ -5,14 +5,9 @@
 
 import type { BridgeWindowKind } from '../../shared/bridge-catalog';
 import { BRIDGE_GLOBAL_NAME, type BridgeTransport, buildBridgeObject } from '../../shared/bridge-object';
-import {
-  BRIDGE_CONFIG_GLOBAL,
-  type BridgeConfig,
-  type KeyMessage,
-  type PageMessage,
-} from './bridge-protocol';
+import { BRIDGE_CONFIG_GLOBAL, type BridgeConfig, type HostMessage } from './bridge-protocol';
 
-type HostCall = (msg: PageMessage | KeyMessage) => Promise<unknown>;
+type HostCall = (msg: HostMessage) => Promise<unknown>;
 type Listener = (data: unknown) => void;
 
 function install(): void {
@@ -72,7 +67,7 @@ function install(): void {
     writable: false,
   });
 
-  if (cfg.keys) {
+  if (cfg.windowHooks) {
     const onKey = (e: KeyboardEvent): void => {
       call({
         op: 'key',
@@ -85,7 +80,30 @@ function install(): void {
     };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);
+    guardDisplayMedia(call);
   }
+}
+
+/** A screen capture starts only once the core's answer for this window names a source. */
+function guardDisplayMedia(call: HostCall): void {
+  const md = navigator.mediaDevices as MediaDevices | undefined;
+  const original = md?.getDisplayMedia?.bind(md);
+  if (!md || !original) return;
+  Object.defineProperty(md, 'getDisplayMedia', {
+    configurable: false,
+    writable: false,
+    value: async (constraints?: DisplayMediaStreamOptions): Promise<MediaStream> => {
+      const answer = (await call({
+        op: 'display-media',
+        video: constraints?.video !== false,
+        audio: !!constraints?.audio,
+      }).catch(() => null)) as { sourceId?: unknown } | null;
+      if (!answer || typeof answer.sourceId !== 'string' || !answer.sourceId) {
+        throw new DOMException('Permission denied', 'NotAllowedError');
+      }
+      return await original(constraints);
+    },
+  });
 }
 
 install();
