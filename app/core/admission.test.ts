@@ -153,6 +153,14 @@ describe('join requests and their answers', () => {
     const t = createSessionFixture();
     t.server('viewer:profile-updated', { viewerId: 'ghost', profile: PROFILE_2 });
     expect(t.pushed('viewer-profile-updated')).toEqual([]);
+    // Still asking after another request was answered (which released every pin).
+    t.server('viewer:pending', { viewerId: 'p1' });
+    t.server('viewer:pending', { viewerId: 'p2' });
+    t.fromMain('deny-viewer', 'p1');
+    t.server('viewer:profile-updated', { viewerId: 'p2', profile: PROFILE_1 });
+    t.server('viewer:profile-updated', { viewerId: 'p1', profile: PROFILE_1 });
+    expect(t.pushed('viewer-profile-updated')).toEqual([{ viewerId: 'p2', profile: PROFILE_1 }]);
+    t.pushes.length = 0;
     t.arrive('v1');
     t.server('viewer:profile-updated', { viewerId: 'v1', profile: PROFILE_2 });
     expect(t.pushed('viewer-profile-updated')).toEqual([{ viewerId: 'v1', profile: PROFILE_2 }]);

@@ -55,6 +55,8 @@ export function createAdmission(ctx: AgentContext) {
   const byPassword = new Set<string>();
   /** Pin keys ("pending:<id>") of the join requests this module raised and has not seen answered. */
   const ownPendingPins = new Set<string>();
+  /** Viewers whose join request is open (asked, not yet answered, arrived or gone). */
+  const pendingViewers = new Set<string>();
   const s = () => ctx.state;
 
   const step = (fn: () => void) => {
@@ -186,6 +188,7 @@ export function createAdmission(ctx: AgentContext) {
       ctx.log.log('[agent] Viewer onay bekliyor:', id ?? '');
       const reason = pinKey(id);
       ownPendingPins.add(reason);
+      if (id) pendingViewers.add(id);
       step(() => top().presentMainWindowOnTop?.({ reason, lockOnTop: true }));
       ctx.bridge.send('viewer-pending', { viewerId: id, profile: profileOf(rec.profile) });
     },
@@ -196,7 +199,7 @@ export function createAdmission(ctx: AgentContext) {
       const id = viewerIdOf(rec.viewerId);
       if (!id) return;
       const connected = s().viewerIds.includes(id);
-      if (!connected && !ownPendingPins.has(pinKey(id))) return;
+      if (!connected && !pendingViewers.has(id)) return;
       const profile = profileOf(rec.profile);
       if (connected && profile) profiles.set(id, profile);
       if (s().viewerIds.length > 0) step(() => ctx.sessionBar._pushSessionBarData());
@@ -220,6 +223,7 @@ export function createAdmission(ctx: AgentContext) {
       const input = ctx.neighbours.input;
       const host = ctx.neighbours.host;
       // 1-2. Pins and the auto-minimize.
+      pendingViewers.delete(id);
       const reason = pinKey(id);
       releasePin(reason);
       const otherPending = otherPendingPinLeft(reason);
@@ -278,6 +282,7 @@ export function createAdmission(ctx: AgentContext) {
       const rec = isRecord(payload) ? payload : {};
       const id = viewerIdOf(rec.viewerId);
       releasePin(pinKey(id));
+      if (id) pendingViewers.delete(id);
       const wasListed = id ? removeViewer(id) : false;
       if (wasListed) {
         ctx.bridge.send('viewer-disconnected', { viewerId: id, count: s().viewerIds.length });
@@ -364,6 +369,7 @@ export function createAdmission(ctx: AgentContext) {
 
     registerBridge(): void {
       ctx.bridge.on('approve-viewer', (viewerId) => {
+        pendingViewers.delete(viewerId);
         releasePin(pinKey(viewerId));
         releasePin('*');
         // Only over a live connection: a buffered approval could admit the viewer into a later
@@ -382,6 +388,7 @@ export function createAdmission(ctx: AgentContext) {
         }
       });
       ctx.bridge.on('deny-viewer', (viewerId) => {
+        pendingViewers.delete(viewerId);
         releasePin(pinKey(viewerId));
         releasePin('*');
         emit('viewer:deny', { viewerId });
