@@ -28,18 +28,23 @@ async function startRestIfPresent(): Promise<StartedStandin | null> {
 
 async function main(): Promise<void> {
   const verbose = process.argv.includes('--verbose');
-  const signalling = await startSignallingStandin({ port: portArg('port'), verbose });
-  const started: StartedStandin[] = [signalling];
-  console.log(`[standin] signalling ${signalling.url}`);
+  const started: StartedStandin[] = [];
+  let rest: StartedStandin | null = null;
   try {
-    const rest = await startRestIfPresent();
-    if (rest) {
-      started.push(rest);
-      console.log(`[standin] rest ${rest.url}`);
-    }
+    rest = await startRestIfPresent();
+    if (rest) started.push(rest);
   } catch (err) {
     console.error('[standin] rest stand-in did not start:', err instanceof Error ? err.message : err);
   }
+  // The signalling URL also answers the REST routes, as an on-premise server does.
+  const signalling = await startSignallingStandin({
+    port: portArg('port'),
+    verbose,
+    ...(rest ? { proxyTo: rest.url } : {}),
+  });
+  started.push(signalling);
+  console.log(`[standin] signalling ${signalling.url}`);
+  if (rest) console.log(`[standin] rest ${rest.url} (also behind ${signalling.url})`);
   console.log(`[standin] agent: npm start -- --onprem-url=${signalling.url} --user-data-dir=DIR`);
   const stop = () => {
     void Promise.allSettled(started.map((s) => s.close())).then(() => process.exit(0));

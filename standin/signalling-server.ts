@@ -4,7 +4,13 @@
 // keyboard can drive the agent without the real service. Test infrastructure only: deterministic,
 // loopback only, not part of the agent.
 
-import { createServer, type Server as HttpServer } from 'node:http';
+import {
+  createServer,
+  type Server as HttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { passwordMatches } from './viewer';
@@ -57,6 +63,11 @@ export interface SignallingStandinOptions {
   firstCode?: number;
   /** Log every event to the console (for `npm run standin`). */
   verbose?: boolean;
+  /**
+   * Base URL of a REST stand-in that answers every other HTTP request, so that one URL serves the
+   * signalling and the REST interface, as an on-premise server does. Without it they get a 404.
+   */
+  proxyTo?: string;
 }
 
 export interface SignallingStandin {
@@ -105,7 +116,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 export async function startSignallingStandin(
   options: SignallingStandinOptions = {},
 ): Promise<SignallingStandin> {
-  const http: HttpServer = createServer();
+  const http: HttpServer = createServer((req, res) => forwardHttp(req, res, options.proxyTo));
   const io = new Server(http, { cors: { origin: '*' }, maxHttpBufferSize: 30 * 1024 * 1024 });
   const events: RecordedEvent[] = [];
   const handshakes: HostHandshake[] = [];
@@ -380,6 +391,29 @@ export async function startSignallingStandin(
     },
   };
   return standin;
+}
+
+/** Passes a request that is not the signalling's own to the REST stand-in (or answers 404). */
+function forwardHttp(req: IncomingMessage, res: ServerResponse, proxyTo: string | undefined): void {
+  if (!proxyTo) {
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end('{"ok":false}');
+    return;
+  }
+  const target = new URL(req.url ?? '/', proxyTo);
+  const out = httpRequest(
+    target,
+    { method: req.method, headers: { ...req.headers, host: target.host } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  out.on('error', () => {
+    if (!res.headersSent) res.writeHead(502);
+    res.end();
+  });
+  req.pipe(out);
 }
 
 /** Secrets never reach the stand-in's console. */

@@ -302,13 +302,7 @@ export function createSignalling(ctx: AgentContext) {
     const table: Array<[string, (...args: unknown[]) => void]> = [
       ['connect', onConnect],
       ['host:created', (p) => current() && reg.onHostCreated(p, sock)],
-      [
-        'brand:updated',
-        () => {
-          if (current() && ctx.brand.isOnPremiseMode())
-            void ctx.brand.resolveAndRefreshBrand().catch(() => {});
-        },
-      ],
+      ['brand:updated', () => current() && ctx.brand.onServerBrandUpdated()],
       [
         'team:notification',
         (p) => {
