@@ -251,6 +251,23 @@ describe('Chromium shell', () => {
     main.destroy();
   });
 
+  it('answers the page permissions from the window permission handler', async () => {
+    const main = await openWindow('main');
+    const page = shell.pageOf(main)!;
+    const state = (name: string) =>
+      page.evaluate(
+        (n) => navigator.permissions.query({ name: n as PermissionName }).then((r) => r.state),
+        name,
+      );
+    main.setPermissionHandler((p) => p === 'notifications' || p === 'clipboard-read');
+    await expect.poll(() => state('notifications')).toBe('granted');
+    expect(await state('clipboard-read')).toBe('granted');
+    expect(await state('geolocation')).not.toBe('granted');
+    main.setPermissionHandler(() => false);
+    await expect.poll(() => state('notifications')).not.toBe('granted');
+    main.destroy();
+  });
+
   it('records what a browser cannot do and places the page where it was asked', async () => {
     const bar = await openWindow('session-bar', { width: 360, height: 64, x: 40, y: 30 });
     const page = shell.pageOf(bar)!;

@@ -315,6 +315,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   windowClosed(win: ChromiumWindow): void {
     const i = this.windows.indexOf(win);
     if (i >= 0) this.windows.splice(i, 1);
+    if (win.permissionHandler) this.permissionsChanged();
     if (this.windows.length === 0 && !this.quitting) {
       for (const l of [...this.allClosedListeners]) this.safely(l);
     }
