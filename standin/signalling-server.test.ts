@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startRestStandin } from './rest-server';
 import { type SignallingStandin, startSignallingStandin } from './signalling-server';
 
 const open: Array<{ srv: SignallingStandin; clients: Socket[] }> = [];
@@ -129,5 +130,20 @@ describe('signalling stand-in', () => {
     await expect(host()).rejects.toBeTruthy();
     srv.setRefusing(false);
     await expect(host()).resolves.toBeTruthy();
+  });
+
+  it('one URL serves the REST routes too when a REST stand-in is behind it; without one, a 404', async () => {
+    const rest = await startRestStandin();
+    const srv = await startSignallingStandin({ proxyTo: rest.url });
+    const bare = await startSignallingStandin();
+    try {
+      const res = await fetch(`${srv.url}/api/brand`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ ok: true, brand: { appName: rest.brand.appName } });
+      expect(rest.requestsFor('/api/brand')).toHaveLength(1);
+      expect((await fetch(`${bare.url}/api/brand`)).status).toBe(404);
+    } finally {
+      await Promise.all([srv.close(), bare.close(), rest.close()]);
+    }
   });
 });
