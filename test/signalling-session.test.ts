@@ -1,5 +1,8 @@
 // A fresh agent with the real socket.io client against the signalling stand-in on loopback.
 
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerUrls } from '../app/core/context';
@@ -43,7 +46,7 @@ function realFactory(
 
 function agentAgainst(
   urls: Partial<ServerUrls>,
-  opts: { store?: { saved: string | null }; fast?: boolean; onPremUrl?: string } = {},
+  opts: { store?: { saved: string | null }; fast?: boolean; onPremUrl?: string; userDataPath?: string } = {},
 ) {
   const seen: Array<{ url: string; options: SocketClientOptions }> = [];
   const serverUrls: ServerUrls = {
@@ -52,7 +55,10 @@ function agentAgainst(
     fallback: urls.fallback ?? 'http://127.0.0.1:9',
     api: 'http://127.0.0.1:9',
   };
-  const fx = createTestAgent({ options: { serverUrls, socketFactory: realFactory(seen, opts.fast) } });
+  const fx = createTestAgent({
+    options: { serverUrls, socketFactory: realFactory(seen, opts.fast) },
+    ...(opts.userDataPath ? { shell: { userDataPath: opts.userDataPath } } : {}),
+  });
   const c = fx.agent.ctx;
   const pushes: Array<{ channel: string; data: unknown }> = [];
   vi.spyOn(c.bridge, 'send').mockImplementation(((channel: string, data?: unknown) => {
@@ -60,11 +66,14 @@ function agentAgainst(
   }) as typeof c.bridge.send);
   vi.spyOn(c.bridge, 'injectSessionToUI').mockImplementation(() => {});
   const store = opts.store ?? { saved: null };
-  vi.spyOn(c.prefs, 'getSavedSessionId').mockImplementation(() => store.saved);
-  vi.spyOn(c.prefs, 'saveSessionId').mockImplementation((id) => {
-    store.saved = id;
-  });
-  vi.spyOn(c.prefs, 'getDeviceToken').mockReturnValue('device-token-integration-01');
+  // With a data folder of its own the agent keeps its identity in its real files.
+  if (!opts.userDataPath) {
+    vi.spyOn(c.prefs, 'getSavedSessionId').mockImplementation(() => store.saved);
+    vi.spyOn(c.prefs, 'saveSessionId').mockImplementation((id) => {
+      store.saved = id;
+    });
+    vi.spyOn(c.prefs, 'getDeviceToken').mockReturnValue('device-token-integration-01');
+  }
   if (opts.onPremUrl) {
     const base = opts.onPremUrl;
     vi.spyOn(c.brand, 'isOnPremiseMode').mockReturnValue(true);
@@ -117,22 +126,27 @@ describe('registration against the stand-in', () => {
     expect(v.state).toBe('connected');
   });
 
-  it('a second start offers the saved code as preferredId and gets it back', async () => {
+  it('a second start with the same data folder offers the saved code as preferredId and gets it back', async () => {
     const srv = await standin();
-    const store = { saved: null as string | null };
-    const first = agentAgainst({ direct: srv.url }, { store });
+    const folder = mkdtempSync(join(tmpdir(), 'zelv-sig-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const first = agentAgainst({ direct: srv.url }, { userDataPath: folder });
     first.c.signalling.connectSocket();
     await until(() => !!first.c.state.SESSION_ID, 'the first code');
     const code = first.c.state.SESSION_ID;
+    expect(JSON.parse(readFileSync(join(folder, 'session-id.json'), 'utf8'))).toEqual({ id: code });
     first.agent.shutdown();
     await srv.waitFor('disconnect');
 
     srv.codes.clear(); // the server no longer remembers the device: only the offer brings the code back
-    const second = agentAgainst({ direct: srv.url }, { store });
+    const second = agentAgainst({ direct: srv.url }, { userDataPath: folder });
     second.c.signalling.connectSocket();
     await until(() => !!second.c.state.SESSION_ID, 'the second code');
-    expect(srv.eventsNamed('host:create').at(-1)?.payload).toMatchObject({ preferredId: code });
+    const creates = srv.eventsNamed('host:create');
+    expect(creates[0]?.payload).toMatchObject({ preferredId: null });
+    expect(creates.at(-1)?.payload).toMatchObject({ preferredId: code });
     expect(second.c.state.SESSION_ID).toBe(code);
+    expect(srv.handshakes[1]?.auth.deviceToken).toBe(srv.handshakes[0]?.auth.deviceToken);
   });
 
   it('a server that refuses the code keeps the host retrying every 3000 ms until it answers', async () => {
