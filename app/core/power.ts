@@ -1,10 +1,197 @@
-// The power and throttling guard of an active session.
+// The power and throttling guard of an active session: while a viewer watches (or an outgoing viewer
+// window is open) the display must not sleep and Windows must not put the agent's processes into its
+// efficiency mode, which would make the stream and the injected input stutter. The priority class
+// stays normal, so the host user's own programs are never starved.
+
+import { PROCESS_POWER_THROTTLING_STATE } from '../platform/win32/structs';
+import type { Win32PowerTable } from '../platform/win32/tables';
 import type { AgentContext } from './context';
 
+export const ProcessPowerThrottling = 4;
+export const PROCESS_POWER_THROTTLING_CURRENT_VERSION = 1;
+export const PROCESS_POWER_THROTTLING_EXECUTION_SPEED = 0x1;
+export const PROCESS_POWER_THROTTLING_IGNORE_TIMER_RESOLUTION = 0x4;
+/** Both mechanisms taken under the process's control and switched off. */
+export const THROTTLING_CONTROL_ON =
+  PROCESS_POWER_THROTTLING_EXECUTION_SPEED | PROCESS_POWER_THROTTLING_IGNORE_TIMER_RESOLUTION;
+export const NORMAL_PRIORITY_CLASS = 0x20;
+export const PROCESS_SET_INFORMATION = 0x0200;
+export const ES_CONTINUOUS = 0x80000000;
+export const ES_SYSTEM_REQUIRED = 0x00000001;
+export const ES_DISPLAY_REQUIRED = 0x00000002;
+export const EXECUTION_STATE_ON = (ES_CONTINUOUS | ES_SYSTEM_REQUIRED | ES_DISPLAY_REQUIRED) >>> 0;
+export const EXECUTION_STATE_OFF = ES_CONTINUOUS >>> 0;
+export const TIMER_PERIOD_MS = 1;
+export const PERF_REFRESH_MS = 25000;
+
+/** The PROCESS_POWER_THROTTLING_STATE record for the guard on or off. */
+export function powerThrottlingRecord(active: boolean): Buffer {
+  const rec = Buffer.alloc(PROCESS_POWER_THROTTLING_STATE.size);
+  rec.writeUInt32LE(PROCESS_POWER_THROTTLING_CURRENT_VERSION, PROCESS_POWER_THROTTLING_STATE.version);
+  rec.writeUInt32LE(active ? THROTTLING_CONTROL_ON : 0, PROCESS_POWER_THROTTLING_STATE.controlMask);
+  rec.writeUInt32LE(0, PROCESS_POWER_THROTTLING_STATE.stateMask);
+  return rec;
+}
+
+/** A handle that came back from a call: 0, null and the like mean failure. */
+function isHandle(h: unknown): boolean {
+  if (typeof h === 'bigint') return h !== 0n;
+  if (typeof h === 'number') return h !== 0;
+  return h !== null && h !== undefined && h !== false;
+}
+
+const step = (fn: () => void): void => {
+  try {
+    fn();
+  } catch {
+    // each step's error is ignored; the steps before it keep their effect
+  }
+};
+
 export function createPower(ctx: AgentContext) {
-  return {
-    ensurePowerBlocker(_on: boolean): void {
-      void ctx;
+  /** undefined: not tried yet; false: unavailable for the life of the process. */
+  let winPerfApi: Win32PowerTable | false | undefined;
+  let powerBlockerId: number | null = null;
+  let highResTimerActive = false;
+  let perfRefreshTimer: NodeJS.Timeout | null = null;
+
+  const shell = () => ctx.platform.shell;
+
+  function sessionNeedsGuard(): boolean {
+    let windows = 0;
+    try {
+      windows = ctx.neighbours.host.viewerWindowCount();
+    } catch {
+      windows = 0;
+    }
+    return ctx.state.viewerIds.length > 0 || windows > 0;
+  }
+
+  /** Every process of the agent other than the core: the pages of our windows and the shell's own. */
+  function otherProcessIds(): Set<number> {
+    const ids = new Set<number>();
+    const add = (pid: unknown) => {
+      if (typeof pid === 'number' && Number.isInteger(pid) && pid > 0 && pid !== process.pid) ids.add(pid);
+    };
+    // The windows and the shell's list are collected apart: an error in one keeps what the other found.
+    try {
+      const main = ctx.mainWindow.getWindow();
+      if (main && ctx.mainWindow.isMainWindowAlive()) add(main.getPageProcessId());
+      for (const w of shell().getAllWindows()) {
+        if (w.kind === 'viewer' && !w.isDestroyed() && w.isPageAlive()) add(w.getPageProcessId());
+      }
+    } catch {
+      // the ids found so far are used
+    }
+    try {
+      for (const pid of shell().getAppProcessIds()) add(pid);
+    } catch {
+      // the ids found so far are used
+    }
+    return ids;
+  }
+
+  const power = {
+    /** The Win32 functions of the guard, bound once; false off Windows or when they could not be bound. */
+    getWinPerfApi(): Win32PowerTable | false {
+      if (winPerfApi !== undefined) return winPerfApi;
+      const table = ctx.platform.win32.power;
+      if (table) {
+        winPerfApi = table;
+      } else {
+        winPerfApi = false;
+        if (ctx.platform.os.platform === 'win32')
+          ctx.log.warn('[agent] Win32 perf API yüklenemedi:', 'kernel32/winmm bağlanamadı');
+      }
+      return winPerfApi;
+    },
+
+    /** Power throttling and priority of every process of the agent, for the guard on or off. */
+    applyAllProcessesHighPerf(active: boolean): void {
+      const api = power.getWinPerfApi();
+      if (!api) return;
+      const rec = powerThrottlingRecord(active);
+      const settle = (handle: unknown) => {
+        step(() => api.SetProcessInformation(handle, ProcessPowerThrottling, rec, rec.length));
+        step(() => api.SetPriorityClass(handle, NORMAL_PRIORITY_CLASS));
+      };
+      step(() => {
+        const self = api.GetCurrentProcess();
+        if (isHandle(self)) settle(self);
+      });
+      for (const pid of otherProcessIds()) {
+        let handle: unknown = null;
+        try {
+          handle = api.OpenProcess(PROCESS_SET_INFORMATION, false, pid);
+          if (isHandle(handle)) settle(handle);
+        } catch {
+          // a process that ended or refuses access is skipped
+        } finally {
+          if (isHandle(handle)) step(() => api.CloseHandle(handle));
+        }
+      }
+    },
+
+    /** Switches the whole guard on (true) or off (false). Idempotent both ways; never throws. */
+    ensurePowerBlocker(active: boolean): void {
+      const api = power.getWinPerfApi();
+      if (active) {
+        step(() => {
+          if (powerBlockerId === null || !shell().powerSaveBlockerIsStarted(powerBlockerId)) {
+            powerBlockerId = shell().powerSaveBlockerStart('prevent-display-sleep');
+          }
+        });
+        if (api) {
+          if (!highResTimerActive) {
+            step(() => {
+              api.timeBeginPeriod(TIMER_PERIOD_MS);
+              highResTimerActive = true;
+            });
+          }
+          step(() => api.SetThreadExecutionState(EXECUTION_STATE_ON));
+        }
+        step(() => power.applyAllProcessesHighPerf(true));
+        step(() => {
+          if (perfRefreshTimer) return;
+          perfRefreshTimer = ctx.timers.setInterval(() => power._reassert(), PERF_REFRESH_MS);
+        });
+        return;
+      }
+      ctx.timers.clear(perfRefreshTimer);
+      perfRefreshTimer = null;
+      step(() => {
+        const id = powerBlockerId;
+        powerBlockerId = null;
+        if (id !== null && shell().powerSaveBlockerIsStarted(id)) shell().powerSaveBlockerStop(id);
+      });
+      if (api) {
+        if (highResTimerActive) {
+          highResTimerActive = false;
+          step(() => api.timeEndPeriod(TIMER_PERIOD_MS));
+        }
+        step(() => api.SetThreadExecutionState(EXECUTION_STATE_OFF));
+      }
+      step(() => power.applyAllProcessesHighPerf(false));
+    },
+
+    /**
+     * One tick of the 25000 ms re-assert. With nobody left to watch, the guard goes fully off, so a
+     * caller that forgot to switch it off cannot keep the display awake for ever.
+     */
+    _reassert(): void {
+      if (!sessionNeedsGuard()) {
+        power.ensurePowerBlocker(false);
+        return;
+      }
+      const api = power.getWinPerfApi();
+      if (api) step(() => api.SetThreadExecutionState(EXECUTION_STATE_ON));
+      step(() => power.applyAllProcessesHighPerf(true));
+    },
+
+    /** The guard's state, for diagnostics and tests. */
+    status(): { blockerId: number | null; highResTimerActive: boolean; refreshRunning: boolean } {
+      return { blockerId: powerBlockerId, highResTimerActive, refreshRunning: perfRefreshTimer !== null };
     },
   };
+  return power;
 }
