@@ -413,6 +413,8 @@ describe('brand resolution', () => {
     const elsewhere = join(s.dir, '..', 'secret.png');
     writeFileSync(elsewhere, TINY_PNG);
     expect(s.loader.readLogoAsDataUrl(elsewhere)).toBe('');
+    s.store({ onPremise: true, serverUrl: DEAD(19), localLogoPath: elsewhere, logoUrl: '/x.png' });
+    expect(await s.resolve()).toMatchObject({ localLogoPath: '', logoDataUrl: '' });
   });
 
   it('follows up to three redirects, a fourth fails', async () => {

@@ -552,7 +552,8 @@ export function createBrandLoader(env: BrandLoaderEnv) {
   }
 
   function toBrandInfo(r: PersistedBrand): BrandInfo {
-    const localLogoPath = text(r.localLogoPath);
+    // Windows and tray take their icon from this path: only the loader's own logo file counts.
+    const localLogoPath = isOwnLogoPath(text(r.localLogoPath)) ? text(r.localLogoPath) : '';
     return {
       onPremise: true,
       unconfigured: false,
