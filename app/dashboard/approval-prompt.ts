@@ -46,8 +46,10 @@ export function renderApprovalTlsPill(): void {
     secure ? _agTr('Güvenli Bağlantı', 'Secure Connection') : _agTr('Bağlantı İsteği', 'Connection Request'),
   );
   pill.classList.toggle('neutral', !secure);
-  if (secure) pill.setAttribute('title', APPROVAL_TLS_HOVER);
-  else pill.removeAttribute('title');
+  // The window's tooltip layer reads data-ctip (it takes every title over into it).
+  pill.removeAttribute('title');
+  if (secure) pill.setAttribute('data-ctip', APPROVAL_TLS_HOVER);
+  else pill.removeAttribute('data-ctip');
 }
 
 export function renderApprovalPopupProfile(profile: ViewerProfile | null): void {

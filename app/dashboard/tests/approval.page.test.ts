@@ -1,0 +1,249 @@
+// The viewer approval prompt in the built main window on a fake clock: the 30-second countdown and
+// its decline, requests answered one by one in arrival order, the caller's profile as text in both
+// languages, and what the secure-connection pill may claim.
+
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeSharedBrowser } from '../../../test/support/chromium';
+import { openPage, type PageHarness } from '../../../test/support/page-harness';
+import { hasClass, logLines, setLang, text, toasts } from './session-helpers';
+
+afterAll(async () => {
+  await closeSharedBrowser();
+});
+
+const open = (h: PageHarness) => hasClass(h, '#approvalPopup', 'show');
+const shownName = (h: PageHarness) => text(h, '#approvalId');
+const seconds = (h: PageHarness) => text(h, '#approvalTimer');
+
+async function request(h: PageHarness, viewerId: string, profile: unknown = { name: `Kişi ${viewerId}` }) {
+  await h.push('viewer-pending', { viewerId, profile });
+}
+
+describe('countdown', () => {
+  it('turns urgent at 10 and declines once, on the tick that shows 0', async () => {
+    const h = await openPage('main', { clock: true });
+    await h.waitForCall('renderer-ready');
+    await request(h, 'v1');
+    expect(await open(h)).toBe(true);
+    expect(await hasClass(h, '#approvalBackdrop', 'show')).toBe(true);
+    expect(await seconds(h)).toBe('30');
+    expect(await h.page.$eval('#approvalBar', (e) => (e as HTMLElement).style.width)).toBe('100%');
+    expect(await logLines(h)).toContain('Bağlantı isteği: Kişi v1');
+
+    await h.clock.runFor(19_000);
+    expect(await seconds(h)).toBe('11');
+    expect(await hasClass(h, '#approvalTimerPill', 'urgent')).toBe(false);
+    await h.clock.runFor(1000);
+    expect(await seconds(h)).toBe('10');
+    expect(await hasClass(h, '#approvalTimerPill', 'urgent')).toBe(true);
+    expect(await h.page.$eval('#approvalBar', (e) => (e as HTMLElement).style.width)).toMatch(/^33\.33/);
+    await h.clock.runFor(9000);
+    expect(await seconds(h)).toBe('1');
+    expect(h.callsOn('deny-viewer')).toHaveLength(0);
+    await h.clock.runFor(1000);
+    expect(h.callsOn('deny-viewer')).toEqual(['v1']);
+    expect(await seconds(h)).toBe('0');
+    expect(await open(h)).toBe(false);
+    expect(await logLines(h)).toContain('Bağlantı isteği reddedildi');
+    expect(await toasts(h)).toContain('warning: İstek reddedildi');
+    await h.clock.runFor(5000);
+    expect(h.callsOn('deny-viewer')).toEqual(['v1']);
+    expect(h.callsOn('approve-viewer')).toEqual([]);
+    await h.close();
+  });
+});
+
+describe('requests in arrival order', () => {
+  it('answers three requests in turn, each with its own 30 s, and none is lost', async () => {
+    const h = await openPage('main', { clock: true });
+    await h.waitForCall('renderer-ready');
+    await request(h, 'v1');
+    await h.clock.runFor(10_000);
+    await request(h, 'v2');
+    await request(h, 'v3');
+    // A newer request does not take the prompt nor restart its countdown.
+    expect(await shownName(h)).toBe('Kişi v1');
+    expect(await seconds(h)).toBe('20');
+
+    await h.page.click('#approvalPopup .btn-success');
+    expect(h.callsOn('approve-viewer')).toEqual(['v1']);
+    expect(await logLines(h)).toContain('Manuel onaylandı');
+    expect(await open(h)).toBe(true);
+    expect(await shownName(h)).toBe('Kişi v2');
+    expect(await seconds(h)).toBe('30');
+
+    await h.clock.runFor(30_000);
+    expect(h.callsOn('deny-viewer')).toEqual(['v2']);
+    expect(await shownName(h)).toBe('Kişi v3');
+    expect(await seconds(h)).toBe('30');
+    await h.clock.runFor(5000);
+    await h.page.click('#approvalPopup .btn-soft');
+    expect(h.callsOn('deny-viewer')).toEqual(['v2', 'v3']);
+    expect(await open(h)).toBe(false);
+    // The approved viewer arrives after the prompt has moved on: nothing reopens.
+    await h.push('viewer-connected', { viewerId: 'v1', profile: null, autoByPassword: false, count: 1 });
+    expect(await open(h)).toBe(false);
+    await h.clock.runFor(40_000);
+    expect(h.callsOn('deny-viewer')).toEqual(['v2', 'v3']);
+    await h.close();
+  });
+
+  it('a password admission closes only its own request; an arrival of the shown viewer moves to the next', async () => {
+    const h = await openPage('main', { clock: true });
+    await h.waitForCall('renderer-ready');
+    await request(h, 'v1');
+    await request(h, 'v2');
+    await request(h, 'v3');
+    await h.push('viewer-connected', { viewerId: 'v2', profile: null, autoByPassword: true, count: 1 });
+    expect(await open(h)).toBe(true);
+    expect(await shownName(h)).toBe('Kişi v1');
+    expect(await logLines(h)).toContain('Özel şifre ile bağlandı: Kişi v2');
+    // The shown viewer was admitted elsewhere: its prompt closes and the next waiting one opens.
+    await h.clock.runFor(4000);
+    await h.push('viewer-connected', { viewerId: 'v1', profile: null, autoByPassword: false, count: 2 });
+    expect(await shownName(h)).toBe('Kişi v3');
+    expect(await seconds(h)).toBe('30');
+    await h.page.click('#approvalPopup .btn-success');
+    expect(h.callsOn('approve-viewer')).toEqual(['v3']);
+    expect(h.callsOn('deny-viewer')).toEqual([]);
+    expect(await open(h)).toBe(false);
+    await h.close();
+  });
+
+  it('a profile update of the shown request redraws it without restarting the countdown', async () => {
+    const h = await openPage('main', { clock: true });
+    await h.waitForCall('renderer-ready');
+    await request(h, 'v1', null);
+    await request(h, 'v2', { name: 'İkinci' });
+    expect(await shownName(h)).toBe('Misafir Kullanıcı');
+    await h.clock.runFor(7000);
+    await h.push('viewer-profile-updated', {
+      viewerId: 'v1',
+      profile: { name: 'Yeni Ad', company: 'Firma' },
+    });
+    expect(await shownName(h)).toBe('Yeni Ad');
+    expect(await text(h, '#approvalProfileCard')).toContain('Firma');
+    expect(await seconds(h)).toBe('23');
+    // An update of a request that is not shown changes nothing on screen.
+    await h.push('viewer-profile-updated', { viewerId: 'v2', profile: { name: 'Başka' } });
+    expect(await shownName(h)).toBe('Yeni Ad');
+    await h.page.click('#approvalPopup .btn-soft');
+    expect(await shownName(h)).toBe('Başka');
+    await h.close();
+  });
+});
+
+describe('the caller as text', () => {
+  const HOSTILE = {
+    name: '<img src=x onerror="window.__pwned=1">Eve',
+    company: '<b>Acme</b> & Co',
+    title_prof: '  ',
+    department: '"><script>window.__pwned=2</script>',
+    email: 'eve@evil.test',
+    avatar_url: 'https://evil.test/avatar.png',
+  };
+
+  it.each([
+    [
+      'tr',
+      HOSTILE,
+      HOSTILE.name,
+      [
+        ['Şirket', HOSTILE.company],
+        ['Departman', HOSTILE.department],
+        ['E-Posta', HOSTILE.email],
+      ],
+    ],
+    [
+      'en',
+      HOSTILE,
+      HOSTILE.name,
+      [
+        ['Company', HOSTILE.company],
+        ['Department', HOSTILE.department],
+        ['Email', HOSTILE.email],
+      ],
+    ],
+    ['tr', { name: 'Yalnız Ad' }, 'Yalnız Ad', []],
+    ['en', { name: '   ', company: 'Firma Ltd' }, 'Firma Ltd', [['Company', 'Firma Ltd']]],
+    ['en', null, 'Guest User', []],
+  ] as const)('%s, %j', async (lang, profile, name, rows) => {
+    const h = await openPage('main', { localStorage: { zelv_agent_lang: lang } });
+    const fetched: string[] = [];
+    h.page.on('request', (r) => {
+      if (!r.url().startsWith('file:') && !r.url().startsWith('data:')) fetched.push(r.url());
+    });
+    await h.waitForCall('renderer-ready');
+    await setLang(h, lang);
+    await request(h, 'v1', profile);
+    expect(await shownName(h)).toBe(name);
+    expect(await text(h, '#approvalSubRole')).toBe(
+      lang === 'en'
+        ? 'Wants to establish a secure remote session'
+        : 'Ekranınıza güvenli bağlantı kurmak istiyor',
+    );
+    const shownRows = await h.page.$$eval('#approvalProfileCard .approval-row', (els) =>
+      els.map((e) => [
+        e.querySelector('.approval-row-lbl')?.textContent,
+        e.querySelector('.approval-row-val')?.textContent,
+      ]),
+    );
+    expect(shownRows).toEqual(rows);
+    expect(await hasClass(h, '#approvalProfileCard', 'hidden')).toBe(rows.length === 0);
+    // Initials (or the guest icon), never the web picture; no markup of the profile became elements.
+    expect(await hasClass(h, '#approvalUserInitials', 'is-initials')).toBe(true);
+    expect(
+      await h.page.$$(
+        '#approvalPopup img, #approvalPopup script, #approvalPopup b:not(.approval-warn-box b)',
+      ),
+    ).toHaveLength(0);
+    expect(await h.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(fetched).toEqual([]);
+    await h.close();
+  });
+
+  it('shows an image data URL as the picture, and switching the language redraws the shown request', async () => {
+    const h = await openPage('main');
+    await h.waitForCall('renderer-ready');
+    const pic =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    await request(h, 'v1', { name: 'Ali Veli', company: 'Firma', avatar_url: pic });
+    expect(await h.page.$eval('#approvalUserInitials img', (e) => (e as HTMLImageElement).src)).toBe(pic);
+    expect(await hasClass(h, '#approvalUserInitials', 'is-initials')).toBe(false);
+    await setLang(h, 'en');
+    expect(await shownName(h)).toBe('Ali Veli');
+    expect(await text(h, '#approvalProfileCard .approval-row-lbl')).toBe('Company');
+    expect(await text(h, '#approvalSubRole')).toBe('Wants to establish a secure remote session');
+    expect(await text(h, '#approvalTlsBadge')).toBe('Secure Connection');
+    await setLang(h, 'tr');
+    expect(await text(h, '#approvalProfileCard .approval-row-lbl')).toBe('Şirket');
+    await h.close();
+  });
+});
+
+describe('secure-connection pill', () => {
+  it('claims TLS only over https, never a second factor', async () => {
+    const h = await openPage('main');
+    await h.push('status', { connected: true, serverUrl: 'https://s.test:49156' });
+    await request(h, 'v1');
+    expect(await text(h, '#approvalTlsBadge')).toBe('Güvenli Bağlantı');
+    const hover = await h.page.$eval(
+      '#approvalTlsBadge',
+      (e) => e.getAttribute('data-ctip') ?? e.getAttribute('title'),
+    );
+    expect(hover).toContain('TLS 1.3');
+    expect(hover).not.toContain('2FA');
+    expect(await text(h, '#statusSecItem')).toContain('TLS 1.3');
+    expect(await text(h, '#statusSecItem')).not.toContain('2FA');
+
+    await h.push('status', { connected: true, serverUrl: 'http://s.test:49155' });
+    await h.page.click('#approvalPopup .btn-soft');
+    await request(h, 'v2');
+    expect(await text(h, '#approvalTlsBadge')).toBe('Bağlantı İsteği');
+    expect(
+      await h.page.$eval('#approvalTlsBadge', (e) => e.getAttribute('data-ctip') ?? e.getAttribute('title')),
+    ).toBeNull();
+    expect(await text(h, '#statusSecItem')).not.toContain('TLS');
+    await h.close();
+  });
+});
