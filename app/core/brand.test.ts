@@ -174,7 +174,7 @@ describe('applying the brand', () => {
     expect(t.c.brand.activeBrand.logoDataUrl).toMatch(/^data:image\/svg\+xml/);
     expect(t.c.brand.getBrandWindowIcon()).toBe(null);
     // With the agent's own icon file in place, that is the icon.
-    mkdirSync(join(t.c.options.distDir, 'core'), { recursive: true });
+    mkdirSync(join(t.c.options.distDir, 'assets'), { recursive: true });
     writeFileSync(builtIn, TINY_PNG);
     expect(t.c.brand.getBrandWindowIcon()).toBe(builtIn);
   });
@@ -194,6 +194,7 @@ describe('live refresh', () => {
     expect(b.appName).toBe('Yeni Ad');
     expect(w.main.title).toBe('Yeni Ad');
     expect(w.viewer.title).toBe('Yeni Ad');
+    expect(w.tray.toolTip).toContain('Yeni Ad');
     expect(w.main.pushesOn('brand-updated').at(-1)).toMatchObject({ appName: 'Yeni Ad' });
     expect(sock.disconnectCalls).toBe(0);
   });

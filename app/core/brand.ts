@@ -16,9 +16,9 @@ export const PRODUCT_NAME = 'Zelvanto';
 /** Outgoing viewer windows' title while no on-premise server is in use. */
 export const PUBLIC_VIEWER_TITLE = 'zelvanto';
 
-/** The agent's own icon, beside the core's program files. */
+/** The agent's own icon, which the build copies beside the core's program files. */
 export function builtInIconPath(distDir: string): string {
-  return join(distDir, 'core', 'icon.png');
+  return join(distDir, 'assets', 'icon.png');
 }
 
 /** Whether the shell can make a window or tray icon of this file: PNG and JPEG by content. */
@@ -37,12 +37,6 @@ function isIconImage(path: string): boolean {
   } finally {
     if (fd !== null) closeSync(fd);
   }
-}
-
-/** Calls an operation of another module when it exists (modules are built side by side). */
-function callIfPresent(owner: unknown, name: string): void {
-  const fn = (owner as Record<string, unknown> | null | undefined)?.[name];
-  if (typeof fn === 'function') (fn as () => unknown).call(owner);
 }
 
 export function createBrand(ctx: AgentContext) {
@@ -143,9 +137,9 @@ export function createBrand(ctx: AgentContext) {
         const tray = ctx.mainWindow.getTray();
         if (!tray || tray.isDestroyed()) return;
         if (icon) tray.setImage(icon);
-        callIfPresent(ctx.mainWindow, 'updateTrayMenu');
+        ctx.mainWindow.updateTrayMenu();
       });
-      step(() => callIfPresent(ctx.sessionBar, '_pushSessionBarData'));
+      step(() => ctx.sessionBar._pushSessionBarData());
       step(() => ctx.bridge.send('brand-updated', { ...brand.activeBrand }));
     },
 

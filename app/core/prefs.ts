@@ -79,12 +79,6 @@ function isLang(v: unknown): v is AgentLang {
   return v === 'tr' || v === 'en';
 }
 
-/** Calls an operation of another module when it exists (modules are built side by side). */
-async function callIfPresent(owner: unknown, name: string): Promise<void> {
-  const fn = (owner as Record<string, unknown> | null | undefined)?.[name];
-  if (typeof fn === 'function') await (fn as () => unknown).call(owner);
-}
-
 export function createPrefs(ctx: AgentContext) {
   const files = createStateFiles({ dir: () => ctx.platform.shell.getUserDataPath(), log: ctx.log });
   /** Made once per run when the data folder is unusable, so the agent keeps one identity for the run. */
@@ -95,15 +89,23 @@ export function createPrefs(ctx: AgentContext) {
     clearTimeout: (h: unknown) => ctx.timers.clear(h as NodeJS.Timeout),
   };
 
+  function step(fn: () => void): void {
+    try {
+      fn();
+    } catch {
+      // one window's failure does not stop the rest
+    }
+  }
+
   function refreshTrayAndBar(): void {
-    void callIfPresent(ctx.mainWindow, 'updateTrayMenu').catch(() => {});
-    void callIfPresent(ctx.sessionBar, '_pushSessionBarData').catch(() => {});
+    step(() => ctx.mainWindow.updateTrayMenu());
+    step(() => ctx.sessionBar._pushSessionBarData());
   }
 
   /** Monitor labels carry the language: map them again and tell the server. */
   async function refreshMonitorsForLanguage(): Promise<void> {
-    await callIfPresent(ctx.monitors, 'refreshScreenMapping');
-    await callIfPresent(ctx.monitors, 'broadcastScreensToServer');
+    await ctx.monitors.refreshScreenMapping();
+    ctx.monitors.broadcastScreensToServer();
   }
 
   function passwordFailure(reason: string): SavePasswordResult {
@@ -151,7 +153,9 @@ export function createPrefs(ctx: AgentContext) {
     /** Saves the code the server assigned; null deletes the saved one (the user asked for a new code). */
     saveSessionId(id: string | null): void {
       const r =
-        id === null ? prefs.files.remove(SESSION_ID_FILE) : prefs.files.writeJson(SESSION_ID_FILE, { id: String(id) });
+        id === null
+          ? prefs.files.remove(SESSION_ID_FILE)
+          : prefs.files.writeJson(SESSION_ID_FILE, { id: String(id) });
       if (!r.ok) ctx.log.warn('[agent] ID kaydedilemedi:', r.error);
     },
 
@@ -211,7 +215,7 @@ export function createPrefs(ctx: AgentContext) {
       const before = prefs.agentLang;
       prefs.saveLangPref(target, false);
       if (prefs.agentLang !== before) {
-        await callIfPresent(ctx.mainWindow, 'updateTrayMenu').catch(() => {});
+        step(() => ctx.mainWindow.updateTrayMenu());
         await refreshMonitorsForLanguage().catch(() => {});
       }
       ctx.bridge.send('lang-changed', { lang: prefs.agentLang, manual: false });
