@@ -57,6 +57,29 @@ describe('atomic whole-file write', () => {
     expect(readFileSync(target, 'utf8')).toBe('new');
   });
 
+  it('two writers of one file at the same moment never leave a partial or mixed file', () => {
+    const dir = freshDir();
+    const target = join(dir, 'brand.json');
+    const a = JSON.stringify({ serverUrl: 'https://a.example', appName: 'A'.repeat(200) }, null, 2);
+    const b = JSON.stringify({ serverUrl: 'https://b.example', appName: 'B'.repeat(50) }, null, 2);
+    let interleaved = false;
+    // Writer A is half-way through its bytes when writer B (another user's agent) writes the whole file.
+    const writerA: FileOps = {
+      ...NODE_FILE_OPS,
+      writeSync: (fd, data) => {
+        if (interleaved) return NODE_FILE_OPS.writeSync(fd, data);
+        interleaved = true;
+        const n = NODE_FILE_OPS.writeSync(fd, data.subarray(0, Math.floor(data.length / 2)));
+        expect(writeFileAtomic(target, b)).toEqual({ ok: true });
+        expect(readFileSync(target, 'utf8')).toBe(b);
+        return n;
+      },
+    };
+    expect(writeFileAtomic(target, a, { ops: writerA })).toEqual({ ok: true });
+    expect(readFileSync(target, 'utf8')).toBe(a);
+    expect(readdirSync(dir)).toEqual(['brand.json']);
+  });
+
   it('every writer gets a temporary name of its own (process id and a random suffix)', () => {
     const a = uniqueTempPath('/x/brand.json');
     const b = uniqueTempPath('/x/brand.json');
