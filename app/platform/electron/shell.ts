@@ -1,6 +1,7 @@
 // The Electron adapter of the shell interface (the production shell on Windows). Only
 // createElectronShell loads this file, inside Electron; the decisions it applies live in options.ts.
 
+import { resolve } from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -409,7 +410,8 @@ function safeStorageProtection(): DataProtection {
 
 export function createElectronShellNow(opts: ElectronShellOptions): Shell {
   // Before the engine starts: the per-user data folder and the engine switches.
-  if (opts.userDataDir) app.setPath('userData', opts.userDataDir);
+  // Electron takes absolute paths only; the single-instance lock follows this folder too.
+  if (opts.userDataDir) app.setPath('userData', resolve(opts.userDataDir));
   for (const s of ENGINE_SWITCHES) {
     if (s.value === undefined) app.commandLine.appendSwitch(s.name);
     else app.commandLine.appendSwitch(s.name, s.value);

@@ -19,14 +19,17 @@ describe('loadWin32Tables', () => {
     const report = loadWin32Report('win32', () => {
       throw new Error('no native module');
     });
-    expect(report.tables).toEqual(ALL_NULL);
+    expect(report.tables).toMatchObject(ALL_NULL);
     expect(report.errors.crypt).toMatch(/koffi: no native module/);
+    // The tables carry the reasons too, for the callers that log a binding failure.
+    expect(report.tables.bindErrors?.power).toMatch(/koffi: no native module/);
   });
 
   it('keeps each table null on its own when its DLLs are missing, without throwing', () => {
     // The real koffi on this machine: the records lay out, but no Windows DLL can be opened.
     const report = loadWin32Report('win32', () => koffi);
-    expect(report.tables).toEqual(ALL_NULL);
+    expect(report.tables).toMatchObject(ALL_NULL);
+    expect(report.tables.bindErrors).toEqual(report.errors);
     expect(Object.keys(report.errors).sort()).toEqual(['crypt', 'displays', 'power', 'windows']);
     expect(report.errors.power).not.toMatch(/record layout/);
   });

@@ -12,8 +12,10 @@ import { bindWindowTable } from './windows';
 /** The tables and, for each that stayed null on Windows, why (for the callers' own log lines). */
 export interface Win32LoadReport {
   tables: Win32Tables;
-  errors: Partial<Record<keyof Win32Tables, string>>;
+  errors: NonNullable<Win32Tables['bindErrors']>;
 }
+
+type TableName = keyof NonNullable<Win32Tables['bindErrors']>;
 
 function requireKoffi(): Koffi {
   // Required lazily: koffi is a native module that only the Windows build needs.
@@ -34,13 +36,14 @@ export function loadWin32Report(
     k = loadKoffi();
   } catch (err) {
     const why = `koffi: ${message(err)}`;
-    return { tables: NO_WIN32, errors: { power: why, windows: why, displays: why, crypt: why } };
+    const errors = { power: why, windows: why, displays: why, crypt: why };
+    return { tables: { ...NO_WIN32, bindErrors: errors }, errors };
   }
   const errors: Win32LoadReport['errors'] = {};
-  const bind = <K extends keyof Win32Tables>(
+  const bind = <K extends TableName>(
     name: K,
     fn: () => NonNullable<Win32Tables[K]>,
-  ): Win32Tables[K] => {
+  ): Win32Tables[K] | null => {
     try {
       return fn();
     } catch (err) {
@@ -75,6 +78,7 @@ export function loadWin32Report(
       needsLayouts((m) => bindCryptTable(k, m)),
     ),
   };
+  if (Object.keys(errors).length > 0) tables.bindErrors = errors;
   return { tables, errors };
 }
 

@@ -55,6 +55,8 @@ export interface Win32Tables {
   windows: Win32WindowTable | null;
   displays: Win32DisplayTable | null;
   crypt: Win32CryptTable | null;
+  /** On Windows, why each table that stayed null could not be bound (for the callers' own log lines). */
+  bindErrors?: Partial<Record<'power' | 'windows' | 'displays' | 'crypt', string>>;
 }
 
 export const NO_WIN32: Win32Tables = Object.freeze({
