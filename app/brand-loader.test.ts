@@ -15,6 +15,8 @@ import {
   BRAND_USER_AGENT,
   createBrandLoader,
   detectImageMeta,
+  getFollowingRedirects,
+  httpGetOnce,
   isLocalOrPrivateHost,
   LOGO_MIN_TIMEOUT_MS,
   MAX_LOGO_BYTES,
@@ -430,6 +432,30 @@ describe('brand resolution', () => {
       ok: false,
       error: 'Too many redirects',
     });
+  });
+
+  it('an https URL is fetched over TLS whatever the case of its scheme; a redirect down to http is not followed', async () => {
+    const before = rest.requestsFor('/api/brand').length;
+    // The stand-in speaks plain HTTP: a TLS client cannot get an answer from it.
+    const r = await httpGetOnce(`HTTPS://127.0.0.1:${rest.port}/api/brand`, { idleTimeoutMs: 3000 });
+    expect(r.ok).toBe(false);
+    expect(rest.requestsFor('/api/brand').length).toBe(before);
+
+    const asked: string[] = [];
+    const fakeGet: typeof httpGetOnce = async (url) => {
+      asked.push(url);
+      return {
+        ok: true,
+        status: 302,
+        location: `http://127.0.0.1:${rest.port}/api/brand`,
+        body: Buffer.alloc(0),
+      };
+    };
+    expect(await getFollowingRedirects('https://destek.ornek.com/api/brand', {}, fakeGet)).toEqual({
+      ok: false,
+      error: 'Insecure redirect',
+    });
+    expect(asked).toEqual(['https://destek.ornek.com/api/brand']);
   });
 
   it('a newly found server that cannot be stored is still served for this run', async () => {

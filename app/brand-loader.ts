@@ -321,10 +321,14 @@ export function redirectAllowed(from: URL, to: URL): boolean {
 }
 
 /** A GET that follows at most three redirects, accepting only status 200. */
-export async function getFollowingRedirects(urlStr: string, opts: HttpGetOptions): Promise<HttpGetResult> {
+export async function getFollowingRedirects(
+  urlStr: string,
+  opts: HttpGetOptions,
+  getOnce: typeof httpGetOnce = httpGetOnce,
+): Promise<HttpGetResult> {
   let current = urlStr;
   for (let redirects = 0; ; redirects++) {
-    const r = await httpGetOnce(current, opts);
+    const r = await getOnce(current, opts);
     if (!r.ok) return r;
     if (r.status >= 300 && r.status <= 399 && r.location) {
       if (redirects >= MAX_REDIRECTS) return { ok: false, error: 'Too many redirects' };
