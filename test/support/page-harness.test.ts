@@ -113,6 +113,16 @@ describe('page harness', () => {
     await h.close();
   });
 
+  let leftOpen: import('playwright-core').Page | null = null;
+  it('closes a page its test left open when the test ends', async () => {
+    const h = await openPage('main', { file: FIXTURE });
+    leftOpen = h.page;
+    expect(leftOpen.isClosed()).toBe(false);
+  });
+  it('(the page of the previous test is closed)', () => {
+    expect(leftOpen?.isClosed()).toBe(true);
+  });
+
   it('fails on a page error or a console error unless allowed', async () => {
     const h = await openPage('main', { file: FIXTURE });
     await h.page.evaluate(() => {

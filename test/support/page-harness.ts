@@ -1,7 +1,8 @@
 // The page-test harness: one built page (dist/pages/<kind>/index.html) in headless Chromium, with
 // its bridge object built by the catalogue's buildBridgeObject over a recording host. The test answers
 // requests, emits pushes, reads what the page sent, and may run the page on a fake clock. A page error
-// or a console error fails the page's test (close() rejects with them) unless the test allows it.
+// or a console error fails the page's test (close() rejects with them, and a page left open is closed
+// and checked when its test ends) unless the test allows it.
 //
 //   const h = await openPage('main', { answers: { 'get-current-state': state }, clock: true });
 //   await h.waitForCall('renderer-ready');
@@ -11,6 +12,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Clock, Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 import { pushToPage, readBridgeBundle } from '../../app/platform/chromium/bridge-host';
 import {
   BRIDGE_BINDING,
@@ -220,9 +222,19 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
       if (errors.length) throw new Error(`the ${kind} page reported errors:\n${errors.join('\n')}`);
     },
     async close() {
+      closed = true;
       await context.close().catch(() => {});
       harness.assertNoErrors();
     },
   };
+  let closed = false;
+  // A test that ends without close() still fails on the page's errors, and leaks no page.
+  try {
+    onTestFinished(async () => {
+      if (!closed) await harness.close();
+    });
+  } catch {
+    // opened outside a test (a hook): the caller closes it
+  }
   return harness;
 }
