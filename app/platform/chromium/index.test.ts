@@ -268,6 +268,38 @@ describe('Chromium shell', () => {
     main.destroy();
   });
 
+  it('refuses navigations away and new windows that the navigation guard does not admit', async () => {
+    const main = await openWindow('main');
+    const page = shell.pageOf(main)!;
+    const own = page.url();
+    const closed = await freePort();
+    const asked: string[] = [];
+    main.setNavigationGuard((url) => {
+      asked.push(url);
+      return url.startsWith('http://127.0.0.1:1/');
+    });
+    for (const target of [`http://127.0.0.1:${closed}/elsewhere`, 'file:///etc/hostname']) {
+      await page.evaluate((t) => {
+        location.href = t;
+      }, target);
+      await expect.poll(() => asked.includes(target)).toBe(true);
+      // The refused navigation leaves the page where it was, bridge and all.
+      await page.waitForLoadState('load');
+      expect(page.url()).toBe(own);
+      expect(await page.evaluate(() => typeof (window as unknown as { agent?: unknown }).agent)).toBe(
+        'object',
+      );
+    }
+
+    const popupSeen = page.context().waitForEvent('page');
+    await page.evaluate((t) => {
+      window.open(t);
+    }, `http://127.0.0.1:${closed}/popup`);
+    const popup = await popupSeen;
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    main.destroy();
+  });
+
   it('records what a browser cannot do and places the page where it was asked', async () => {
     const bar = await openWindow('session-bar', { width: 360, height: 64, x: 40, y: 30 });
     const page = shell.pageOf(bar)!;

@@ -181,7 +181,8 @@ export class ChromiumWindow implements AgentWindow {
     // Handlers of a page this window has since replaced (after a crash) do nothing.
     const current = () => page === this.page && !this.record.destroyed;
     page.on('load', () => {
-      if (!current()) return;
+      // The blank page a new browser window starts with is not the window's page.
+      if (!current() || page.url() === 'about:blank') return;
       this.record.loaded = true;
       this.record.crashed = false;
       this.emit('did-finish-load');
@@ -299,7 +300,8 @@ export class ChromiumWindow implements AgentWindow {
             } catch {
               allowed = false;
             }
-            if (!allowed) return route.abort('blockedbyclient');
+            // An aborted navigation commits nothing: the page stays as it was (no error page).
+            if (!allowed) return route.abort('aborted');
           }
           return route.fallback();
         },
