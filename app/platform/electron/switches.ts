@@ -20,8 +20,6 @@ export const DISABLED_ENGINE_FEATURES: readonly string[] = Object.freeze([
   'ThrottleDisplayNoneAndVisibilityHiddenCrossOriginIframes',
   // EcoQoS for background processes
   'UseEcoQoSForBackgroundProcess',
-  // the suspension of media in the background
-  'BackgroundMediaSuspend',
   // the spare renderer process
   'SpareRendererForSitePerProcess',
   // the storage service in a process of its own
@@ -30,6 +28,7 @@ export const DISABLED_ENGINE_FEATURES: readonly string[] = Object.freeze([
 
 export const ENGINE_SWITCHES: readonly EngineSwitch[] = Object.freeze([
   { name: 'disable-features', value: DISABLED_ENGINE_FEATURES.join(',') },
+  // the suspension of media in the background
   { name: 'disable-background-media-suspend' },
   { name: 'autoplay-policy', value: 'no-user-gesture-required' },
   { name: 'disable-renderer-backgrounding' },
