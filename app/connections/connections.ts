@@ -118,12 +118,10 @@ export function startConnections(): void {
       callPage('refreshAgentConnectionsTab', false);
     }
   });
-  // 5. Maintenance actions run by a viewer
+  // 5. Maintenance actions run by a viewer (logged by the remote-control feature)
   listen('onMaintLog', (d) => {
     const r = asRecord(d);
-    if (!r) return;
-    const what = typeof r.title === 'string' && r.title ? r.title : r.summary;
-    callPage('addLog', 'info', what ?? '');
+    if (r) callPage('onMaintLog', r);
   });
   // 6. Chat alert settings, then the chat translation preferences
   loadChatSettings();

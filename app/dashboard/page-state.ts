@@ -184,6 +184,7 @@ export interface PageFunctions {
   syncAgentChatTranslateUI(): void;
   applyAgentAccountState(user: Record<string, unknown> | null): void;
   closeResetIdModal(): void;
+  onMaintLog(data: Record<string, unknown>): void;
   connectRemote(): void;
   onActiveViewersChanged(codes: unknown[]): void;
   initAgentChatTranslatePrefs(): void;

@@ -371,7 +371,8 @@ describe('hostile texts are shown literally and run nothing', () => {
     expect(s.times).toContain(HOSTILE);
     expect(s.times).toContain(`${HOSTILE} · 10:00`);
     expect(s.logTexts).toContain(`${HOSTILE}?`);
-    expect(s.logTexts).toContain(HOSTILE);
+    // The maintenance line (its wording belongs to the remote-control feature) ends with the title.
+    expect(s.logTexts.some((t) => t?.endsWith(HOSTILE))).toBe(true);
     expect(s.logTexts).toContain(`Dosya alındı (${HOSTILE}): ${HOSTILE} (1 KB) → İndirilenler`);
     expect(s.toasts).toContain(HOSTILE);
     await h.close();

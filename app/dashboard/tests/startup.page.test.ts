@@ -142,7 +142,7 @@ describe('pushes right after "renderer-ready"', () => {
     }));
     expect(seen.badge).toContain('show');
     expect(seen.maxIcon).toBe('copy');
-    expect(seen.log).toContain('DNS önbelleği temizlendi');
+    expect(seen.log.some((l) => l?.includes('DNS önbelleği temizlendi'))).toBe(true);
     expect(seen.log).toContain('Dosya alındı (Ayşe): rapor.pdf (2 KB) → İndirilenler');
     await h.push('window-maximized-changed', false);
     expect(await h.page.evaluate(() => document.getElementById('btnWinMaxIco')?.dataset.icon)).toBe('square');
