@@ -60,7 +60,8 @@ function aptInstall(packages) {
 
 function ensureSystemPackages() {
   const missing = [];
-  if (!have('wine')) missing.push('wine', 'wine64');
+  // Windows Node is a 64-bit program: the 32-bit loader alone cannot start it.
+  if (!have('wine') || !existsSync('/usr/lib/wine/wine64')) missing.push('wine', 'wine64');
   if (!have('Xvfb')) missing.push('xvfb');
   if (missing.length > 0) {
     log(`installing ${missing.join(' ')}`);
