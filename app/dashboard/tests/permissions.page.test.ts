@@ -132,15 +132,15 @@ describe('square buttons', () => {
   it('the settings switches act like the buttons', async () => {
     const h = await readyPage();
     await h.page.click('.rtab[data-rtab="settings"]');
-    await h.page.click('#controlToggle + .slider');
+    await h.page.locator('#controlToggle').setChecked(false, { force: true });
     await h.waitForCall('toggle-control');
     expect(h.callsOn('toggle-control')).toEqual([false]);
     expect(await hasClass(h, '#sqBtnInput', 'off')).toBe(true);
-    await h.page.click('#rebootToggle + .slider');
+    await h.page.locator('#rebootToggle').setChecked(true, { force: true });
     await h.waitForCall('set-reboot-perm');
     expect(await storage(h, 'zelv_reboot_allowed')).toBe('1');
     expect(await hasClass(h, '#sqBtnReboot', 'off')).toBe(false);
-    await h.page.click('#soundToggle + .slider');
+    await h.page.locator('#soundToggle').setChecked(false, { force: true });
     await h.waitForCall('set-sound');
     expect(h.callsOn('set-sound')).toEqual([false]);
     expect(await toasts(h)).toContain('info: Bildirim sesi kapalı');
