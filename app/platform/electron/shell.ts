@@ -539,7 +539,12 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
       const win = new ElectronWindow(options, opts.distDir);
       const contentsId = win.webContentsId;
       registry.add(contentsId, win);
-      hookSession(win.win.webContents.session);
+      try {
+        hookSession(win.win.webContents.session);
+      } catch (err) {
+        // The window still works; the engine's own defaults answer its page.
+        console.error('[electron] Oturum kancaları kurulamadı:', err instanceof Error ? err.message : err);
+      }
       win.win.on('closed', () => registry.remove(contentsId));
       return win;
     },
