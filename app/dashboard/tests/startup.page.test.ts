@@ -2,8 +2,10 @@
 // "renderer-ready"; the stored permission flags sent after 180 and 350 ms; quality then frame-rate
 // mode; and pushes delivered right after "renderer-ready" reaching the halves' listeners.
 
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser } from '../../../test/support/chromium';
+import { closeSharedBrowser, DIST_DIR, ensureBuilt, sharedBrowser } from '../../../test/support/chromium';
 import { openPage, type PageHarness } from '../../../test/support/page-harness';
 
 afterAll(async () => {
@@ -225,5 +227,34 @@ describe('emoji bar', () => {
     await h.page.click('.chat-empty-title');
     expect(await open()).toBe(false);
     await h.close();
+  });
+});
+
+describe('without a bridge', () => {
+  it('keeps its start texts, runs every half and reports no error', async () => {
+    ensureBuilt(['pages/main/index.html', 'pages/main/page.js']);
+    const browser = await sharedBrowser();
+    const context = await browser.newContext({ viewport: { width: 920, height: 690 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(pathToFileURL(join(DIST_DIR, 'pages', 'main', 'index.html')).href);
+    const s = await page.evaluate(() => ({
+      agent: (window as unknown as { agent?: unknown }).agent,
+      code: document.getElementById('sessionCode')?.textContent,
+      tips: document.querySelectorAll('[data-ctip]').length,
+      lang: document.documentElement.lang,
+    }));
+    expect(s).toEqual({ agent: undefined, code: 'Bağlanıyor...', tips: expect.any(Number), lang: 'tr' });
+    // The connections half ran: the tooltip engine took the titles over.
+    expect(s.tips).toBeGreaterThan(5);
+    await page.click('#btnTitlebarTheme');
+    expect(await page.evaluate(() => document.body.classList.contains('theme-light'))).toBe(true);
+    await page.click('.id-action-row > button:nth-of-type(1)');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
