@@ -389,6 +389,11 @@ export class FakeShell implements Shell {
   loginItem = { openAtLogin: false };
   loginItemWrites: boolean[] = [];
   captureSources: CaptureSource[] | null = null;
+  /** Every capture-source query, with the thumbnail size asked for. */
+  readonly captureRequests: Array<{
+    types: Array<'screen' | 'window'>;
+    thumbnailSize: { width: number; height: number } | null;
+  }> = [];
   dialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
   quitCalls = 0;
   exitCodes: number[] = [];
@@ -524,7 +529,11 @@ export class FakeShell implements Shell {
     const f = d?.scaleFactor ?? 1;
     return { x: Math.round(point.x * f), y: Math.round(point.y * f) };
   }
-  async getCaptureSources(opts: { types: Array<'screen' | 'window'> }): Promise<CaptureSource[]> {
+  async getCaptureSources(opts: {
+    types: Array<'screen' | 'window'>;
+    thumbnailSize?: { width: number; height: number };
+  }): Promise<CaptureSource[]> {
+    this.captureRequests.push({ types: [...opts.types], thumbnailSize: opts.thumbnailSize ?? null });
     if (this.captureSources)
       return this.captureSources.filter((s) => opts.types.some((t) => s.id.startsWith(`${t}:`)));
     if (!opts.types.includes('screen')) return [];
