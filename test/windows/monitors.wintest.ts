@@ -9,6 +9,7 @@ import {
   decodeDisplayDevice,
   decodePathInfos,
   decodeSourceDeviceName,
+  decodeTargetDeviceName,
   monitorNumberFromDeviceId,
 } from '../../app/platform/win32/display-decode';
 import { loadWin32Tables } from '../../app/platform/win32/loader';
@@ -42,6 +43,13 @@ describe('monitor map from the real display topology', () => {
       decodeSourceDeviceName(displays.getSourceName(p.sourceAdapterLow, p.sourceAdapterHigh, p.sourceId)),
     );
     assert.ok(names.includes(adapter.deviceName));
+    const first = paths[0];
+    assert.ok(first);
+    const target = decodeTargetDeviceName(
+      displays.getTargetName(first.targetAdapterLow, first.targetAdapterHigh, first.targetId),
+    );
+    assert.ok(target);
+    assert.match(target.devicePath, /DISPLAY/i);
   });
 
   it('gives the core one device: the X screen, numbered 1', () => {
