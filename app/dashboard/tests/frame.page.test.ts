@@ -212,3 +212,78 @@ describe('tabs and settings categories', () => {
     await h.close();
   });
 });
+
+describe('side effects of tabs and the language switch', () => {
+  it('the settings tab reloads the monitors whichever category is shown; Display reloads them again', async () => {
+    const h = await readyPage();
+    const lists = () => h.callsOn('list-screens').length;
+    const before = lists();
+    await h.page.click('.rtab[data-rtab="settings"]');
+    await h.waitForCall('list-screens', () => lists() > before);
+    const afterTab = lists();
+    await h.page.click('.scat-btn[data-scat="display"]');
+    await h.waitForCall('list-screens', () => lists() > afterTab);
+    const afterCat = lists();
+    await h.page.click('.scat-btn[data-scat="system"]');
+    await h.page.click('.scat-btn[data-scat="access"]');
+    expect(lists()).toBe(afterCat);
+    await h.close();
+  });
+
+  it('a language switch while Display is shown reloads the monitors 80 ms later', async () => {
+    const h = await readyPage(true);
+    await h.page.click('.rtab[data-rtab="settings"]');
+    await h.page.click('.scat-btn[data-scat="display"]');
+    await h.clock.runFor(100);
+    const n = h.callsOn('list-screens').length;
+    await h.page.evaluate(() => (window as unknown as { setAgentLang(l: string): void }).setAgentLang('en'));
+    await h.clock.runFor(79);
+    expect(h.callsOn('list-screens').length).toBe(n);
+    await h.clock.runFor(1);
+    await h.waitForCall('list-screens', () => h.callsOn('list-screens').length > n);
+    await h.close();
+  });
+});
+
+describe('motion and body classes', () => {
+  it('pauses decorative animation while streaming or in the background, keeping spinners and the update arrows', async () => {
+    const h = await readyPage();
+    const states = () =>
+      h.page.evaluate(() => {
+        const spin = document.createElement('span');
+        spin.className = 'spin';
+        spin.style.animation = 'spin 1s linear infinite';
+        document.body.append(spin);
+        const arrows = document.querySelector('.status-ver-badge .ico') as Element;
+        (arrows as HTMLElement).style.animation = 'spin 1s linear infinite';
+        const out = {
+          pulse: getComputedStyle(document.getElementById('connDot') as Element).animationPlayState,
+          spinner: getComputedStyle(spin).animationPlayState,
+          arrows: getComputedStyle(arrows).animationPlayState,
+        };
+        spin.remove();
+        return out;
+      });
+    expect(await states()).toEqual({ pulse: 'running', spinner: 'running', arrows: 'running' });
+    await h.page.evaluate(() => document.body.classList.add('host-streaming-active'));
+    expect(await states()).toEqual({ pulse: 'paused', spinner: 'running', arrows: 'running' });
+    await h.page.evaluate(() => {
+      document.body.classList.remove('host-streaming-active');
+      document.body.classList.add('win-unfocused');
+    });
+    expect(await states()).toEqual({ pulse: 'paused', spinner: 'paused', arrows: 'running' });
+    await h.close();
+  });
+
+  it('the bundled Inter font is in use', async () => {
+    const h = await readyPage();
+    await h.page.waitForFunction(() => document.fonts.status === 'loaded');
+    expect(await h.page.evaluate(() => document.fonts.check('13px "Inter Variable"'))).toBe(true);
+    expect(
+      await h.page.evaluate(() =>
+        Array.from(document.fonts).some((f) => f.family.includes('Inter') && f.status === 'loaded'),
+      ),
+    ).toBe(true);
+    await h.close();
+  });
+});

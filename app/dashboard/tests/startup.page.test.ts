@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser, DIST_DIR, ensureBuilt, sharedBrowser } from '../../../test/support/chromium';
 import { openPage, type PageHarness } from '../../../test/support/page-harness';
+import { pageScriptSource } from '../../shared/page-scripts';
 
 afterAll(async () => {
   await closeSharedBrowser();
@@ -256,5 +257,34 @@ describe('without a bridge', () => {
     await page.click('.id-action-row > button:nth-of-type(1)');
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+describe("the core's direct write into the page", () => {
+  it.each([
+    ['tr', 'Hazır — bağlantı bekleniyor', 'Bağlı'],
+    ['en', 'Ready — awaiting connection', 'Connected'],
+  ])('finds its elements and reads the published language (%s)', async (lang, ready, connected) => {
+    const h = await openPage('main', { localStorage: { zelv_agent_lang: lang } });
+    await h.waitForCall('get-auth-account');
+    expect(await h.page.evaluate(() => (window as unknown as { _agentLang: string })._agentLang)).toBe(lang);
+    await h.page.evaluate(
+      pageScriptSource('write-session-code', ['898 775 9431', 'Hazır — bağlantı bekleniyor', 'Bağlı', false]),
+    );
+    const s = await h.page.evaluate(() => ({
+      code: document.getElementById('sessionCode')?.textContent,
+      loading: document.getElementById('sessionCode')?.classList.contains('loading'),
+      conn: document.getElementById('connStatus')?.textContent,
+      status: document.getElementById('statusText')?.textContent,
+      dot: document.getElementById('statusDot')?.className,
+    }));
+    expect(s).toEqual({
+      code: '898 775 9431',
+      loading: false,
+      conn: ready,
+      status: connected,
+      dot: 'dot green',
+    });
+    await h.close();
   });
 });
