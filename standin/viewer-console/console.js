@@ -1,0 +1,140 @@
+// The viewer console: a person plays the supporter against the stand-in server. Everything the
+// server sends is shown as text (textContent), never as markup.
+'use strict';
+
+(() => {
+  const $ = (id) => document.getElementById(id);
+  let viewerId = null;
+  let since = 0;
+
+  async function call(path, body) {
+    try {
+      const res = await fetch(`api/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ viewerId, ...body }),
+      });
+      const r = await res.json();
+      if (!r.ok) note(`error: ${String(r.error || res.status)}`, true);
+      return r;
+    } catch (err) {
+      note(`error: ${String(err?.message)}`, true);
+      return { ok: false };
+    }
+  }
+
+  function note(text, isError) {
+    const li = document.createElement('li');
+    li.textContent = `${new Date().toLocaleTimeString()} ${text}`;
+    if (isError) li.className = 'err';
+    $('feed').append(li);
+  }
+
+  const show = (id, value) => {
+    const el = $(id);
+    const text = value === null || value === undefined ? '-' : String(value);
+    if (el.textContent !== text) el.textContent = text;
+  };
+
+  async function poll() {
+    try {
+      const q = new URLSearchParams({ viewerId: viewerId || '', since: String(since) });
+      const r = await (await fetch(`api/state?${q}`)).json();
+      show(
+        'serverState',
+        r.server === 'up' ? (r.host?.connected ? 'Host online.' : 'Host offline.') : 'Server down.',
+      );
+      const codes = (r.host?.codes || []).map((c) => String(c).replace(/^(\d{3})(\d{3})(\d+)$/, '$1 $2 $3'));
+      show('hostCodes', codes.length ? `Codes registered on this server: ${codes.join(', ')}` : '');
+      if (r.viewer) {
+        show('viewerState', r.viewer.state);
+        show('byPassword', r.viewer.byPassword ? '(admitted by password)' : '');
+      }
+      if (r.flags) {
+        show('flagControl', r.flags.control === null ? '-' : r.flags.control ? 'on' : 'off');
+        show('flagToolbox', r.flags.toolbox === null ? '-' : r.flags.toolbox ? 'on' : 'off');
+        show('flagReboot', r.flags.reboot === null ? '-' : r.flags.reboot ? 'on' : 'off');
+      }
+      for (const item of r.feed || []) note(String(item.text));
+      if (typeof r.next === 'number') since = r.next;
+    } catch {
+      show('serverState', 'Server unreachable.');
+    }
+    setTimeout(poll, 500);
+  }
+
+  $('joinForm').addEventListener('submit', async (e) => {
+    e.preventDefault();
+    viewerId = null;
+    const r = await call('join', {
+      code: $('codeInput').value,
+      name: $('nameInput').value,
+      company: $('companyInput').value,
+      password: $('passInput').value,
+    });
+    if (!r.ok) return;
+    viewerId = r.viewerId;
+    show('viewerIdTxt', viewerId);
+    show('viewerState', r.state);
+    $('sessionBox').hidden = false;
+    note(r.state === 'connected' ? 'joined by password' : 'asked to join; waiting for the host');
+  });
+
+  for (const id of ['btnReqControl', 'btnReqToolbox', 'btnReqReboot']) {
+    $(id).addEventListener('click', (e) => {
+      const kind = e.currentTarget.dataset.kind;
+      void call('request', { kind }).then((r) => r.ok && note(`asked for ${kind}`));
+    });
+  }
+  $('btnLeave').addEventListener('click', () => {
+    void call('leave', {}).then((r) => r.ok && note('left the session'));
+  });
+  $('chatForm').addEventListener('submit', (e) => {
+    e.preventDefault();
+    const text = $('chatInput').value.trim();
+    if (!text) return;
+    $('chatInput').value = '';
+    void call('chat', { text }).then((r) => r.ok && note(`me: ${text}`));
+  });
+  $('btnUndo').addEventListener('click', () => void call('draw', { cmd: { action: 'undo' } }));
+  $('btnClear').addEventListener('click', () => void call('draw', { cmd: { action: 'clear' } }));
+
+  // Drawing: points normalised to 0..1 of the pad, which stands for the shared monitor.
+  const pad = $('drawPad');
+  let start = null;
+  let points = [];
+  const norm = (e) => {
+    const b = pad.getBoundingClientRect();
+    const clamp = (v) => Math.min(1, Math.max(0, v));
+    return { x: clamp((e.clientX - b.left) / b.width), y: clamp((e.clientY - b.top) / b.height) };
+  };
+  pad.addEventListener('pointerdown', (e) => {
+    pad.setPointerCapture(e.pointerId);
+    start = norm(e);
+    points = [start];
+  });
+  pad.addEventListener('pointermove', (e) => {
+    if (!start) return;
+    const p = norm(e);
+    if ($('toolSelect').value === 'laser') {
+      void call('draw', { cmd: { action: 'laser', x1: p.x, y1: p.y, color: $('colorInput').value } });
+    } else if (points.length < 500) {
+      points.push(p);
+    }
+  });
+  pad.addEventListener('pointerup', (e) => {
+    if (!start) return;
+    const end = norm(e);
+    const tool = $('toolSelect').value;
+    const color = $('colorInput').value;
+    if (tool !== 'laser') {
+      const cmd = { action: 'draw', tool, color, width: 4, x1: start.x, y1: start.y, x2: end.x, y2: end.y };
+      if (tool === 'pen') cmd.points = points.map((q) => [q.x, q.y]);
+      void call('draw', { cmd });
+    }
+    start = null;
+    points = [];
+  });
+
+  void poll();
+})();

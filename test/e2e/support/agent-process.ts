@@ -1,0 +1,185 @@
+// The agent as a user runs it, for the end-to-end tests: the built core started as its own process
+// (in a process group of its own, so that a failed test still takes the agent and its browser down),
+// pointed at a stand-in with a data folder of its own, and read from outside over its DevTools port
+// with Playwright, one page per window.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { DIST_DIR, ensureBuilt } from '../../support/chromium';
+
+export type WindowKind = 'main' | 'perm-popup' | 'session-bar' | 'annot-overlay';
+
+export const BUILT_FILES = [
+  'core/main.js',
+  'preload/chromium-bridge.js',
+  'pages/main/index.html',
+  'pages/perm-popup/index.html',
+  'pages/session-bar/index.html',
+  'pages/annot-overlay/index.html',
+];
+
+export function buildOnce(): void {
+  ensureBuilt(BUILT_FILES);
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface RunningAgent {
+  readonly child: ChildProcess;
+  readonly devtoolsPort: number;
+  readonly userData: string;
+  /** Everything the agent printed so far. */
+  output(): string;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The outside Playwright client attached to the agent's browser (attached on first use). */
+  browser(): Promise<Browser>;
+  /** The page of one window, once it exists and has loaded. */
+  page(kind: WindowKind, timeoutMs?: number): Promise<Page>;
+  /** The pages of one window kind open now. */
+  openPages(kind: WindowKind): Promise<Page[]>;
+  /** SIGTERM, then the whole process group after a grace period. */
+  stop(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+// A test runner that dies mid-test still takes every agent (and so its browser) with it.
+process.once('exit', () => {
+  for (const c of running) killGroup(c, 'SIGKILL');
+});
+
+export interface StartOptions {
+  serverUrl: string;
+  userData: string;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startAgent(opts: StartOptions): Promise<RunningAgent> {
+  const devtoolsPort = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      join(DIST_DIR, 'core/main.js'),
+      `--onprem-url=${opts.serverUrl}`,
+      `--user-data-dir=${opts.userData}`,
+      '--headless',
+      `--remote-debugging-port=${devtoolsPort}`,
+      ...(opts.extraArgs ?? []),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group: the agent, its browser and the browser's helpers end together.
+      detached: true,
+      env: { ...process.env, DISPLAY: '', ...(opts.env ?? {}) },
+    },
+  );
+  running.add(child);
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    }),
+  );
+  let attached: Promise<Browser> | null = null;
+
+  const browser = () => {
+    attached ??= (async () => {
+      const deadline = Date.now() + 20000;
+      for (;;) {
+        try {
+          return await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { timeout: 5000 });
+        } catch (err) {
+          if (Date.now() > deadline || child.exitCode !== null)
+            throw new Error(`no DevTools port ${devtoolsPort}: ${String(err)}\n${out}`);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    })();
+    return attached;
+  };
+
+  const pagesOf = async (kind: WindowKind) =>
+    (await browser())
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => !p.isClosed() && p.url().endsWith(`/pages/${kind}/index.html`));
+
+  const agent: RunningAgent = {
+    child,
+    devtoolsPort,
+    userData: opts.userData,
+    output: () => out,
+    exited,
+    browser,
+    openPages: pagesOf,
+    async page(kind, timeoutMs = 15000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = (await pagesOf(kind))[0];
+        if (found) {
+          await found.waitForLoadState('load');
+          return found;
+        }
+        if (Date.now() > deadline) throw new Error(`no ${kind} window within ${timeoutMs} ms\n${out}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async stop() {
+      if (attached) await (await attached.catch(() => null))?.close().catch(() => {});
+      attached = null;
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const gone = await Promise.race([exited.then(() => true), sleep(8000).then(() => false)]);
+        if (!gone) killGroup(child, 'SIGKILL');
+        await exited;
+      }
+      // The browser follows the agent; anything of its group still left over is ended too.
+      killGroup(child, 'SIGKILL');
+    },
+  };
+  return agent;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Live processes whose command line names this folder (the agent's browser and its helpers). */
+export function processesNaming(folder: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (cmd.includes(folder) && !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z'))
+        out.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
