@@ -2,8 +2,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Display } from 'electron';
 import { describe, expect, it } from 'vitest';
-import type { WindowKind, WindowOptions } from '../types';
+import type { DisplayMediaHandler, DisplayMediaRequest, WindowKind, WindowOptions } from '../types';
 import {
+  answerDisplayMedia,
   browserWindowOptions,
   displayInfoFrom,
   displayMediaStreams,
@@ -315,5 +316,82 @@ describe('displays, tray and links', () => {
     ['', false],
   ])('opens %s in the system: %s', (url, expected) => {
     expect(isOpenableLink(url)).toBe(expected);
+  });
+});
+
+describe('answerDisplayMedia', () => {
+  const ask = {
+    frameUrl: 'file:///app/dist/pages/main/index.html',
+    securityOrigin: 'file://',
+    videoRequested: true,
+    audioRequested: true,
+  };
+  const name = (id: string) => `name of ${id}`;
+
+  function run(win: Parameters<typeof answerDisplayMedia>[0], frameUrl: string | null = ask.frameUrl) {
+    const answers: unknown[] = [];
+    const done = new Promise<void>((resolve) => {
+      answerDisplayMedia(win, { ...ask, frameUrl }, name, (streams) => {
+        answers.push(streams);
+        resolve();
+      });
+    });
+    return { answers, done };
+  }
+
+  it('asks the window’s handler with the request, and answers its choice', async () => {
+    const seen: DisplayMediaRequest[] = [];
+    const handler: DisplayMediaHandler = async (req) => {
+      seen.push(req);
+      return { sourceId: 'screen:2:0', loopbackAudio: true };
+    };
+    const r = run({ kind: 'main', displayMediaHandler: handler });
+    await r.done;
+    expect(seen).toEqual([
+      { windowKind: 'main', origin: ask.frameUrl, videoRequested: true, audioRequested: true },
+    ]);
+    expect(r.answers).toEqual([
+      { video: { id: 'screen:2:0', name: 'name of screen:2:0' }, audio: 'loopback' },
+    ]);
+  });
+
+  it('names the origin when the engine gives no frame', async () => {
+    const seen: DisplayMediaRequest[] = [];
+    const r = run(
+      {
+        kind: 'main',
+        displayMediaHandler: async (req) => {
+          seen.push(req);
+          return null;
+        },
+      },
+      null,
+    );
+    await r.done;
+    expect(seen[0]?.origin).toBe('file://');
+    expect(r.answers).toEqual([null]);
+  });
+
+  it.each([
+    ['a page that is not one of our windows', null],
+    ['a window without a handler', { kind: 'perm-popup' as const, displayMediaHandler: null }],
+    [
+      'a handler that rejects',
+      { kind: 'main' as const, displayMediaHandler: () => Promise.reject(new Error('no sources')) },
+    ],
+    [
+      'a handler that throws before it answers',
+      {
+        kind: 'main' as const,
+        displayMediaHandler: (() => {
+          throw new Error('sync');
+        }) as DisplayMediaHandler,
+      },
+    ],
+  ])('answers no stream, exactly once, for %s', async (_name, win) => {
+    const r = run(win);
+    await r.done;
+    await Promise.resolve();
+    expect(r.answers).toEqual([null]);
   });
 });

@@ -15,6 +15,7 @@ import type {
 import type {
   DisplayInfo,
   DisplayMediaAnswer,
+  DisplayMediaHandler,
   PermissionHandler,
   TrayMenuItem,
   WindowKind,
@@ -160,6 +161,54 @@ export function displayMediaStreams(
   const streams: Streams = { video: { id: answer.sourceId, name: sourceName(answer.sourceId) } };
   if (audioRequested && answer.loopbackAudio) streams.audio = 'loopback';
   return streams;
+}
+
+export interface DisplayMediaAsk {
+  /** URL of the frame that asked, when the engine names one. */
+  frameUrl: string | null;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+/**
+ * Answers one screen-capture request exactly once: through the asking window's handler, or with no
+ * stream when the page is not one of our windows, has no handler, or the handler fails in any way.
+ */
+export function answerDisplayMedia(
+  win: { kind: WindowKind; displayMediaHandler: DisplayMediaHandler | null } | null,
+  ask: DisplayMediaAsk,
+  sourceName: (id: string) => string,
+  callback: (streams: Streams | null) => void,
+): void {
+  let answered = false;
+  const answer = (streams: Streams | null) => {
+    if (answered) return;
+    answered = true;
+    try {
+      callback(streams);
+    } catch {
+      // the request is gone
+    }
+  };
+  const handler = win?.displayMediaHandler;
+  if (!win || !handler) {
+    answer(null);
+    return;
+  }
+  try {
+    handler({
+      windowKind: win.kind,
+      origin: ask.frameUrl ?? ask.securityOrigin,
+      videoRequested: ask.videoRequested,
+      audioRequested: ask.audioRequested,
+    }).then(
+      (result) => answer(displayMediaStreams(result, ask.audioRequested, sourceName)),
+      () => answer(null),
+    );
+  } catch {
+    answer(null);
+  }
 }
 
 export function displayInfoFrom(d: Display, primaryId: number | null): DisplayInfo {

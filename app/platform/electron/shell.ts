@@ -48,9 +48,9 @@ import type {
 import { createDpapiProtection } from '../win32/dpapi';
 import { loadWin32Tables } from '../win32/loader';
 import {
+  answerDisplayMedia,
   browserWindowOptions,
   displayInfoFrom,
-  displayMediaStreams,
   isOpenableLink,
   navigationAllowed,
   ownPageUrl,
@@ -471,38 +471,26 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
     });
     ses.setDisplayMediaRequestHandler(
       (request, callback) => {
-        let answered = false;
-        const answer = (streams: Electron.Streams | null) => {
-          if (answered) return;
-          answered = true;
-          try {
-            callback(streams);
-          } catch {
-            // the request is gone
-          }
-        };
+        let win: ElectronWindow | null = null;
+        let frameUrl: string | null = null;
         try {
           const frame = request.frame;
-          const wc = frame ? webContentsModule.fromFrame(frame) : undefined;
-          const win = registry.windowOf(wc?.id);
-          const handler = win?.displayMediaHandler;
-          if (!win || !handler) {
-            answer(null);
-            return;
-          }
-          handler({
-            windowKind: win.kind,
-            origin: frame?.url ?? request.securityOrigin,
+          frameUrl = frame?.url ?? null;
+          win = registry.windowOf(frame ? webContentsModule.fromFrame(frame)?.id : null);
+        } catch {
+          win = null;
+        }
+        answerDisplayMedia(
+          win,
+          {
+            frameUrl,
+            securityOrigin: request.securityOrigin,
             videoRequested: request.videoRequested,
             audioRequested: request.audioRequested,
-          }).then(
-            (result) =>
-              answer(displayMediaStreams(result, request.audioRequested, (id) => sourceNames.get(id) ?? id)),
-            () => answer(null),
-          );
-        } catch {
-          answer(null);
-        }
+          },
+          (id) => sourceNames.get(id) ?? id,
+          callback,
+        );
       },
       { useSystemPicker: false },
     );
