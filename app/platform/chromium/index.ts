@@ -572,9 +572,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       for (const w of [...this.windows]) w.destroy();
       for (const c of this.claims.values()) c.reject(new Error('the shell is quitting'));
       this.claims.clear();
-      const ctx = this.context;
       if (this.launching) await this.launching.catch(() => {});
-      await (ctx ?? this.context)?.close().catch(() => {});
+      await this.context?.close().catch(() => {});
       this.context = null;
       await this.lock?.release().catch(() => {});
       // A second instance leaves once the first has heard it.

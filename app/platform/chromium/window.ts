@@ -197,8 +197,10 @@ export class ChromiumWindow implements AgentWindow {
       this.emit('render-process-gone');
     });
     page.on('close', () => {
+      if (!current()) return;
       // Closed from outside: the user closed the browser window, or the browser went away.
-      if (current()) this.markDestroyed();
+      this.host.log('[chromium] Pencere tarayıcıda kapandı:', this.kind);
+      this.markDestroyed();
     });
     page.on('popup', (popup) => void this.checkPopup(popup));
     if (BRIDGED_KINDS.includes(this.kind)) {
