@@ -155,10 +155,10 @@ describe('pushes right after "renderer-ready"', () => {
 
 describe('received files and the shared monitor', () => {
   it.each([
-    [300, 'rapor.pdf', '1 KB', 'C:\\Users\\u\\Downloads\\rapor.pdf'],
-    [1536, 'foto.png', '2 KB', ''],
-    [undefined, 'boş.txt', '1 KB', undefined],
-  ])('a file of %s bytes is logged as %s', async (size, name, kb, savedPath) => {
+    [300, '1 KB', 'rapor.pdf', 'C:\\Users\\u\\Downloads\\rapor.pdf'],
+    [1536, '2 KB', 'foto.png', ''],
+    [undefined, '1 KB', 'boş.txt', undefined],
+  ])('a file of %s bytes is logged as %s', async (size, kb, name, savedPath) => {
     const h = await openPage('main');
     await h.waitForCall('renderer-ready');
     await h.push('file-received', { name, senderName: 'Mehmet', size, savedPath });
