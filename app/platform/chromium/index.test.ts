@@ -194,6 +194,22 @@ describe('Chromium shell', () => {
     );
     expect(received.slice(before)).toEqual([{ channel: 'renderer-ready', senderId: null, payload: null }]);
     await foreign.close();
+
+    // A frame inside an agent page gets no bridge of its own.
+    const page = shell.pageOf(keep)!;
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>frame</p>';
+      document.body.append(f);
+    });
+    await expect.poll(() => page.frames().length).toBe(2);
+    const frame = page.frames()[1]!;
+    await frame.waitForLoadState('load');
+    const inFrame = await frame.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return { bridge: typeof w.agent, host: typeof w.__zelvBridgeHost };
+    });
+    expect(inFrame).toEqual({ bridge: 'undefined', host: 'undefined' });
     keep.destroy();
   });
 

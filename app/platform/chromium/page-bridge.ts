@@ -19,6 +19,8 @@ function install(): void {
   // The raw call function stays reachable only through the bridge object.
   delete g[cfg.binding];
   if (typeof call !== 'function') return;
+  // Only the window's own document gets a bridge; frames inside it get none.
+  if (window.top !== window) return;
 
   const listeners = new Map<string, Set<Listener>>();
   const transport: BridgeTransport = {
