@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -124,6 +124,29 @@ describe('finding the browser', () => {
       logger: { log: sink, warn: sink, error: sink },
     });
     expect(visible.inspect().browser.headless).toBe(false);
+  });
+
+  it('rejects whenReady with a log line when the browser does not start, and exits on request', async () => {
+    executable(join(root, 'dist', 'preload'), 'chromium-bridge.js', 0o644);
+    const lines: string[] = [];
+    const sink = (...a: unknown[]) => lines.push(a.join(' '));
+    const shell = await createChromiumShell({
+      userDataDir: join(root, 'ud-fail'),
+      headless: true,
+      remoteDebuggingPort: null,
+      distDir: join(root, 'dist'),
+      exePath: '/x',
+      // An "executable" that exits at once: the launch fails.
+      lookupBrowser: async () => ({ ok: true, executablePath: binA, source: 'PATH', headlessOnly: false }),
+      logger: { log: sink, warn: sink, error: sink },
+    });
+    expect(shell.requestSingleInstanceLock()).toBe(true);
+    await expect(shell.whenReady()).rejects.toThrow();
+    expect(lines.some((l) => l.startsWith('[chromium] Tarayıcı başlatılamadı:'))).toBe(true);
+    shell.exit(3);
+    await shell.whenClosed();
+    expect(shell.inspect()).toMatchObject({ exitCode: 3, singleInstance: { acquired: false } });
+    expect(existsSync(join(root, 'ud-fail', 'agent.lock'))).toBe(false);
   });
 
   it('defaults the user data folder to ~/.config/<build name>', async () => {
