@@ -151,6 +151,9 @@ const sameUrlPage = (a: string, b: string): boolean => {
     ua.search = '';
     ub.hash = '';
     ub.search = '';
+    // Windows file paths ignore case (a drive letter may come back in either case).
+    if (ua.protocol === 'file:' && ub.protocol === 'file:')
+      return ua.href.toLowerCase() === ub.href.toLowerCase();
     return ua.href === ub.href;
   } catch {
     return false;
