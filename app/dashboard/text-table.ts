@@ -408,7 +408,7 @@ export const SWAP_ROWS: readonly SwapRow[] = [
         group: g,
         target: '#rtab-transfer > .card:nth-of-type(1) > .card-note',
         kind: 'html',
-        en: 'Received files are saved to your <b>Downloads</b> folder. To send a file, use the paperclip in the <b>Chat</b> tab.',
+        en: 'Received files are automatically saved to your <b>Downloads</b> folder. Use the paperclip icon in <b>Chat</b> to send files.',
         step: 10,
         need: cards,
       },
