@@ -258,6 +258,9 @@ describe('createWindow', () => {
     expect(t.input.of('setProtectedHostWindow').at(-1)).toEqual([0, null]);
     vi.advanceTimersByTime(5000);
     expect(t.c.bridge.isRendererReady()).toBe(false);
+    // Never created a second time.
+    t.c.mainWindow.createWindow();
+    expect(t.c.mainWindow.getWindow()).toBeNull();
     // Gone for good: raising and the window commands do nothing.
     t.c.mainWindow.presentMainWindowOnTop({ reason: 'pending:x', lockOnTop: true });
     t.shell.sendCommand('window-minimize', undefined, null);

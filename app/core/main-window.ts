@@ -114,6 +114,8 @@ export function createMainWindow(ctx: AgentContext) {
   let tempTopTimer: NodeJS.Timeout | null = null;
   let autoMinConnTimer: NodeJS.Timeout | null = null;
   let readyShown = false;
+  /** The window is made once for the life of the process, never again after it closed. */
+  let windowCreated = false;
 
   const s = () => ctx.state;
   const shell = () => ctx.platform.shell;
@@ -289,7 +291,8 @@ export function createMainWindow(ctx: AgentContext) {
 
     /** Creates the main window (once, at start-up), hidden until the page is ready to show. */
     createWindow(): void {
-      if (mainWindow) return;
+      if (windowCreated) return;
+      windowCreated = true;
       const w = shell().createWindow({
         kind: 'main',
         width: MAIN_WINDOW_SIZE.width,
