@@ -337,52 +337,60 @@ describe('update banner', () => {
       },
     );
 
-    it('acts by the state: nothing while checking, reveal while downloading, install or reveal while available', async () => {
-      const h = await openPage('main', {
-        answers: { 'update-install': { ok: false, error: 'Kurulum başlatılamadı' } },
-      });
-      await h.waitForCall('update-get-state');
-      const click = () => h.page.click('#btnStatusUpdateRefresh');
+    it.each([
+      ['tr', 'Güncellemeler denetleniyor…'],
+      ['en', 'Checking for updates…'],
+    ] as const)(
+      'in %s acts by the state: nothing while checking, reveal while downloading, install or reveal while available',
+      async (lang, checking) => {
+        const h = await openPage('main', {
+          localStorage: { zelv_agent_lang: lang },
+          answers: { 'update-install': { ok: false, error: 'Kurulum başlatılamadı' } },
+        });
+        await h.waitForCall('update-get-state');
+        await setLang(h, lang);
+        const click = () => h.page.click('#btnStatusUpdateRefresh');
 
-      await h.push('update-state', { ...V, status: 'checking' });
-      await click();
-      expect(h.callsOn('update-check')).toEqual([]);
-      expect(await toasts(h)).toEqual([]);
+        await h.push('update-state', { ...V, status: 'checking' });
+        await click();
+        expect(h.callsOn('update-check')).toEqual([]);
+        expect(await toasts(h)).toEqual([]);
 
-      await h.push('update-state', { ...V, status: 'available' });
-      await h.page.click('#updateCloseBtn');
-      await click();
-      expect(await view(h)).toMatchObject({ bar: true, pill: null });
-      expect(h.callsOn('update-install')).toEqual([]);
-      await click();
-      await h.waitForCall('update-install');
-      await expect.poll(() => toasts(h)).toEqual(['warning: Kurulum başlatılamadı']);
-      await h.page.click('#updateInstallBtn');
-      await expect.poll(() => h.callsOn('update-install').length).toBe(2);
+        await h.push('update-state', { ...V, status: 'available' });
+        await h.page.click('#updateCloseBtn');
+        await click();
+        expect(await view(h)).toMatchObject({ bar: true, pill: null });
+        expect(h.callsOn('update-install')).toEqual([]);
+        await click();
+        await h.waitForCall('update-install');
+        await expect.poll(() => toasts(h)).toEqual(['warning: Kurulum başlatılamadı']);
+        await h.page.click('#updateInstallBtn');
+        await expect.poll(() => h.callsOn('update-install').length).toBe(2);
 
-      await h.push('update-state', { ...V, status: 'downloading', percent: 5, totalMb: 84.2 });
-      await h.page.click('#updateCancelBtn');
-      await h.waitForCall('update-cancel');
-      await click();
-      expect(await view(h)).toMatchObject({ bar: true, cancel: true });
-      expect(h.callsOn('update-check')).toEqual([]);
+        await h.push('update-state', { ...V, status: 'downloading', percent: 5, totalMb: 84.2 });
+        await h.page.click('#updateCancelBtn');
+        await h.waitForCall('update-cancel');
+        await click();
+        expect(await view(h)).toMatchObject({ bar: true, cancel: true });
+        expect(h.callsOn('update-check')).toEqual([]);
 
-      // An enterprise build without a server answers with the state unchanged: only the info toast.
-      await h.push('update-state', { ...V, status: 'idle' });
-      h.answer('update-check', { ...V, status: 'idle' });
-      await clearToasts(h);
-      await click();
-      await h.waitForCall('update-check');
-      await expect.poll(() => hasClass(h, '#btnStatusUpdateRefresh', 'spinning')).toBe(false);
-      expect(await toasts(h)).toEqual(['info: Güncellemeler denetleniyor…']);
-      expect(await view(h)).toMatchObject({ bar: false });
-      // The notification entry of an update opens the banner.
-      await h.push('update-state', { ...V, latestVersion: '5.0.0', status: 'available' });
-      await h.page.click('#updateCloseBtn');
-      await h.page.click('#btnTitlebarNotif');
-      await h.page.click('#tbNotifList .tb-notif-item.clickable');
-      expect(await view(h)).toMatchObject({ bar: true });
-      await h.close();
-    });
+        // An enterprise build without a server answers with the state unchanged: only the info toast.
+        await h.push('update-state', { ...V, status: 'idle' });
+        h.answer('update-check', { ...V, status: 'idle' });
+        await clearToasts(h);
+        await click();
+        await h.waitForCall('update-check');
+        await expect.poll(() => hasClass(h, '#btnStatusUpdateRefresh', 'spinning')).toBe(false);
+        expect(await toasts(h)).toEqual([`info: ${checking}`]);
+        expect(await view(h)).toMatchObject({ bar: false });
+        // The notification entry of an update opens the banner.
+        await h.push('update-state', { ...V, latestVersion: '5.0.0', status: 'available' });
+        await h.page.click('#updateCloseBtn');
+        await h.page.click('#btnTitlebarNotif');
+        await h.page.click('#tbNotifList .tb-notif-item.clickable');
+        expect(await view(h)).toMatchObject({ bar: true });
+        await h.close();
+      },
+    );
   });
 });
