@@ -25,16 +25,6 @@ export const CPU_FALLBACK_DELAY_MS = 2800;
 export const CHAT_RAISE_MS = 2800;
 
 /** The on-top operations of the main window that admission relies on. */
-export interface MainWindowTopOps {
-  presentMainWindowOnTop(opts: { reason?: string; lockOnTop?: boolean; autoReleaseMs?: number }): void;
-  releaseMainWindowPin(reason: string): void;
-  scheduleAutoMinimizeOnConnect(): void;
-  cancelPendingAutoMinimize(): void;
-  syncProtectedHostWindowToInput(): void;
-  getPinnedTopReasons(): Iterable<string>;
-  _pinnedTopReasons: Iterable<string>;
-}
-
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -67,8 +57,7 @@ export function createAdmission(ctx: AgentContext) {
     }
   };
 
-  /** The main window's on-top operations; each is skipped while the main window module lacks it. */
-  const top = (): Partial<MainWindowTopOps> => ctx.mainWindow as unknown as Partial<MainWindowTopOps>;
+  const top = () => ctx.mainWindow;
 
   function pinKey(viewerId: string | null): string {
     return `pending:${viewerId ?? 'req'}`;
@@ -77,15 +66,14 @@ export function createAdmission(ctx: AgentContext) {
   function releasePin(reason: string): void {
     if (reason.startsWith('pending:')) ownPendingPins.delete(reason);
     else if (reason === '*') ownPendingPins.clear();
-    step(() => top().releaseMainWindowPin?.(reason));
+    step(() => top().releaseMainWindowPin(reason));
   }
 
   /** Whether a "pending:" pin other than this one is still held. */
   function otherPendingPinLeft(except: string): boolean {
-    const t = top();
     let reasons: Iterable<string> = ownPendingPins;
     try {
-      reasons = t.getPinnedTopReasons?.() ?? t._pinnedTopReasons ?? ownPendingPins;
+      reasons = top().getPinnedTopReasons();
     } catch {
       // fall back to the module's own record
     }
@@ -189,7 +177,7 @@ export function createAdmission(ctx: AgentContext) {
       const reason = pinKey(id);
       ownPendingPins.add(reason);
       if (id) pendingViewers.add(id);
-      step(() => top().presentMainWindowOnTop?.({ reason, lockOnTop: true }));
+      step(() => top().presentMainWindowOnTop({ reason, lockOnTop: true }));
       ctx.bridge.send('viewer-pending', { viewerId: id, profile: profileOf(rec.profile) });
     },
 
@@ -228,7 +216,7 @@ export function createAdmission(ctx: AgentContext) {
       releasePin(reason);
       const otherPending = otherPendingPinLeft(reason);
       if (!otherPending || autoByPassword) releasePin('*');
-      if (!otherPending) step(() => top().scheduleAutoMinimizeOnConnect?.());
+      if (!otherPending) step(() => top().scheduleAutoMinimizeOnConnect());
       // 3. Stream key.
       if (typeof rec.streamKey === 'string' && rec.streamKey) s().STREAM_KEY = rec.streamKey;
       // 4. The list and the profile. A new first viewer starts a new session: the relay flag left by
@@ -241,7 +229,7 @@ export function createAdmission(ctx: AgentContext) {
       // 5. Session bar.
       step(() => ctx.sessionBar.showOrUpdateSessionBar());
       // 6. Input controller.
-      step(() => top().syncProtectedHostWindowToInput?.());
+      step(() => top().syncProtectedHostWindowToInput());
       step(() => input.inputController?.setViewerState(true));
       // 7. Power guard.
       step(() => ctx.power.ensurePowerBlocker(true));
@@ -257,10 +245,9 @@ export function createAdmission(ctx: AgentContext) {
       ctx.log.log('[agent] Viewer bağlandı:', id);
       // 9. Monitors, then "screen:count".
       step(() => {
-        const monitors = ctx.monitors as unknown as { broadcastScreensToServer?: () => void };
         void ctx.monitors
           .updateActiveDisplayBounds()
-          .then(() => monitors.broadcastScreensToServer?.())
+          .then(() => ctx.monitors.broadcastScreensToServer())
           .catch(() => {});
       });
       // 10-11. Relays and the shield watcher.
@@ -289,7 +276,7 @@ export function createAdmission(ctx: AgentContext) {
         ctx.log.log('[agent] Viewer ayrıldı:', id);
       }
       if (s().viewerIds.length === 0) {
-        step(() => top().cancelPendingAutoMinimize?.());
+        step(() => top().cancelPendingAutoMinimize());
         stopSessionServices();
         admission.endPrivacyWithViewers();
         if (wasListed) ctx.bridge.send('chat-clear', {});
@@ -333,7 +320,7 @@ export function createAdmission(ctx: AgentContext) {
       const fromHost = payload.from === 'host';
       if (!fromHost && !admission.isViewerConnected(payload.from)) return;
       if (!fromHost) {
-        step(() => top().presentMainWindowOnTop?.({ lockOnTop: false, autoReleaseMs: CHAT_RAISE_MS }));
+        step(() => top().presentMainWindowOnTop({ lockOnTop: false, autoReleaseMs: CHAT_RAISE_MS }));
       }
       ctx.bridge.send('chat-message', payload);
     },

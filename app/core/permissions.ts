@@ -83,9 +83,7 @@ export function createPermissions(ctx: AgentContext) {
 
   function releasePin(reason: string): void {
     try {
-      (ctx.mainWindow as unknown as { releaseMainWindowPin?: (r: string) => void }).releaseMainWindowPin?.(
-        reason,
-      );
+      ctx.mainWindow.releaseMainWindowPin(reason);
     } catch {
       // ignored
     }

@@ -374,9 +374,10 @@ describe('reset of the code', () => {
     ackOf(s, 'host:create')({ ok: true, sessionId: '4820000001', streamKey: 'key-1' });
     t.c.registration.resetSessionId();
     ackOf(s, 'host:recreate')({ ok: false, error: 'busy' });
-    const n = s.emitted.length;
+    const registrations = () => s.emitted.filter((e) => e.event.startsWith('host:')).length;
+    const n = registrations();
     await vi.advanceTimersByTimeAsync(30000);
     expect(t.c.state.SESSION_ID).toBeNull();
-    expect(s.emitted.length).toBe(n);
+    expect(registrations()).toBe(n);
   });
 });

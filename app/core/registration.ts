@@ -204,12 +204,9 @@ export function createRegistration(ctx: AgentContext) {
     }
     void ctx.monitors
       .updateActiveDisplayBounds()
-      .then(() => broadcastScreensToServer())
+      .then(() => ctx.monitors.broadcastScreensToServer())
       .catch(() => {});
   }
-
-  /** "screen:count" belongs to the monitor map; it reports the monitors once it exists. */
-  function broadcastScreensToServer(): void {}
 
   /** Owned by the host services' team notifications (on-premise, signed in); not built yet. */
   function syncOnPremTeamNotifications(): void {}

@@ -207,6 +207,19 @@ describe('connect handler', () => {
       { sock: t.sockets[1], connectListeners: 1 },
     ]);
   });
+
+  it('a viewer\'s "screen:switch" on the current connection reaches the monitor map', () => {
+    const t = setup();
+    const switched = vi.spyOn(t.c.monitors, 'handleScreenSwitch').mockImplementation(() => {});
+    t.c.signalling.connectSocket();
+    const first = t.last();
+    first.connectNow();
+    first.fire('screen:switch', { index: 1 });
+    expect(switched).toHaveBeenCalledWith({ index: 1 });
+    failAttempts(first, 5);
+    first.fire('screen:switch', { index: 0 });
+    expect(switched).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('return from port 443', () => {

@@ -361,11 +361,11 @@ export function createSignalling(ctx: AgentContext) {
       ],
       ['voice:data', relay('voice-data', (p) => p)],
       ['webrtc:signal', relay('webrtc:signal', (p) => p)],
-      ['screen:switch', (p) => current() && handleScreenSwitch(p)],
     ];
     for (const [event, fn] of table) sock.on(event, fn);
     // Viewer admission, chat, permission requests and drawings register their own handlers.
     ctx.admission.attachSocketHandlers(sock);
+    ctx.monitors.attachSocketHandlers(sock);
   }
 
   /** Owned by the host services' team notifications; nothing is shown until they exist. */
@@ -376,9 +376,6 @@ export function createSignalling(ctx: AgentContext) {
 
   /** Owned by the host services' file transfer; files are not accepted until it exists. */
   function handleFileReceive(_payload: unknown): void {}
-
-  /** Owned by the monitor map ("screen:switch" from a viewer); not wired until it exists. */
-  function handleScreenSwitch(_payload: unknown): void {}
 
   /** 25000 ms after a connection on port 443: back to the direct URL, unless a viewer is on. */
   function returnFromFallback(): void {
