@@ -283,4 +283,268 @@ describe('the road of a support session', () => {
     expect(await agent.openPages('annot-overlay')).toEqual([]);
     expect(await main.locator('#btnDisconnectAll').isDisabled()).toBe(true);
   });
+
+  it('Disconnect-all in the main window, and a viewer leaving by itself', async () => {
+    const sig = server.signalling;
+    // Two viewers approved, then both sent away from the main window.
+    for (const id of ['v2', 'v3']) {
+      playViewer(sig, id, { name: `Uzman ${id}` }).join();
+      await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
+      await untilText(main, 'approvalId', `Uzman ${id}`);
+      await clickAction(main, 'approvePending', 'approvalPopup');
+      await expect
+        .poll(() => main.evaluate((i) => !!document.getElementById(`conn-${i}`), id), { timeout: 10000 })
+        .toBe(true);
+    }
+    await untilText(main, 'viewerCountBadge', '2');
+    let from = sig.events.length;
+    await main.locator('#btnDisconnectAll').click();
+    await expect
+      .poll(() => sentSince(sig.events, from, 'session:end').map((e) => e.payload))
+      .toEqual([{ sessionId: code, viewerId: null }]);
+    await untilText(main, 'viewerCountBadge', '0');
+    expect(await main.locator('#connList .conn-card').count()).toBe(0);
+    await expect.poll(async () => (await agent.openPages('session-bar')).length, { timeout: 10000 }).toBe(0);
+
+    // A viewer that leaves by itself: its card, the count and the bar go; nothing is sent back.
+    playViewer(sig, 'v4', AYSE).join();
+    await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
+    await clickAction(main, 'approvePending', 'approvalPopup');
+    await agent.page('session-bar');
+    await untilText(main, 'viewerCountBadge', '1');
+    from = sig.events.length;
+    playViewer(sig, 'v4', AYSE).leave();
+    await untilText(main, 'viewerCountBadge', '0');
+    await expect.poll(async () => (await agent.openPages('session-bar')).length, { timeout: 10000 }).toBe(0);
+    expect(sentSince(sig.events, from, 'session:end')).toEqual([]);
+    expect(await main.locator('#connList').innerText()).toContain('Aktif bağlantı bekleniyor');
+  });
+
+  it('unattended access: the password set in the dashboard reaches the server; its viewer comes in without a prompt', async () => {
+    const sig = server.signalling;
+    await main.locator('[data-rtab="settings"]').click();
+    const from = sig.events.length;
+    await main.locator('#unattendedPassInput').fill('gizli-parola-42');
+    await main.locator('#unattendedPassForm button[type="submit"]').click();
+    await expect
+      .poll(() => sentSince(sig.events, from, 'host:set-password').map((e) => e.payload))
+      .toEqual([{ password: 'gizli-parola-42' }]);
+    await untilText(main, 'unattendedPassStatus', '✓ Özel erişim şifresi AKTİF');
+    expect(await main.locator('#unattendedPassInput').inputValue()).toBe('');
+
+    // A wrong password still asks the user (declined here); the right one comes straight in.
+    expect(playViewer(sig, 'v-wrong', AYSE).join({ password: 'yanlis' }).state).toBe('pending');
+    await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
+    await clickAction(main, 'denyPending', 'approvalPopup');
+    await sig.waitFor('viewer:deny', { where: (p) => (p as { viewerId?: string }).viewerId === 'v-wrong' });
+    // Any opening of the prompt while the password viewer comes in is caught, however short.
+    await main.evaluate(() => {
+      const w = window as unknown as { __promptOpened: boolean };
+      w.__promptOpened = false;
+      const el = document.getElementById('approvalPopup') as HTMLElement;
+      new MutationObserver(() => {
+        if (el.classList.contains('show')) w.__promptOpened = true;
+      }).observe(el, { attributes: true, attributeFilter: ['class'] });
+    });
+    const v5 = playViewer(sig, 'v5', { name: 'Mehmet Kaya', company: 'Gece Nöbeti' });
+    expect(v5.join({ password: 'gizli-parola-42' }).state).toBe('connected');
+    await expect
+      .poll(() => main.evaluate(() => !!document.getElementById('conn-v5')), { timeout: 10000 })
+      .toBe(true);
+    expect(await main.evaluate(() => (window as unknown as { __promptOpened: boolean }).__promptOpened)).toBe(
+      false,
+    );
+    expect(await main.locator('#conn-v5 .conn-name').innerText()).toBe('Mehmet Kaya');
+    await expect
+      .poll(() => textOf(main, 'logList'), { timeout: 5000 })
+      .toContain('Özel şifre ile bağlandı: Mehmet Kaya');
+    await untilText(await agent.page('session-bar'), 'barName', 'Mehmet Kaya');
+    v5.leave();
+    await untilText(main, 'viewerCountBadge', '0');
+  });
+
+  it('bad input from the server and from pages: the agent keeps working and shows nothing wrong', async () => {
+    const sig = server.signalling;
+    const v6 = playViewer(sig, 'v6', { name: 'Mehmet Kaya', company: 'Gece Nöbeti' });
+    expect(v6.join({ password: 'gizli-parola-42' }).state).toBe('connected');
+    await expect
+      .poll(() => main.evaluate(() => !!document.getElementById('conn-v6')), { timeout: 10000 })
+      .toBe(true);
+    await agent.page('session-bar');
+    const quiet = () => sig.events.length;
+    let from = quiet();
+
+    // Every event the agent listens to, from the server, with malformed and oversized payloads. None
+    // names a usable viewer: a well-formed "viewer:connected" is an admission by the server.
+    const big = 'z'.repeat(2 * 1024 * 1024);
+    const deep: Record<string, unknown> = {};
+    let cur = deep;
+    for (let i = 0; i < 500; i++) {
+      cur.n = {};
+      cur = cur.n as Record<string, unknown>;
+    }
+    const BAD: unknown[] = [
+      0,
+      -1,
+      'text',
+      true,
+      [],
+      ['v6', 'v6'],
+      { viewerId: {} },
+      { viewerId: ['v6'] },
+      { viewerId: 'x'.repeat(300) },
+      { viewerId: true, from: 'stranger', profile: 'not-a-record', text: 42, action: 7 },
+      { sessionId: 12345, streamKey: {}, code: null },
+      {
+        from: 'v6',
+        text: { html: '<img src=x onerror=alert(1)>' },
+        action: 'draw',
+        tool: 'rect',
+        x1: 'a',
+        y1: {},
+      },
+      deep,
+      { viewerId: big, from: big, profile: { name: big }, text: big, data: big },
+    ];
+    const EVENTS = [
+      'host:created',
+      'brand:updated',
+      'team:notification',
+      'agent:profile-sync',
+      'input',
+      'host:reboot',
+      'host:privacy',
+      'host:ocr',
+      'host:wol-send',
+      'host:sysinfo',
+      'host:maint-exec',
+      'user:dashboard-sync',
+      'clipboard',
+      'clipboard:pull',
+      'file:receive',
+      'stream:policy',
+      'quality:change',
+      'audio:toggle',
+      'voice:toggle',
+      'voice:data',
+      'webrtc:signal',
+      'screen:switch',
+      'viewer:profile-updated',
+      'viewer:connected',
+      'viewer:disconnected',
+      'chat:message',
+      'control:request',
+      'toolbox:request',
+      'reboot:request',
+      'annotate',
+    ];
+    for (const event of EVENTS) for (const payload of BAD) await sig.emitToHost(event, payload);
+    // The tool calls still answer each caller with a result record, not silence.
+    for (const event of ['host:sysinfo', 'host:reboot']) {
+      const reply = await sig.emitToHost(event, { viewerId: 'stranger', junk: big }, { ack: true });
+      expect(reply).toMatchObject({ ok: false });
+    }
+
+    // From the pages: wrong types through the main window's and the session bar's own bridges, and a
+    // page the agent did not open calling the shell's host function by hand.
+    await main.evaluate(() => {
+      const a = (window as unknown as { agent: Record<string, (...x: unknown[]) => unknown> }).agent;
+      const tryAll = (fn: () => unknown) => {
+        try {
+          Promise.resolve(fn()).catch(() => {});
+        } catch {
+          // a bridge that throws at once is fine too
+        }
+      };
+      for (const v of [42, {}, [], null, { viewerId: 'v6' }]) {
+        tryAll(() => a.approveViewer?.(v));
+        tryAll(() => a.denyViewer?.(v));
+        tryAll(() => a.toggleControl?.(v === null ? 'yes' : v));
+        // (the tool and reboot switches read any value as a boolean by design, so they are not here)
+        tryAll(() => a.endSession?.(v === null ? 7 : v));
+        tryAll(() => a.sendChat?.(v));
+        // null is the documented "no password" (Remove); only wrong types here.
+        if (v !== null) tryAll(() => a.setUnattendedPassword?.(v));
+      }
+    });
+    const bar = await agent.page('session-bar');
+    await bar.evaluate(() => {
+      const b = (window as unknown as { sessionBarApi: Record<string, (...x: unknown[]) => unknown> })
+        .sessionBarApi;
+      try {
+        b.setCollapsed?.('sideways');
+      } catch {
+        // refused at once is fine
+      }
+    });
+    const ctx = (await agent.browser()).contexts()[0];
+    if (!ctx) throw new Error('no browser context');
+    const foreign = await ctx.newPage();
+    await foreign.evaluate(async () => {
+      const call = (window as unknown as Record<string, unknown>).__zelvBridgeHost as
+        | ((m: unknown) => Promise<unknown>)
+        | undefined;
+      if (typeof call !== 'function') return;
+      for (const m of [
+        { op: 'send', channel: 'session-bar-disconnect', payload: null },
+        { op: 'send', channel: 'end-session', payload: null },
+        { op: 'send', channel: 'approve-viewer', payload: 'v6' },
+        { op: 'invoke', channel: 'set-unattended-password', payload: '' },
+      ]) {
+        await call(m).catch(() => {});
+      }
+    });
+    await foreign.close();
+
+    // A well-formed event after all that is handled at once: the agent is still listening.
+    await v6.updateProfile({ name: 'Mehmet Kaya', company: 'Gece Nöbeti', title_prof: 'Nöbetçi' });
+    await expect.poll(() => main.locator('#conn-v6').innerText(), { timeout: 10000 }).toContain('Nöbetçi');
+
+    // What the user sees is unchanged and true.
+    expect(agent.child.exitCode).toBeNull();
+    expect(await textOf(main, 'sessionCode')).toBe(grouped(code));
+    expect(await textOf(main, 'statusText')).toBe('Bağlı');
+    expect(await textOf(main, 'viewerCountBadge')).toBe('1');
+    expect(await main.locator('#connList .conn-card').count()).toBe(1);
+    expect(await main.locator('#conn-v6 .conn-name').innerText()).toBe('Mehmet Kaya');
+    expect(await hasClass(main, 'approvalPopup', 'show')).toBe(false);
+    expect(await textOf(main, 'unattendedPassStatus')).toBe('✓ Özel erişim şifresi AKTİF');
+    expect(await textOf(bar, 'barName')).toBe('Mehmet Kaya');
+    expect(await main.evaluate(() => document.querySelectorAll('img[src="x"]').length)).toBe(0);
+    // A request without a valid viewer name may only ever show the connected viewer.
+    for (const popup of await agent.openPages('perm-popup')) {
+      await expect.poll(() => textOf(popup, 'callerTxt')).toMatch(/^Mehmet Kaya/);
+      await popup.locator('#btnDeny').click();
+    }
+    await expect.poll(async () => (await agent.openPages('perm-popup')).length, { timeout: 10000 }).toBe(0);
+
+    // What the server heard: no admission, no ending, no password change, no flag that was not asked.
+    const sent = sig.events
+      .slice(from)
+      .filter((e) => e.dir === 'in')
+      .map((e) => e.event);
+    for (const never of [
+      'viewer:approve',
+      'viewer:deny',
+      'session:end',
+      'host:set-password',
+      'reboot:toggle',
+      'screen:count',
+    ]) {
+      expect(sent, never).not.toContain(never);
+    }
+    expect(agent.output()).not.toMatch(/UncaughtException|UnhandledRejection/);
+
+    // And the road goes on: the viewer leaves, a new request gets the prompt.
+    from = quiet();
+    v6.leave();
+    await untilText(main, 'viewerCountBadge', '0');
+    playViewer(sig, 'v7', AYSE).join();
+    await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
+    expect(await textOf(main, 'approvalId')).toBe('Ayşe Yılmaz');
+    await clickAction(main, 'denyPending', 'approvalPopup');
+    await expect
+      .poll(() => sentSince(sig.events, from, 'viewer:deny').map((e) => e.payload))
+      .toEqual([{ viewerId: 'v7' }]);
+  }, 60000);
 });
