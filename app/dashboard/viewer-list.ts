@@ -203,7 +203,12 @@ export function onViewerDisconnected(r: Rec): void {
   if (page.viewers.size === 0) {
     callPage('_teardownLiveMediaEngine');
   } else {
-    callPage('_closePeerForViewer', viewerId);
+    // Without a goodbye message: the viewer has already gone.
+    (callPage as (name: '_closePeerForViewer', ...args: unknown[]) => unknown)(
+      '_closePeerForViewer',
+      viewerId,
+      false,
+    );
     callPage('_syncAudioStreamState');
   }
   redrawAll(r.count);

@@ -56,7 +56,7 @@ describe('the streaming engine as viewers come and go', () => {
     ]);
     await h.push('viewer-disconnected', { viewerId: 'a', count: 1 });
     expect(await engineCalls(h)).toEqual([
-      ['_closePeerForViewer', 'a', false, 1],
+      ['_closePeerForViewer', 'a', false, 1, false],
       ['_syncAudioStreamState', null, false, 1],
     ]);
     await h.push('viewer-disconnected', { viewerId: 'b', count: 0 });
