@@ -67,6 +67,7 @@ async function main(): Promise<void> {
   const agent = createAgent(platform, {
     argv: process.argv.slice(2),
     exePath: shell.getExePath(),
+    packaged: shell.isPackaged(),
     version: AGENT_VERSION,
     serverUrls: defaultServerUrls(),
     socketFactory,

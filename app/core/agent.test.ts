@@ -177,6 +177,27 @@ describe('state push', () => {
     agent.shutdown();
   });
 
+  it('stops for good once the main window is closed for good', async () => {
+    const fx = createTestAgent();
+    const handles: Array<{ ms: number; handle: NodeJS.Timeout }> = [];
+    const realSetInterval = fx.agent.ctx.timers.setInterval;
+    vi.spyOn(fx.agent.ctx.timers, 'setInterval').mockImplementation((fn, ms) => {
+      const handle = realSetInterval(fn, ms);
+      handles.push({ ms, handle });
+      return handle;
+    });
+    const clear = vi.spyOn(fx.agent.ctx.timers, 'clear');
+    fx.platform.shell.becomeReady();
+    await vi.advanceTimersByTimeAsync(0);
+    const push = handles.find((h) => h.ms === 2500);
+    expect(push).toBeDefined();
+    fx.platform.shell.windowOf('main')?.destroy();
+    expect(clear).not.toHaveBeenCalledWith(push?.handle);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(clear).toHaveBeenCalledWith(push?.handle);
+    fx.agent.shutdown();
+  });
+
   it('stops once the main window is gone or the agent is quitting', async () => {
     const { agent, main, platform } = await startedAgent();
     platform.shell.sendCommand('renderer-ready', undefined, main.id);

@@ -125,6 +125,13 @@ export function createAgent(
   /** The connection snapshot, straight to the main window: every 2500 ms while no code exists, else on change. */
   let lastPushedSignature = '';
   function pushStateSnapshot(): void {
+    const win = c.mainWindow.getWindow();
+    if (!win || win.isDestroyed()) {
+      // The main window is gone for good: the snapshot has no one left to go to.
+      timers.clear(pushInterval);
+      pushInterval = null;
+      return;
+    }
     if (c.state.isQuitting || !c.bridge.isRendererReady() || !c.mainWindow.isMainWindowAlive()) return;
     try {
       const s = c.state;

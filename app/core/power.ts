@@ -101,7 +101,10 @@ export function createPower(ctx: AgentContext) {
       } else {
         winPerfApi = false;
         if (ctx.platform.os.platform === 'win32')
-          ctx.log.warn('[agent] Win32 perf API yüklenemedi:', 'kernel32/winmm bağlanamadı');
+          ctx.log.warn(
+            '[agent] Win32 perf API yüklenemedi:',
+            ctx.platform.win32.bindErrors?.power ?? 'kernel32/winmm bağlanamadı',
+          );
       }
       return winPerfApi;
     },

@@ -275,6 +275,8 @@ export interface Shell {
   /** The folder where per-user data lives (set from --user-data-dir or the shell's default). */
   getUserDataPath(): string;
   getExePath(): string;
+  /** True for an installed build; false for a run from sources (Electron's app.isPackaged; always false in the Chromium shell). */
+  isPackaged(): boolean;
 }
 
 export interface RunOptions {

@@ -603,6 +603,9 @@ export class FakeShell implements Shell {
   getExePath(): string {
     return this.exePath;
   }
+  isPackaged(): boolean {
+    return true;
+  }
 }
 
 export interface FakeRunCall {

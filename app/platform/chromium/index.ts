@@ -1,5 +1,3 @@
-// ENGINEERS: before changing anything, read /work/main/.tmp/brief-tail.md (rules of the shared tree,
-// safety, tests, git: commit only your own paths, never `git add -A`). It is part of your brief.
 // The Chromium shell: the agent's windows as pages of a Chromium browser driven over the DevTools
 // protocol (playwright-core). Each window is a page in a browser window of its own, with its bridge
 // object installed before the page's scripts; what a browser cannot do on a desktop (tray, on-top
@@ -741,6 +739,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   getUserDataPath(): string {
     return this.userDataPath;
+  }
+
+  /** The Chromium shell runs the agent from its sources, never as an installed build. */
+  isPackaged(): boolean {
+    return false;
   }
 
   getExePath(): string {

@@ -614,6 +614,7 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
     dataProtection,
     getUserDataPath: () => app.getPath('userData'),
     getExePath: () => app.getPath('exe'),
+    isPackaged: () => app.isPackaged,
   };
   return result;
 }
