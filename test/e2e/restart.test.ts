@@ -1,0 +1,158 @@
+// The road's slow stretch, on an agent of its own so that it runs beside the main road: a request that
+// nobody answers is declined by the prompt's 30-second countdown (for real: the countdown is the page's
+// own timer), then the agent is closed and started again on the same data folder: the saved code is
+// offered back and shown, and the unattended-access password is still set but in no file in clear.
+
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OnPremStandin } from '../../standin/onprem';
+import { playViewer } from '../../standin/viewer';
+import { buildOnce, processesNaming, type RunningAgent, startAgent } from './support/agent-process';
+import {
+  freshDataFolder,
+  grouped,
+  hasClass,
+  sentSince,
+  startServer,
+  textOf,
+  untilText,
+} from './support/road';
+
+const PASSWORD = 'Kalıcı-Parola-7391';
+
+let server: OnPremStandin;
+let agent: RunningAgent | null = null;
+let userData: string;
+let code = '';
+let deviceToken = '';
+
+beforeAll(async () => {
+  buildOnce();
+  userData = freshDataFolder('zelv-e2e-restart-');
+  server = await startServer();
+}, 30000);
+
+afterAll(async () => {
+  await agent?.stop();
+  await server?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+async function started(): Promise<Page> {
+  agent = await startAgent({ serverUrl: server.url, userData });
+  const main = await agent.page('main');
+  return main;
+}
+
+/** Every file under a folder, with its bytes. */
+function filesUnder(dir: string): Array<{ path: string; bytes: Buffer }> {
+  const out: Array<{ path: string; bytes: Buffer }> = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    let st: ReturnType<typeof statSync>;
+    try {
+      st = statSync(p);
+    } catch {
+      continue;
+    }
+    if (st.isDirectory()) out.push(...filesUnder(p));
+    else if (st.isFile()) {
+      try {
+        out.push({ path: p, bytes: readFileSync(p) });
+      } catch {
+        // a socket or a file gone meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+describe('restart and the countdown', () => {
+  it('an unanswered request is declined by the countdown, once', async () => {
+    const main = await started();
+    const create = await server.signalling.waitFor('host:create', { timeoutMs: 20000 });
+    deviceToken = (create.payload as { deviceToken: string }).deviceToken;
+    await expect.poll(() => server.signalling.codes.get(deviceToken), { timeout: 10000 }).toMatch(/^\d{10}$/);
+    code = server.signalling.codes.get(deviceToken) as string;
+    await untilText(main, 'sessionCode', grouped(code));
+
+    const asked = Date.now();
+    playViewer(server.signalling, 'v-late', { name: 'Geç Kalan' }).join();
+    await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => textOf(main, 'approvalTimer'), { timeout: 5000 }).toMatch(/^(2\d|30)$/);
+    const deny = await server.signalling.waitFor('viewer:deny', {
+      where: (p) => (p as { viewerId?: string }).viewerId === 'v-late',
+      timeoutMs: 40000,
+    });
+    // Declined by the clock, not before.
+    expect(deny.at - asked).toBeGreaterThanOrEqual(29000);
+    await expect.poll(() => hasClass(main, 'approvalPopup', 'show')).toBe(false);
+    expect(sentSince(server.signalling.events, 0, 'viewer:approve')).toEqual([]);
+    expect(await textOf(main, 'viewerCountBadge')).toBe('0');
+  }, 60000);
+
+  it('a password set before a restart survives it, protected; the saved code is offered back', async () => {
+    if (!agent) throw new Error('no agent');
+    const main = await agent.page('main');
+    await main.locator('[data-rtab="settings"]').click();
+    await main.locator('#unattendedPassInput').fill(PASSWORD);
+    await main.locator('#unattendedPassForm button[type="submit"]').click();
+    await server.signalling.waitFor('host:set-password', {
+      where: (p) => (p as { password?: string }).password === PASSWORD,
+    });
+    await untilText(main, 'unattendedPassStatus', '✓ Özel erişim şifresi AKTİF');
+
+    // The user closes the agent: it ends cleanly and takes its browser with it.
+    const first = agent;
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    await first.stop();
+    agent = null;
+    await expect.poll(() => processesNaming(join(userData, 'browser')), { timeout: 10000 }).toEqual([]);
+
+    // No file of the data folder holds the password in clear (UTF-8 or UTF-16).
+    const files = filesUnder(userData);
+    expect(files.map((f) => f.path)).toContainEqual(join(userData, 'unattended.json'));
+    const needles = [Buffer.from(PASSWORD, 'utf8'), Buffer.from(PASSWORD, 'utf16le')];
+    const leaks = files.filter((f) => needles.some((n) => f.bytes.includes(n))).map((f) => f.path);
+    expect(leaks).toEqual([]);
+
+    // Started again on the same folder: the saved code is asked for and shown, the password is set.
+    const before = server.signalling.events.length;
+    const main2 = await started();
+    await expect
+      .poll(() => sentSince(server.signalling.events, before, 'host:create').length, { timeout: 20000 })
+      .toBeGreaterThan(0);
+    const again = sentSince(server.signalling.events, before, 'host:create')[0]?.payload as Record<
+      string,
+      unknown
+    >;
+    expect(again).toMatchObject({ preferredId: code, deviceToken, unattendedPass: PASSWORD });
+    await untilText(main2, 'sessionCode', grouped(code));
+    await untilText(main2, 'statusText', 'Bağlı');
+    await main2.locator('[data-rtab="settings"]').click();
+    await untilText(main2, 'unattendedPassStatus', '✓ Özel erişim şifresi AKTİF');
+    expect(await main2.locator('#unattendedPassInput').inputValue()).toBe('');
+
+    // And it still lets its viewer in without asking.
+    expect(
+      playViewer(server.signalling, 'v-night', { name: 'Gece Uzmanı' }).join({ password: PASSWORD }).state,
+    ).toBe('connected');
+    await expect
+      .poll(() => main2.evaluate(() => !!document.getElementById('conn-v-night')), { timeout: 10000 })
+      .toBe(true);
+    await untilText(main2, 'viewerCountBadge', '1');
+    expect(await hasClass(main2, 'approvalPopup', 'show')).toBe(false);
+    playViewer(server.signalling, 'v-night').leave();
+    await untilText(main2, 'viewerCountBadge', '0');
+
+    // The countdown's decline of before the restart was the only answer that viewer ever got.
+    expect(
+      sentSince(server.signalling.events, 0, 'viewer:deny').filter(
+        (e) => (e.payload as { viewerId?: string }).viewerId === 'v-late',
+      ),
+    ).toHaveLength(1);
+  }, 60000);
+});
