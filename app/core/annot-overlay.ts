@@ -4,6 +4,7 @@
 
 import type { AgentWindow, Rect } from '../platform/types';
 import type { AgentContext } from './context';
+import { liveWindow, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
 /** Commands kept while the overlay's page loads; older ones are dropped beyond this. */
 export const ANNOT_QUEUE_LIMIT = 60;
@@ -44,10 +45,7 @@ export function createAnnotOverlay(ctx: AgentContext) {
   let _pendingAnnotCmds: Record<string, unknown>[] = [];
   const s = () => ctx.state;
 
-  function overlayAlive(): AgentWindow | null {
-    const w = annotOverlayWindow;
-    return w && !w.isDestroyed() ? w : null;
-  }
+  const overlayAlive = (): AgentWindow | null => liveWindow(annotOverlayWindow);
 
   function clickThrough(w: AgentWindow): void {
     try {
@@ -66,20 +64,10 @@ export function createAnnotOverlay(ctx: AgentContext) {
     let win: AgentWindow;
     try {
       win = ctx.platform.shell.createWindow({
+        ...SIDE_WINDOW_OPTIONS,
         kind: 'annot-overlay',
         ...overlay._getActiveMonitorDipBoundsForAnnot(),
-        frame: false,
-        transparent: true,
-        backgroundColor: '#00000000',
-        hasShadow: false,
-        resizable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
         focusable: false,
-        skipTaskbar: true,
-        show: false,
-        sandbox: true,
         backgroundThrottling: false,
       });
     } catch {
@@ -115,13 +103,7 @@ export function createAnnotOverlay(ctx: AgentContext) {
     });
     try {
       clickThrough(win);
-      win.setAlwaysOnTop(true, 'screen-saver');
-      try {
-        win.setVisibleOnAllWorkspaces(true);
-      } catch {
-        // not every shell can
-      }
-      void win.loadPage().catch(() => {
+      raiseAndLoad(win, () => {
         if (annotOverlayWindow === win) overlay.closeAnnotOverlay();
       });
     } catch {

@@ -5,6 +5,7 @@
 import type { AgentWindow, Rect } from '../platform/types';
 import type { ViewerProfile } from './admission';
 import type { AgentContext } from './context';
+import { liveWindow, primaryWorkArea, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
 export type PermKind = 'control' | 'toolbox' | 'reboot';
 
@@ -89,18 +90,7 @@ export function createPermissions(ctx: AgentContext) {
     }
   }
 
-  function primaryWorkArea(): Rect | null {
-    try {
-      return ctx.platform.shell.getPrimaryDisplay().workArea;
-    } catch {
-      return null;
-    }
-  }
-
-  function popupAlive(): AgentWindow | null {
-    const w = permPopupWindow;
-    return w && !w.isDestroyed() ? w : null;
-  }
+  const popupAlive = (): AgentWindow | null => liveWindow(permPopupWindow);
 
   /**
    * Tells the input controller which window is the popup. When it cannot (no handle, the call
@@ -145,20 +135,10 @@ export function createPermissions(ctx: AgentContext) {
 
   function createPopup(bounds: Rect): void {
     const win = ctx.platform.shell.createWindow({
+      ...SIDE_WINDOW_OPTIONS,
       kind: 'perm-popup',
       ...bounds,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
       focusable: true,
-      show: false,
-      sandbox: true,
       title: english() ? 'Permission Request' : 'İzin İsteği',
     });
     permPopupWindow = win;
@@ -175,13 +155,7 @@ export function createPermissions(ctx: AgentContext) {
       _permPopupPayload = null;
       unprotect();
     });
-    win.setAlwaysOnTop(true, 'screen-saver');
-    try {
-      win.setVisibleOnAllWorkspaces(true);
-    } catch {
-      // not every shell can
-    }
-    void win.loadPage().catch((err: unknown) => {
+    raiseAndLoad(win, (err: unknown) => {
       if (permPopupWindow !== win) return;
       ctx.log.error('[agent] permPopupWindow açılamadı:', err instanceof Error ? err.message : String(err));
       perms.closePermPopup();
@@ -253,7 +227,7 @@ export function createPermissions(ctx: AgentContext) {
         lang: english() ? 'en' : 'tr',
         theme: ctx.prefs.agentTheme === 'light' ? 'light' : 'dark',
       };
-      const bounds = permPopupBounds(primaryWorkArea(), timeoutSec);
+      const bounds = permPopupBounds(primaryWorkArea(ctx), timeoutSec);
       try {
         const existing = popupAlive();
         if (existing) {

@@ -4,6 +4,7 @@
 
 import type { AgentWindow, Rect } from '../platform/types';
 import type { AgentContext } from './context';
+import { liveWindow, primaryWorkArea, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
 /** The record pushed to the bar as "session-bar-data". */
 export interface SessionBarData {
@@ -36,38 +37,17 @@ export function createSessionBar(ctx: AgentContext) {
   let _sessionBarCollapsed = false;
   const s = () => ctx.state;
 
-  function primaryWorkArea(): Rect | null {
-    try {
-      return ctx.platform.shell.getPrimaryDisplay().workArea;
-    } catch {
-      return null;
-    }
-  }
-
-  function barAlive(): AgentWindow | null {
-    const w = sessionBarWindow;
-    return w && !w.isDestroyed() ? w : null;
-  }
+  const barAlive = (): AgentWindow | null => liveWindow(sessionBarWindow);
 
   function createBar(): void {
     _sessionBarCollapsed = false;
     let win: AgentWindow;
     try {
       win = ctx.platform.shell.createWindow({
+        ...SIDE_WINDOW_OPTIONS,
         kind: 'session-bar',
-        ...sessionBarBounds(primaryWorkArea(), false),
-        frame: false,
-        transparent: true,
-        backgroundColor: '#00000000',
-        hasShadow: false,
-        resizable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        skipTaskbar: true,
+        ...sessionBarBounds(primaryWorkArea(ctx), false),
         focusable: true,
-        show: false,
-        sandbox: true,
         title: ctx.prefs.agentLang === 'en' ? 'Secure Support Session' : 'Güvenli Destek Oturumu',
       });
     } catch {
@@ -85,13 +65,7 @@ export function createSessionBar(ctx: AgentContext) {
       if (sessionBarWindow === win) sessionBarWindow = null;
     });
     try {
-      win.setAlwaysOnTop(true, 'screen-saver');
-      try {
-        win.setVisibleOnAllWorkspaces(true);
-      } catch {
-        // not every shell can
-      }
-      void win.loadPage().catch(() => {
+      raiseAndLoad(win, () => {
         if (sessionBarWindow === win) bar.destroyBarWindow();
       });
     } catch {
@@ -145,7 +119,7 @@ export function createSessionBar(ctx: AgentContext) {
       const w = barAlive();
       if (!w) return;
       try {
-        w.setBounds(sessionBarBounds(primaryWorkArea(), collapsed), false);
+        w.setBounds(sessionBarBounds(primaryWorkArea(ctx), collapsed), false);
       } catch {
         // ignored
       }
