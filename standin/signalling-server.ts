@@ -239,8 +239,14 @@ export async function startSignallingStandin(
     sock.on('host:recreate', (payload: unknown, ack?: (r: unknown) => void) => {
       const rec = isRecord(payload) ? payload : {};
       const deviceToken = typeof rec.deviceToken === 'string' ? rec.deviceToken : sock.id;
+      const old = codes.get(deviceToken);
       codes.delete(deviceToken);
-      const code = assignCode(deviceToken, null);
+      let code = assignCode(deviceToken, null);
+      // A reset never hands the old code back (a restarted stand-in counts from its first code again).
+      while (code === old) {
+        codes.delete(deviceToken);
+        code = assignCode(deviceToken, null);
+      }
       if (typeof ack === 'function') ack({ ok: true, sessionId: code, streamKey: newStreamKey(code) });
     });
 
