@@ -93,7 +93,11 @@ describe('joins and leaves', () => {
       if (!r.url().startsWith('file:') && !r.url().startsWith('data:')) fetched.push(r.url());
     });
     await h.waitForCall('renderer-ready');
+    // Idle, the user's picture too is shown only from an image data URL.
+    await h.push('profile-synced', { name: 'Destek Ekibi', avatar_url: 'https://evil.test/me.png' });
+    expect(await h.page.$$('#peerAvatarCircle img')).toHaveLength(0);
     await h.push('profile-synced', { name: 'Destek Ekibi', avatar_url: PIC });
+    expect(await h.page.$eval('#peerAvatarCircle img', (e) => (e as HTMLImageElement).src)).toBe(PIC);
     await join(
       h,
       'x',
