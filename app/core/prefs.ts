@@ -359,7 +359,8 @@ export function createPrefs(ctx: AgentContext) {
 
     registerBridge(): void {
       const b = ctx.bridge;
-      b.handle('get-unattended-password', () => ctx.state.unattendedPass || '');
+      // The page only learns whether a password is set: the secret itself never goes back to a window.
+      b.handle('get-unattended-password', () => ({ hasPassword: ctx.state.unattendedPass !== '' }));
       b.handle('set-unattended-password', (p) => prefs.setUnattendedPassword(p));
       b.handle('get-lang-pref', () => ({ lang: prefs.agentLang, manual: prefs.agentLangManual }));
       b.on('set-lang-pref', (p) => prefs.setLangFromWindow(p.lang, p.manual));

@@ -358,6 +358,7 @@ const MAIN = [
   request('main', 'get-theme-pref', 'getThemePref', 'none'),
   // Any value other than "light" stores the dark theme.
   command('main', 'set-theme-pref', 'setThemePref', 'any'),
+  // Answers only whether a password is set, never the password.
   request('main', 'get-unattended-password', 'getUnattendedPassword', 'none'),
   // A missing password means none.
   request('main', 'set-unattended-password', 'setUnattendedPassword', opt('string'), {
