@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OnPremStandin } from '../../standin/onprem';
 import { playViewer } from '../../standin/viewer';
+import { closeSharedBrowser, sharedBrowser } from '../support/chromium';
 import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
 import {
   clickAction,
@@ -366,11 +367,14 @@ describe('the road of a support session', () => {
   it('bad input from the server and from pages: the agent keeps working and shows nothing wrong', async () => {
     const sig = server.signalling;
     const v6 = playViewer(sig, 'v6', { name: 'Mehmet Kaya', company: 'Gece Nöbeti' });
+    const arrivedAt = Date.now();
     expect(v6.join({ password: 'gizli-parola-42' }).state).toBe('connected');
     await expect
       .poll(() => main.evaluate(() => !!document.getElementById('conn-v6')), { timeout: 10000 })
       .toBe(true);
     await agent.page('session-bar');
+    // The arrival's own reports are done before the barrage starts.
+    await sig.waitFor('screen:count', { after: arrivedAt });
     const quiet = () => sig.events.length;
     let from = quiet();
 
@@ -529,9 +533,12 @@ describe('the road of a support session', () => {
       'session:end',
       'host:set-password',
       'reboot:toggle',
-      'screen:count',
     ]) {
       expect(sent, never).not.toContain(never);
+    }
+    // A junk monitor switch is answered with the true monitor report, the one monitor still shared.
+    for (const e of sentSince(sig.events, from, 'screen:count')) {
+      expect(e.payload).toMatchObject({ count: 1, activeScreen: 0, allowedScreens: [0] });
     }
     expect(agent.output()).not.toMatch(/UncaughtException|UnhandledRejection/);
 
@@ -546,5 +553,88 @@ describe('the road of a support session', () => {
     await expect
       .poll(() => sentSince(sig.events, from, 'viewer:deny').map((e) => e.payload))
       .toEqual([{ viewerId: 'v7' }]);
+  }, 60000);
+
+  it('a person at the viewer console: join by code, permissions, chat, drawing, leaving', async () => {
+    const sig = server.signalling;
+    const browser = await sharedBrowser();
+    const consolePage = await browser.newPage();
+    try {
+      await consolePage.goto(server.consoleUrl as string);
+      await expect
+        .poll(() => consolePage.locator('#serverState').innerText(), { timeout: 10000 })
+        .toBe('Host online.');
+      // A wrong code is refused by the server, and nothing reaches the agent.
+      await consolePage.locator('#codeInput').fill('000 000 0000');
+      await consolePage.locator('#btnJoin').click();
+      await expect.poll(() => consolePage.locator('#feed').innerText()).toContain('error: unknown code');
+      await consolePage.locator('#codeInput').fill(grouped(code));
+      await consolePage.locator('#nameInput').fill('Konsol Uzmanı');
+      await consolePage.locator('#btnJoin').click();
+      await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
+      expect(await textOf(main, 'approvalId')).toBe('Konsol Uzmanı');
+      await clickAction(main, 'approvePending', 'approvalPopup');
+      await expect
+        .poll(() => consolePage.locator('#viewerState').innerText(), { timeout: 10000 })
+        .toBe('connected');
+      await expect.poll(() => consolePage.locator('#feed').innerText()).toContain('approved by the host');
+      await expect.poll(() => consolePage.locator('#flagControl').innerText()).toMatch(/^(on|off)$/);
+      const viewerId = await consolePage.locator('#viewerIdTxt').innerText();
+      await expect
+        .poll(() => main.evaluate((i) => !!document.getElementById(`conn-${i}`), viewerId))
+        .toBe(true);
+
+      // Asking for reboot opens the popup; the answer comes back to the console.
+      await consolePage.locator('#btnReqReboot').click();
+      const popup = await agent.page('perm-popup');
+      await untilText(popup, 'callerTxt', /^Konsol Uzmanı/);
+      await popup.locator('#btnAllow').click();
+      await expect
+        .poll(() => consolePage.locator('#feed').innerText(), { timeout: 10000 })
+        .toContain('reboot request allowed');
+      await expect.poll(() => consolePage.locator('#flagReboot').innerText()).toBe('on');
+
+      // Chat both ways, as text: markup from the host stays text in the console.
+      const chats = () =>
+        main.evaluate(() =>
+          (window as unknown as { __chat: Array<{ text: string }> }).__chat.map((c) => c.text),
+        );
+      await consolePage.locator('#chatInput').fill('Konsoldan merhaba');
+      await consolePage.locator('#btnChat').click();
+      await expect.poll(chats, { timeout: 10000 }).toContain('Konsoldan merhaba');
+      await main.evaluate(() =>
+        (window as unknown as { agent: { sendChat(t: string): void } }).agent.sendChat('<b>kalın</b>'),
+      );
+      await expect
+        .poll(() => consolePage.locator('#feed').innerText(), { timeout: 10000 })
+        .toContain('host: <b>kalın</b>');
+      expect(await consolePage.locator('#feed b').count()).toBe(0);
+
+      // A drag on the pad draws a rectangle on the overlay.
+      const pad = await consolePage.locator('#drawPad').boundingBox();
+      if (!pad) throw new Error('no pad');
+      await consolePage.mouse.move(pad.x + pad.width * 0.1, pad.y + pad.height * 0.1);
+      await consolePage.mouse.down();
+      await consolePage.mouse.move(pad.x + pad.width * 0.5, pad.y + pad.height * 0.5, { steps: 4 });
+      await consolePage.mouse.up();
+      const drawn = await sig.waitFor('annotate', {
+        dir: 'out',
+        where: (p) => (p as { from?: string }).from === viewerId,
+      });
+      expect(drawn.payload).toMatchObject({
+        action: 'draw',
+        tool: 'rect',
+        x1: expect.closeTo(0.1, 1),
+        x2: expect.closeTo(0.5, 1),
+      });
+      await agent.page('annot-overlay');
+
+      await consolePage.locator('#btnLeave').click();
+      await untilText(main, 'viewerCountBadge', '0');
+      await expect.poll(() => consolePage.locator('#viewerState').innerText()).toBe('gone');
+    } finally {
+      await consolePage.close();
+      await closeSharedBrowser();
+    }
   }, 60000);
 });

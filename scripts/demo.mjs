@@ -1,0 +1,113 @@
+// npm run demo: the on-premise stand-in (signalling and REST on one URL, with the viewer console page),
+// and the agent pointed at it with a data folder of its own. Visible windows where a display exists,
+// else headless with a note on how to look at it. Ctrl-C stops everything.
+//
+//   npm run demo [-- --port=3450] [--user-data-dir=DIR] [--headless] [--verbose]
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+const arg = (name) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const flag = (name) => argv.includes(`--${name}`);
+
+/** The stand-in, bundled outside the agent's own build (it is not part of the agent). */
+async function loadStandin() {
+  const outDir = join(root, 'node_modules', '.cache', 'zelv-demo');
+  mkdirSync(outDir, { recursive: true });
+  await esbuild.build({
+    entryPoints: [join(root, 'standin', 'onprem.ts')],
+    outfile: join(outDir, 'onprem.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    packages: 'external',
+  });
+  return import(pathToFileURL(join(outDir, 'onprem.cjs')).href);
+}
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolvePort(port));
+    });
+  });
+}
+
+const { startOnPremStandin } = await loadStandin();
+const wanted = Number(arg('port') ?? 3450);
+const options = { consoleDir: join(root, 'standin', 'viewer-console'), verbose: flag('verbose') };
+let server;
+try {
+  server = await startOnPremStandin({ ...options, port: wanted });
+} catch {
+  // The usual port is taken: any free one will do.
+  server = await startOnPremStandin({ ...options, port: 0 });
+}
+
+const userData = arg('user-data-dir') ?? mkdtempSync(join(tmpdir(), 'zelv-demo-'));
+const headless = flag('headless') || !process.env.DISPLAY;
+const devtools = await freePort();
+const agentArgs = [
+  join(root, 'scripts', 'start.mjs'),
+  `--onprem-url=${server.url}`,
+  `--user-data-dir=${userData}`,
+  `--remote-debugging-port=${devtools}`,
+  ...(headless ? ['--headless'] : []),
+];
+// Its own process group, so that stopping the demo takes the agent's browser with it.
+const agent = spawn(process.execPath, agentArgs, { stdio: 'inherit', detached: true });
+
+console.log('');
+console.log(`[demo] server (signalling + REST): ${server.url}`);
+console.log(`[demo] viewer console:              ${server.consoleUrl}`);
+console.log(`[demo] agent data folder:           ${userData}`);
+if (headless) {
+  console.log(
+    `[demo] no display: the agent runs headless. Its windows are pages at http://127.0.0.1:${devtools}`,
+  );
+  console.log(`[demo]   open chrome://inspect in a browser and add 127.0.0.1:${devtools}, or attach with`);
+  console.log(`[demo]   playwright-core: chromium.connectOverCDP('http://127.0.0.1:${devtools}')`);
+} else {
+  console.log(`[demo] DevTools of the agent's windows: http://127.0.0.1:${devtools}`);
+}
+console.log('[demo] open the viewer console, enter the code the agent shows, ask to join. Ctrl-C stops.');
+console.log('');
+
+let stopping = false;
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  if (agent.exitCode === null && agent.signalCode === null) {
+    agent.kill('SIGTERM');
+    const gone = await Promise.race([
+      new Promise((r) => agent.once('exit', () => r(true))),
+      new Promise((r) => setTimeout(() => r(false), 8000)),
+    ]);
+    if (!gone) console.log('[demo] the agent did not stop in time; ending it');
+  }
+  try {
+    process.kill(-agent.pid, 'SIGKILL');
+  } catch {
+    // the group is gone already
+  }
+  await server.close().catch(() => {});
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+agent.on('exit', (code, signal) => {
+  if (stopping) return;
+  console.log(`[demo] the agent ended (${signal ?? code}); stopping the stand-in`);
+  void stop(code ?? 0);
+});
