@@ -37,6 +37,7 @@ async function pickShell(distDir: string, cl: ReturnType<typeof parseCommandLine
     userDataDir: cl.userDataDir,
     headless: cl.headless,
     remoteDebuggingPort: cl.remoteDebuggingPort,
+    displays: cl.displays ?? undefined,
     distDir,
     exePath: process.execPath,
     exitProcess: true,

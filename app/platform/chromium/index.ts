@@ -33,8 +33,16 @@ import {
   findBrowser,
   runningAsRoot,
 } from './browser-path';
+import {
+  clampToLayout,
+  dipToPhysical,
+  type LaidOutDisplay,
+  type MonitorSpec,
+  simulatedLayout,
+  singleScreenLayout,
+} from './displays';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { solidPng } from './png';
+import { placeholderThumbnail } from './placeholder';
 import { ChromiumWindow, type WindowHost, type WindowRecord } from './window';
 
 export type { WindowRecord } from './window';
@@ -49,6 +57,8 @@ export interface ChromiumShellOptions {
   appName?: string;
   /** The synthetic primary display (default 1920 by 1080, or the screen's size in a visible browser). */
   display?: { width: number; height: number; scaleFactor?: number };
+  /** A simulated monitor layout in DIP, the first the primary (--displays); replaces `display`. */
+  displays?: readonly MonitorSpec[];
   /** End the process once the shell has quit or exited (the running agent; tests keep theirs). */
   exitProcess?: boolean;
   /** Finds the browser (tests and callers may bring their own). */
@@ -226,6 +236,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
   return new ChromiumShellImpl(opts, found.executablePath, found.source, headless, userDataPath, log);
 }
 
+/** Thumbnails are pictures for a list: larger asks are fitted into this. */
+const MAX_THUMBNAIL_SIDE = 2048;
+
 type IpcHandler = (senderId: number | null, payload: unknown) => unknown;
 
 class ChromiumShellImpl implements ChromiumShell, WindowHost {
@@ -254,7 +267,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private readonly openedExternal: string[] = [];
   private readonly openedPaths: string[] = [];
   private readonly shownInFolder: string[] = [];
-  private display: DisplayInfo;
+  private layout: LaidOutDisplay[];
   private cursor: Point = { x: 0, y: 0 };
   private quitting = false;
   private quitRequested = false;
@@ -277,7 +290,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     this.distDir = opts.distDir;
     this.dataProtection = createFileDataProtection(userDataPath);
     const d = opts.display;
-    this.display = syntheticDisplay(d?.width ?? 1920, d?.height ?? 1080, d?.scaleFactor ?? 1);
+    this.layout = opts.displays?.length
+      ? simulatedLayout(opts.displays)
+      : singleScreenLayout(d?.width ?? 1920, d?.height ?? 1080, d?.scaleFactor ?? 1);
+    this.cursor = clampToLayout(this.layout, this.cursor);
   }
 
   // ---- WindowHost ----------------------------------------------------------------------------
@@ -427,14 +443,14 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     await ctx.exposeBinding(BRIDGE_BINDING, (source, raw: unknown) =>
       this.onPageMessage(source.page, source.frame, raw),
     );
-    if (!this.opts.display && !this.headless && this.initialPages[0]) {
+    if (!this.opts.display && !this.opts.displays?.length && !this.headless && this.initialPages[0]) {
       try {
         const s = await this.initialPages[0].evaluate(() => ({
           width: screen.width,
           height: screen.height,
           scale: devicePixelRatio,
         }));
-        if (s.width > 0 && s.height > 0) this.display = syntheticDisplay(s.width, s.height, s.scale || 1);
+        if (s.width > 0 && s.height > 0) this.layout = singleScreenLayout(s.width, s.height, s.scale || 1);
       } catch {
         // the synthetic display stays
       }
@@ -634,11 +650,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   // ---- Shell: displays and capture ------------------------------------------------------------
 
   getAllDisplays(): DisplayInfo[] {
-    return [cloneDisplay(this.display)];
+    return this.layout.map((d) => cloneDisplay(d.info));
   }
 
   getPrimaryDisplay(): DisplayInfo {
-    return cloneDisplay(this.display);
+    return cloneDisplay(this.layout[0]!.info);
   }
 
   getCursorScreenPoint(): Point {
@@ -646,12 +662,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   }
 
   setCursorScreenPoint(p: Point): void {
-    this.cursor = { x: p.x, y: p.y };
+    this.cursor = clampToLayout(this.layout, p);
   }
 
   dipToScreenPoint(point: Point): Point {
-    const s = this.display.scaleFactor;
-    return { x: Math.round(point.x * s), y: Math.round(point.y * s) };
+    return dipToPhysical(this.layout, point);
   }
 
   async getCaptureSources(opts: {
@@ -659,17 +674,31 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     thumbnailSize: { width: number; height: number };
   }): Promise<CaptureSource[]> {
     if (!opts.types.includes('screen')) return [];
-    const { width, height } = this.display.bounds;
+    const layout = this.layout;
     const tw = Math.max(0, opts.thumbnailSize.width);
     const th = Math.max(0, opts.thumbnailSize.height);
-    let thumbnail = 'data:image/png;base64,';
-    if (tw > 0 && th > 0) {
-      // Fitted into the asked size, keeping the screen's aspect, as a desktop shell would.
-      const k = Math.min(tw / width, th / height);
-      const png = solidPng(Math.min(1920, width * k), Math.min(1080, height * k), [17, 24, 39]);
-      thumbnail = `data:image/png;base64,${png.toString('base64')}`;
-    }
-    return [{ id: 'screen:0:0', name: 'Entire Screen', display_id: String(this.display.id), thumbnail }];
+    return layout.map((d, i) => {
+      const { width, height } = d.info.bounds;
+      let thumbnail = 'data:image/png;base64,';
+      if (tw > 0 && th > 0) {
+        // Fitted into the asked size, keeping the monitor's aspect, as a desktop shell would.
+        const k = Math.min(tw / width, th / height, MAX_THUMBNAIL_SIDE / Math.max(width, height));
+        const png = placeholderThumbnail(Math.max(1, width * k), Math.max(1, height * k), {
+          index: i,
+          label: d.info.label,
+          width,
+          height,
+          scaleFactor: d.info.scaleFactor,
+        });
+        thumbnail = `data:image/png;base64,${png.toString('base64')}`;
+      }
+      return {
+        id: `screen:${i}:0`,
+        name: layout.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`,
+        display_id: String(d.info.id),
+        thumbnail,
+      };
+    });
   }
 
   // ---- Shell: desktop services kept in the shell ------------------------------------------------
@@ -784,19 +813,6 @@ function cleanEnv(env: Readonly<Record<string, string | undefined>>): Record<str
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
   return out;
-}
-
-function syntheticDisplay(width: number, height: number, scaleFactor: number): DisplayInfo {
-  return {
-    id: 1,
-    label: 'Chromium Display',
-    bounds: { x: 0, y: 0, width, height },
-    workArea: { x: 0, y: 0, width, height },
-    scaleFactor,
-    rotation: 0,
-    internal: false,
-    primary: true,
-  };
 }
 
 function cloneDisplay(d: DisplayInfo): DisplayInfo {

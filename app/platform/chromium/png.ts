@@ -1,4 +1,4 @@
-// A plain one-colour PNG, for the capture-source thumbnails of a screen the shell cannot photograph.
+// Small PNG files for the capture-source thumbnails of a screen the shell cannot photograph.
 
 import { deflateSync } from 'node:zlib';
 
@@ -27,22 +27,43 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-/** A width x height PNG filled with one RGB colour. */
-export function solidPng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
-  const w = Math.max(1, Math.round(width));
-  const h = Math.max(1, Math.round(height));
+function pngHeader(w: number, h: number): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(w, 0);
   header.writeUInt32BE(h, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // truecolour
-  const row = Buffer.alloc(1 + w * 3);
-  for (let x = 0; x < w; x++) row.set(rgb, 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: h }, () => row));
+  return header;
+}
+
+function pngFile(header: Buffer, raw: Buffer): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A width x height PNG of RGB pixels (3 bytes each, row by row). */
+export function rgbPng(width: number, height: number, pixels: Uint8Array): Buffer {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
+    throw new RangeError(`bad PNG size ${width}x${height}`);
+  if (pixels.length !== width * height * 3) throw new RangeError('pixel data does not match the size');
+  const stride = width * 3;
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++)
+    raw.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  return pngFile(pngHeader(width, height), raw);
+}
+
+/** A width x height PNG filled with one RGB colour. */
+export function solidPng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
+  const w = Math.max(1, Math.round(width));
+  const h = Math.max(1, Math.round(height));
+  const header = pngHeader(w, h);
+  const row = Buffer.alloc(1 + w * 3);
+  for (let x = 0; x < w; x++) row.set(rgb, 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: h }, () => row));
+  return pngFile(header, raw);
 }
