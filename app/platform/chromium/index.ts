@@ -43,6 +43,7 @@ import {
 } from './displays';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { placeholderThumbnail } from './placeholder';
+import { captureScreenThumbnail } from './screen-capture';
 import { ChromiumWindow, type WindowHost, type WindowRecord } from './window';
 
 export type { WindowRecord } from './window';
@@ -284,7 +285,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     private readonly executablePath: string,
     private readonly source: string,
     private readonly headless: boolean,
-    private readonly userDataPath: string,
+    readonly userDataPath: string,
     private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>,
   ) {
     this.distDir = opts.distDir;
@@ -364,7 +365,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   // ---- browser --------------------------------------------------------------------------------
 
-  private async claimPage(targetId: string): Promise<Page> {
+  async claimPage(targetId: string): Promise<Page> {
     const ready = this.unclaimed.get(targetId);
     if (ready) {
       this.unclaimed.delete(targetId);
@@ -677,28 +678,47 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const layout = this.layout;
     const tw = Math.max(0, opts.thumbnailSize.width);
     const th = Math.max(0, opts.thumbnailSize.height);
-    return layout.map((d, i) => {
+    const sources: CaptureSource[] = [];
+    for (const [i, d] of layout.entries()) {
       const { width, height } = d.info.bounds;
       let thumbnail = 'data:image/png;base64,';
       if (tw > 0 && th > 0) {
         // Fitted into the asked size, keeping the monitor's aspect, as a desktop shell would.
         const k = Math.min(tw / width, th / height, MAX_THUMBNAIL_SIDE / Math.max(width, height));
-        const png = placeholderThumbnail(Math.max(1, width * k), Math.max(1, height * k), {
-          index: i,
-          label: d.info.label,
-          width,
-          height,
-          scaleFactor: d.info.scaleFactor,
-        });
-        thumbnail = `data:image/png;base64,${png.toString('base64')}`;
+        const w = Math.max(1, Math.round(width * k));
+        const h = Math.max(1, Math.round(height * k));
+        // A 1 by 1 ask wants no picture (listing the sources must cost no screen grab).
+        const real = w * h > 1 && this.showsRealScreen() ? await captureScreenThumbnail(this, w, h) : null;
+        if (real) {
+          thumbnail = real;
+        } else {
+          const png = placeholderThumbnail(w, h, {
+            index: i,
+            label: d.info.label,
+            width,
+            height,
+            scaleFactor: d.info.scaleFactor,
+          });
+          thumbnail = `data:image/png;base64,${png.toString('base64')}`;
+        }
       }
-      return {
+      sources.push({
         id: `screen:${i}:0`,
         name: layout.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`,
         display_id: String(d.info.id),
         thumbnail,
-      };
-    });
+      });
+    }
+    return sources;
+  }
+
+  /** The one display is the browser's real screen, and the browser can capture it. */
+  private showsRealScreen(): boolean {
+    return !this.headless && !this.opts.display && !this.opts.displays?.length && !this.quitting;
+  }
+
+  session(): CDPSession | null {
+    return this.browserSession;
   }
 
   // ---- Shell: desktop services kept in the shell ------------------------------------------------
