@@ -193,6 +193,20 @@ describe('the monitor map without the Windows topology', () => {
       ],
     },
     {
+      // The left monitor's bottom-right corner is the primary's left edge: its size must come from
+      // its own scale, not from the primary's.
+      name: 'mixed scale factors: a 125 % monitor to the left of a 100 % primary',
+      desk: [
+        mon(1, 0, 0, 1920, 1080, 1, true),
+        { id: 2, dip: { x: -1024, y: 0, width: 1024, height: 819 }, scale: 1.25, phys: { x: -1280, y: 0 } },
+      ],
+      labels: ['Ekran 2 (Sol)', 'Ekran 1 (Sağ)'],
+      phys: [
+        { x: -1280, y: 0, width: 1280, height: 1024 },
+        { x: 0, y: 0, width: 1920, height: 1080 },
+      ],
+    },
+    {
       name: 'five with negative coordinates and a 125 % monitor',
       desk: [
         mon(1, 0, 0, 1920, 1080, 1, true),

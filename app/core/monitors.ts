@@ -201,9 +201,16 @@ export function createMonitors(ctx: AgentContext) {
       if (device) {
         physBounds = { ...device.physBounds };
       } else {
+        // The bottom-right corner lies just outside the monitor, where a neighbour's scale would
+        // convert it; the size comes from the monitor's own scale instead.
         const tl = toPhys({ x: d.bounds.x, y: d.bounds.y });
-        const br = toPhys({ x: d.bounds.x + d.bounds.width, y: d.bounds.y + d.bounds.height });
-        physBounds = { x: tl.x, y: tl.y, width: atLeast1(br.x - tl.x), height: atLeast1(br.y - tl.y) };
+        const scale = d.scaleFactor > 0 ? d.scaleFactor : 1;
+        physBounds = {
+          x: tl.x,
+          y: tl.y,
+          width: atLeast1(Math.round(d.bounds.width * scale)),
+          height: atLeast1(Math.round(d.bounds.height * scale)),
+        };
       }
       return {
         rawSourceIndex: r,
