@@ -477,7 +477,16 @@ const rows = [
     `< ${TARGETS.startupMs}`,
     ok(results.startup.repeated.connectedShownMs.p50, TARGETS.startupMs),
   ],
-  ['    first start (new folder), ms', results.startup.firstStart.connectedShownMs, '', '', '', 1, '', ''],
+  [
+    '    first start (new folder): code / "Bağlı", ms',
+    results.startup.firstStart.codeShownMs,
+    results.startup.firstStart.connectedShownMs,
+    '',
+    '',
+    1,
+    '',
+    '',
+  ],
   [
     '    browser up (DevTools), ms',
     results.startup.repeated.devtoolsMs.p50,
