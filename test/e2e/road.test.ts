@@ -542,8 +542,17 @@ describe('the road of a support session', () => {
     }
     expect(agent.output()).not.toMatch(/UncaughtException|UnhandledRejection/);
 
-    // And the road goes on: the viewer leaves, a new request gets the prompt.
+    // A join request naming no usable viewer still opens the prompt (as a guest); its answer sends
+    // nothing, since there is nobody to admit.
     from = quiet();
+    await sig.emitToHost('viewer:pending', { viewerId: { id: 'v6' }, profile: 'not-a-record' });
+    await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
+    expect(await textOf(main, 'approvalId')).toBe('Misafir Kullanıcı');
+    await clickAction(main, 'approvePending', 'approvalPopup');
+    await expect.poll(() => hasClass(main, 'approvalPopup', 'show')).toBe(false);
+    expect(await textOf(main, 'viewerCountBadge')).toBe('1');
+
+    // And the road goes on: the viewer leaves, a new request gets the prompt.
     v6.leave();
     await untilText(main, 'viewerCountBadge', '0');
     playViewer(sig, 'v7', AYSE).join();
@@ -553,6 +562,7 @@ describe('the road of a support session', () => {
     await expect
       .poll(() => sentSince(sig.events, from, 'viewer:deny').map((e) => e.payload))
       .toEqual([{ viewerId: 'v7' }]);
+    expect(sentSince(sig.events, from, 'viewer:approve')).toEqual([]);
   }, 60000);
 
   it('a person at the viewer console: join by code, permissions, chat, drawing, leaving', async () => {
