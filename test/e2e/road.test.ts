@@ -45,7 +45,18 @@ afterAll(async () => {
 describe('the road of a support session', () => {
   it('start: registers, shows the code in groups and the connected status', async () => {
     const create = await server.signalling.waitFor('host:create', { timeoutMs: 20000 });
-    expect(create.payload).toMatchObject({ preferredId: null, deviceToken: expect.any(String) });
+    // A first start: no saved code to offer, no password, tools and reboot not allowed; the customer's
+    // server also learns which machine this is. The handshake carries the same device token.
+    expect(create.payload).toMatchObject({
+      preferredId: null,
+      deviceToken: expect.stringMatching(/^.{16,}$/),
+      unattendedPass: null,
+      toolboxAllowed: false,
+      rebootAllowed: false,
+      hostMeta: { hostname: expect.any(String) },
+    });
+    const token = (create.payload as { deviceToken: string }).deviceToken;
+    expect(server.signalling.handshakes[0]?.auth).toMatchObject({ deviceToken: token });
     await expect.poll(() => server.signalling.codes.size, { timeout: 10000 }).toBe(1);
     code = [...server.signalling.codes.values()][0] as string;
     main = await agent.page('main');
