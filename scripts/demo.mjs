@@ -4,7 +4,7 @@
 //
 //   npm run demo [-- --port=3450] [--user-data-dir=DIR] [--headless] [--verbose]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -55,6 +55,7 @@ try {
   server = await startOnPremStandin({ ...options, port: 0 });
 }
 
+const ownFolder = !arg('user-data-dir');
 const userData = arg('user-data-dir') ?? mkdtempSync(join(tmpdir(), 'zelv-demo-'));
 const headless = flag('headless') || !process.env.DISPLAY;
 const devtools = await freePort();
@@ -102,6 +103,8 @@ async function stop(code) {
     // the group is gone already
   }
   await server.close().catch(() => {});
+  // A folder the demo made for itself goes with it; one the user named stays.
+  if (ownFolder) rmSync(userData, { recursive: true, force: true });
   process.exit(code);
 }
 process.on('SIGINT', () => void stop(0));

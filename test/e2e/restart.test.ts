@@ -108,9 +108,10 @@ describe('restart and the countdown', () => {
     const first = agent;
     first.child.kill('SIGTERM');
     expect(await first.exited).toEqual({ code: 0, signal: null });
+    // Checked before the test's own cleanup, which would end a leftover browser itself.
+    await expect.poll(() => processesNaming(join(userData, 'browser')), { timeout: 10000 }).toEqual([]);
     await first.stop();
     agent = null;
-    await expect.poll(() => processesNaming(join(userData, 'browser')), { timeout: 10000 }).toEqual([]);
 
     // No file of the data folder holds the password in clear (UTF-8 or UTF-16).
     const files = filesUnder(userData);

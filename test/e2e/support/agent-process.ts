@@ -158,14 +158,29 @@ export async function startAgent(opts: StartOptions): Promise<RunningAgent> {
         if (!gone) killGroup(child, 'SIGKILL');
         await exited;
       }
-      // The browser follows the agent; anything of its group still left over is ended too.
+      // The browser follows the agent; anything of its group still left over is ended too, and so is
+      // any process that still names this data folder (the browser runs in a process group of its own).
       killGroup(child, 'SIGKILL');
+      await endLeftovers(opts.userData);
     },
   };
   return agent;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits briefly for the processes naming a folder to end by themselves, then ends the rest. */
+async function endLeftovers(folder: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (processesNaming(folder).length > 0 && Date.now() < deadline) await sleep(50);
+  for (const pid of processesNaming(folder)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
 
 /** Live processes whose command line names this folder (the agent's browser and its helpers). */
 export function processesNaming(folder: string): number[] {
