@@ -18,12 +18,11 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus, hostname, tmpdir, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
@@ -36,33 +35,6 @@ const EVENTS = Math.max(200, Number(arg('events', 200)) || 200);
 const TARGETS = { startupMs: 1500, promptP95Ms: 30, answerP95Ms: 30, coreRssMb: 150 };
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-async function loadStandin() {
-  const outDir = join(root, 'node_modules', '.cache', 'zelv-bench');
-  mkdirSync(outDir, { recursive: true });
-  await esbuild.build({
-    entryPoints: [join(root, 'standin', 'onprem.ts')],
-    outfile: join(outDir, 'onprem.cjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-    packages: 'external',
-  });
-  return import(pathToFileURL(join(outDir, 'onprem.cjs')).href);
-}
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolvePort(port));
-    });
-  });
-}
 
 /** Waits for a condition, checking every few milliseconds; throws with a message when it never holds. */
 async function until(test, timeoutMs, what) {
@@ -426,7 +398,7 @@ function browserVersion() {
 
 const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const { startOnPremStandin } = await loadStandin();
+const { startOnPremStandin } = await loadOnPremStandin('zelv-bench');
 const server = await startOnPremStandin({});
 let results;
 try {
@@ -455,128 +427,63 @@ try {
 }
 
 const ok = (v, t) => (v <= t ? 'ok' : 'MISS');
+/** A row of a measured series; `judge` picks the figure held against the target. */
+const series = (label, sum, target, judge) => [
+  label,
+  sum.p50,
+  sum.p95,
+  sum.min,
+  sum.max,
+  sum.n,
+  target === undefined ? '' : `${judge === 'p95' ? 'p95 ' : ''}< ${target}`,
+  target === undefined ? '' : ok(sum[judge], target),
+];
+const single = (label, a, b = '', n = '', target, value) => [
+  label,
+  a,
+  b,
+  '',
+  '',
+  n,
+  target === undefined ? '' : `< ${target}`,
+  target === undefined ? '' : ok(value ?? a, target),
+];
+const st = results.startup;
+const mem = results.memory;
 const rows = [
   ['figure', 'p50', 'p95', 'min', 'max', 'n', 'target', ''],
-  [
-    '(a) start -> code shown, ms',
-    results.startup.repeated.codeShownMs.p50,
-    results.startup.repeated.codeShownMs.p95,
-    results.startup.repeated.codeShownMs.min,
-    results.startup.repeated.codeShownMs.max,
-    results.startup.repeated.codeShownMs.n,
-    `< ${TARGETS.startupMs}`,
-    ok(results.startup.repeated.codeShownMs.p50, TARGETS.startupMs),
-  ],
-  [
+  series('(a) start -> code shown, ms', st.repeated.codeShownMs, TARGETS.startupMs, 'p50'),
+  series(
     '    ... with the server\'s code and "Bağlı", ms',
-    results.startup.repeated.connectedShownMs.p50,
-    results.startup.repeated.connectedShownMs.p95,
-    results.startup.repeated.connectedShownMs.min,
-    results.startup.repeated.connectedShownMs.max,
-    results.startup.repeated.connectedShownMs.n,
-    `< ${TARGETS.startupMs}`,
-    ok(results.startup.repeated.connectedShownMs.p50, TARGETS.startupMs),
-  ],
-  [
+    st.repeated.connectedShownMs,
+    TARGETS.startupMs,
+    'p50',
+  ),
+  single(
     '    first start (new folder): code / "Bağlı", ms',
-    results.startup.firstStart.codeShownMs,
-    results.startup.firstStart.connectedShownMs,
-    '',
-    '',
+    st.firstStart.codeShownMs,
+    st.firstStart.connectedShownMs,
     1,
-    '',
-    '',
-  ],
-  [
-    '    browser up (DevTools), ms',
-    results.startup.repeated.devtoolsMs.p50,
-    results.startup.repeated.devtoolsMs.p95,
-    '',
-    '',
-    '',
-    '',
-    '',
-  ],
-  [
-    '    socket connected, ms',
-    results.startup.repeated.socketConnectedMs.p50,
-    results.startup.repeated.socketConnectedMs.p95,
-    '',
-    '',
-    '',
-    '',
-    '',
-  ],
-  [
-    '    "host:create" at server, ms',
-    results.startup.repeated.registerSentMs.p50,
-    results.startup.repeated.registerSentMs.p95,
-    '',
-    '',
-    '',
-    '',
-    '',
-  ],
-  [
-    '(b) "viewer:pending" -> prompt, ms',
-    results.prompt.p50,
-    results.prompt.p95,
-    results.prompt.min,
-    results.prompt.max,
-    results.prompt.n,
-    `p95 < ${TARGETS.promptP95Ms}`,
-    ok(results.prompt.p95, TARGETS.promptP95Ms),
-  ],
-  [
-    '(b) click -> answer at server, ms',
-    results.answer.p50,
-    results.answer.p95,
-    results.answer.min,
-    results.answer.max,
-    results.answer.n,
-    `p95 < ${TARGETS.answerP95Ms}`,
-    ok(results.answer.p95, TARGETS.answerP95Ms),
-  ],
-  [
-    '(c) core RSS idle, MB',
-    results.memory.idle.coreRssMb,
-    '',
-    '',
-    '',
-    '',
-    `< ${TARGETS.coreRssMb}`,
-    ok(results.memory.idle.coreRssMb, TARGETS.coreRssMb),
-  ],
-  [
-    '(c) core RSS, viewer on, MB',
-    results.memory.withViewer.coreRssMb,
-    '',
-    '',
-    '',
-    '',
-    `< ${TARGETS.coreRssMb}`,
-    ok(results.memory.withViewer.coreRssMb, TARGETS.coreRssMb),
-  ],
-  [
+  ),
+  series('    browser up (DevTools), ms', st.repeated.devtoolsMs),
+  series('    socket connected, ms', st.repeated.socketConnectedMs),
+  series('    "host:create" at server, ms', st.repeated.registerSentMs),
+  series('(b) "viewer:pending" -> prompt, ms', results.prompt, TARGETS.promptP95Ms, 'p95'),
+  series('(b) click -> answer at server, ms', results.answer, TARGETS.answerP95Ms, 'p95'),
+  single('(c) core RSS idle, MB', mem.idle.coreRssMb, '', '', TARGETS.coreRssMb),
+  single('(c) core RSS, viewer on, MB', mem.withViewer.coreRssMb, '', '', TARGETS.coreRssMb),
+  single(
     '    browser idle: RSS sum / PSS sum, MB',
-    results.memory.idle.browserRssMb,
-    results.memory.idle.browserPssMb,
-    '',
-    '',
-    results.memory.idle.browserProcesses,
-    '',
-    '',
-  ],
-  [
+    mem.idle.browserRssMb,
+    mem.idle.browserPssMb,
+    mem.idle.browserProcesses,
+  ),
+  single(
     '    browser, viewer on: RSS / PSS, MB',
-    results.memory.withViewer.browserRssMb,
-    results.memory.withViewer.browserPssMb,
-    '',
-    '',
-    results.memory.withViewer.browserProcesses,
-    '',
-    '',
-  ],
+    mem.withViewer.browserRssMb,
+    mem.withViewer.browserPssMb,
+    mem.withViewer.browserProcesses,
+  ),
 ];
 const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c]).length)));
 console.log('');

@@ -4,47 +4,18 @@
 //
 //   npm run demo [-- --port=3450] [--user-data-dir=DIR] [--headless] [--verbose]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
 const arg = (name) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const flag = (name) => argv.includes(`--${name}`);
 
-/** The stand-in, bundled outside the agent's own build (it is not part of the agent). */
-async function loadStandin() {
-  const outDir = join(root, 'node_modules', '.cache', 'zelv-demo');
-  mkdirSync(outDir, { recursive: true });
-  await esbuild.build({
-    entryPoints: [join(root, 'standin', 'onprem.ts')],
-    outfile: join(outDir, 'onprem.cjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-    packages: 'external',
-  });
-  return import(pathToFileURL(join(outDir, 'onprem.cjs')).href);
-}
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolvePort(port));
-    });
-  });
-}
-
-const { startOnPremStandin } = await loadStandin();
+const { startOnPremStandin } = await loadOnPremStandin('zelv-demo');
 const wanted = Number(arg('port') ?? 3450);
 const options = { consoleDir: join(root, 'standin', 'viewer-console'), verbose: flag('verbose') };
 let server;
