@@ -113,10 +113,14 @@ describe('restart and the countdown', () => {
     await first.stop();
     agent = null;
 
-    // No file of the data folder holds the password in clear (UTF-8 or UTF-16).
+    // No file of the data folder holds the password in clear (UTF-8, UTF-16, or merely base64-coded).
     const files = filesUnder(userData);
     expect(files.map((f) => f.path)).toContainEqual(join(userData, 'unattended.json'));
-    const needles = [Buffer.from(PASSWORD, 'utf8'), Buffer.from(PASSWORD, 'utf16le')];
+    const needles = [
+      Buffer.from(PASSWORD, 'utf8'),
+      Buffer.from(PASSWORD, 'utf16le'),
+      Buffer.from(Buffer.from(PASSWORD, 'utf8').toString('base64').slice(0, 20)),
+    ];
     const leaks = files.filter((f) => needles.some((n) => f.bytes.includes(n))).map((f) => f.path);
     expect(leaks).toEqual([]);
 
