@@ -69,7 +69,7 @@ function filesUnder(dir: string): Array<{ path: string; bytes: Buffer }> {
   return out;
 }
 
-describe('restart and the countdown', () => {
+describe('restart and the countdown', { timeout: 60000 }, () => {
   it('an unanswered request is declined by the countdown, once', async () => {
     const main = await started();
     const create = await server.signalling.waitFor('host:create', { timeoutMs: 20000 });

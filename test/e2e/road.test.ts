@@ -42,7 +42,8 @@ afterAll(async () => {
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 
-describe('the road of a support session', () => {
+// Each step waits on conditions with their own limits; the step's limit only stops a hung run.
+describe('the road of a support session', { timeout: 60000 }, () => {
   it('start: registers, shows the code in groups and the connected status', async () => {
     const create = await server.signalling.waitFor('host:create', { timeoutMs: 20000 });
     // A first start: no saved code to offer, no password, tools and reboot not allowed; the customer's
@@ -298,9 +299,11 @@ describe('the road of a support session', () => {
 
   it('Disconnect-all in the main window, and a viewer leaving by itself', async () => {
     const sig = server.signalling;
-    // Two viewers approved, then both sent away from the main window.
+    // Two viewers ask at once: the prompt takes them in arrival order, each approved; then both are
+    // sent away from the main window.
+    playViewer(sig, 'v2', { name: 'Uzman v2' }).join();
+    playViewer(sig, 'v3', { name: 'Uzman v3' }).join();
     for (const id of ['v2', 'v3']) {
-      playViewer(sig, id, { name: `Uzman ${id}` }).join();
       await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
       await untilText(main, 'approvalId', `Uzman ${id}`);
       await clickAction(main, 'approvePending', 'approvalPopup');

@@ -68,7 +68,7 @@ async function showsDisconnected(): Promise<void> {
   expect(await textOf(main, 'sessionCode')).toBe('Bağlanıyor...');
 }
 
-describe('server faults under a running agent', () => {
+describe('server faults under a running agent', { timeout: 60000 }, () => {
   it('registers at start', async () => {
     await server.signalling.waitFor('host:create', { timeoutMs: 20000 });
     await expect.poll(() => server.signalling.codes.size, { timeout: 10000 }).toBe(1);
