@@ -27,7 +27,11 @@ async function setup() {
   };
   const post = async (path: string, body: unknown) =>
     (
-      await fetch(`${srv.url}/viewer/api/${path}`, { method: 'POST', body: JSON.stringify(body) })
+      await fetch(`${srv.url}/viewer/api/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
     ).json() as Promise<Record<string, unknown>>;
   const state = async (viewerId = '', since = 0) =>
     (await fetch(`${srv.url}/viewer/api/state?viewerId=${viewerId}&since=${since}`)).json() as Promise<{
@@ -61,6 +65,13 @@ describe('on-premise stand-in', () => {
     const { srv, host, post, state } = await setup();
     const { c, code } = await host();
     expect(await post('join', { code: '1234567890' })).toEqual({ ok: false, error: 'unknown code' });
+    // A form post from another site's page (no JSON type) plays no viewer.
+    const form = await fetch(`${srv.url}/viewer/api/join`, {
+      method: 'POST',
+      body: JSON.stringify({ code }),
+    });
+    expect(form.status).toBe(415);
+    expect(srv.signalling.viewers.size).toBe(0);
 
     const pending = next(c, 'viewer:pending');
     const joined = await post('join', {

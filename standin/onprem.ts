@@ -133,6 +133,10 @@ function serveConsole(rest: RestStandin, dir: string, live: () => SignallingStan
   let seq = 0;
   const guarded =
     (fn: (body: Record<string, unknown>, s: SignallingStandin) => unknown) => (req: RestRequest) => {
+      // JSON only: another site's page in the same browser cannot send that without a CORS preflight,
+      // which this server never grants, so it cannot play a viewer through the console's interface.
+      if (!String(req.headers['content-type'] ?? '').startsWith('application/json'))
+        return { status: 415, json: { ok: false, error: 'JSON only' } };
       try {
         return { json: fn(jsonBody(req), live()) as Record<string, unknown> };
       } catch (err) {
