@@ -338,7 +338,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
   it('unattended access: the password set in the dashboard reaches the server; its viewer comes in without a prompt', async () => {
     const sig = server.signalling;
     await main.locator('[data-rtab="settings"]').click();
-    const from = sig.events.length;
+    let from = sig.events.length;
     await main.locator('#unattendedPassInput').fill('gizli-parola-42');
     await main.locator('#unattendedPassForm button[type="submit"]').click();
     await expect
@@ -376,6 +376,32 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     await untilText(await agent.page('session-bar'), 'barName', 'Mehmet Kaya');
     v5.leave();
     await untilText(main, 'viewerCountBadge', '0');
+
+    // Removed in the dashboard: the server is told, and a password admission the server still sends
+    // (a stale password) is refused by the agent itself.
+    from = sig.events.length;
+    await clickAction(main, 'clearUnattendedPassUI', 'unattendedPassForm');
+    await expect
+      .poll(() => sentSince(sig.events, from, 'host:set-password').map((e) => e.payload))
+      .toEqual([{ password: null }]);
+    await untilText(main, 'unattendedPassStatus', 'Durum: Şifresiz (Her bağlantıda onay sorulur)');
+    from = sig.events.length;
+    await sig.emitToHost('viewer:connected', {
+      viewerId: 'v-stale',
+      profile: { name: 'Eski Şifre' },
+      autoByPassword: true,
+    });
+    await expect
+      .poll(() => sentSince(sig.events, from, 'session:end').map((e) => e.payload))
+      .toEqual([{ sessionId: code, viewerId: 'v-stale' }]);
+    expect(await main.evaluate(() => !!document.getElementById('conn-v-stale'))).toBe(false);
+    expect(await textOf(main, 'viewerCountBadge')).toBe('0');
+    expect(await agent.openPages('session-bar')).toEqual([]);
+
+    // Set again for the steps that follow.
+    await main.locator('#unattendedPassInput').fill('gizli-parola-42');
+    await main.locator('#unattendedPassForm button[type="submit"]').click();
+    await untilText(main, 'unattendedPassStatus', '✓ Özel erişim şifresi AKTİF');
   });
 
   it('bad input from the server and from pages: the agent keeps working and shows nothing wrong', async () => {
