@@ -687,4 +687,20 @@ describe('the road of a support session', { timeout: 60000 }, () => {
       await closeSharedBrowser();
     }
   }, 60000);
+
+  it('over the whole road, every join request got exactly one answer', async () => {
+    const sig = server.signalling;
+    const asked = sig
+      .eventsNamed('viewer:pending', 'out')
+      .map((e) => (e.payload as { viewerId?: unknown }).viewerId)
+      .filter((id): id is string => typeof id === 'string');
+    expect(asked.length).toBeGreaterThanOrEqual(8);
+    const answers = (id: string) =>
+      [...sig.eventsNamed('viewer:approve'), ...sig.eventsNamed('viewer:deny')].filter(
+        (e) => (e.payload as { viewerId?: unknown }).viewerId === id,
+      ).length;
+    expect(Object.fromEntries(asked.map((id) => [id, answers(id)]))).toEqual(
+      Object.fromEntries(asked.map((id) => [id, 1])),
+    );
+  });
 });
