@@ -1,7 +1,8 @@
-// The road's slow stretch, on an agent of its own so that it runs beside the main road: a request that
-// nobody answers is declined by the prompt's 30-second countdown (for real: the countdown is the page's
-// own timer), then the agent is closed and started again on the same data folder: the saved code is
-// offered back and shown, and the unattended-access password is still set but in no file in clear.
+// The road's slow stretch, on an agent of its own so that it runs beside the main road: a join request
+// and a permission request that nobody answers are declined by their 30-second countdowns (for real:
+// each countdown is its page's own timer; the two run at once), then the agent is closed and started
+// again on the same data folder: the saved code is offered back and shown, and the unattended-access
+// password is still set but in no file in clear.
 
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -70,28 +71,55 @@ function filesUnder(dir: string): Array<{ path: string; bytes: Buffer }> {
 }
 
 describe('restart and the countdown', { timeout: 60000 }, () => {
-  it('an unanswered request is declined by the countdown, once', async () => {
+  it('unanswered, a join request and a permission request are each declined by their countdown, once', async () => {
     const main = await started();
-    const create = await server.signalling.waitFor('host:create', { timeoutMs: 20000 });
+    const sig = server.signalling;
+    const create = await sig.waitFor('host:create', { timeoutMs: 20000 });
     deviceToken = (create.payload as { deviceToken: string }).deviceToken;
-    await expect.poll(() => server.signalling.codes.get(deviceToken), { timeout: 10000 }).toMatch(/^\d{10}$/);
-    code = server.signalling.codes.get(deviceToken) as string;
+    await expect.poll(() => sig.codes.get(deviceToken), { timeout: 10000 }).toMatch(/^\d{10}$/);
+    code = sig.codes.get(deviceToken) as string;
     await untilText(main, 'sessionCode', grouped(code));
 
+    // A connected viewer asks for tools; the popup is left alone.
+    const onDuty = playViewer(sig, 'v-on', { name: 'Nöbetçi Uzman' });
+    onDuty.join();
+    await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
+    await main.locator('#approvalPopup [data-action="approvePending"]').click();
+    await untilText(main, 'viewerCountBadge', '1');
+    const askedTools = Date.now();
+    await onDuty.requestPermission('toolbox');
+    const popup = await agent!.page('perm-popup');
+    await expect.poll(() => textOf(popup, 'timerSec'), { timeout: 5000 }).toMatch(/^(2\d|30)\b/);
+
+    // Meanwhile another viewer asks to join, and nobody answers either.
     const asked = Date.now();
-    playViewer(server.signalling, 'v-late', { name: 'Geç Kalan' }).join();
+    playViewer(sig, 'v-late', { name: 'Geç Kalan' }).join();
     await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
     await expect.poll(() => textOf(main, 'approvalTimer'), { timeout: 5000 }).toMatch(/^(2\d|30)$/);
-    const deny = await server.signalling.waitFor('viewer:deny', {
+
+    const refused = await sig.waitFor('toolbox:request-result', { timeoutMs: 40000 });
+    expect(refused.payload).toMatchObject({ viewerId: 'v-on', approved: false });
+    expect(refused.at - askedTools).toBeGreaterThanOrEqual(29000);
+    await expect.poll(async () => (await agent!.openPages('perm-popup')).length, { timeout: 10000 }).toBe(0);
+    expect(
+      sentSince(sig.events, 0, 'toolbox:toggle').map((e) => (e.payload as { enabled: boolean }).enabled),
+    ).toEqual([false]);
+    expect(await hasClass(main, 'sqBtnToolbox', 'on')).toBe(false);
+
+    const deny = await sig.waitFor('viewer:deny', {
       where: (p) => (p as { viewerId?: string }).viewerId === 'v-late',
       timeoutMs: 40000,
     });
     // Declined by the clock, not before.
     expect(deny.at - asked).toBeGreaterThanOrEqual(29000);
     await expect.poll(() => hasClass(main, 'approvalPopup', 'show')).toBe(false);
-    expect(sentSince(server.signalling.events, 0, 'viewer:approve')).toEqual([]);
-    expect(await textOf(main, 'viewerCountBadge')).toBe('0');
-  }, 60000);
+    expect(
+      sentSince(sig.events, 0, 'viewer:approve').map((e) => (e.payload as { viewerId: string }).viewerId),
+    ).toEqual(['v-on']);
+    onDuty.leave();
+    await untilText(main, 'viewerCountBadge', '0');
+    expect(sentSince(sig.events, 0, 'toolbox:request-result')).toHaveLength(1);
+  }, 90000);
 
   it('a password set before a restart survives it, protected; the saved code is offered back', async () => {
     if (!agent) throw new Error('no agent');
