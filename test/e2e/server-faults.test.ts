@@ -64,9 +64,13 @@ async function connectedWithCode(expected: string): Promise<void> {
 async function showsDisconnected(): Promise<void> {
   await untilText(main, 'statusText', 'Bağlantı kesildi', 15000);
   expect(await main.evaluate(() => document.getElementById('statusDot')?.className)).toBe('dot red');
-  // The code is not offered while it cannot be reached.
+  // The code is not offered while it cannot be reached, and nobody is shown as connected.
   expect(await textOf(main, 'sessionCode')).toBe('Bağlanıyor...');
+  expect(await textOf(main, 'connStatus')).toMatch(/^(Yeniden bağlanıyor\.\.\.|Bağlantı kesildi)$/);
+  expect(await textOf(main, 'viewerCountBadge')).toBe('0');
 }
+
+const connectErrors = () => (agent.output().match(/\[agent\] Bağlantı hatası/g) ?? []).length;
 
 describe('server faults under a running agent', { timeout: 60000 }, () => {
   it('registers at start', async () => {
@@ -80,6 +84,11 @@ describe('server faults under a running agent', { timeout: 60000 }, () => {
     const sig = server.signalling;
     sig.setRefusing(true);
     await showsDisconnected();
+    // Attempts go on and fail while it refuses; the window goes on saying so.
+    const errors = connectErrors();
+    await expect.poll(connectErrors, { timeout: 15000 }).toBeGreaterThan(errors + 1);
+    expect(await textOf(main, 'statusText')).toBe('Bağlantı kesildi');
+    expect(await textOf(main, 'connStatus')).toBe('Yeniden bağlanıyor...');
     const from = sig.events.length;
     sig.setRefusing(false);
     await connectedWithCode(code);
