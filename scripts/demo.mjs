@@ -3,6 +3,7 @@
 // else headless with a note on how to look at it. Ctrl-C stops everything.
 //
 //   npm run demo [-- --port=3450] [--user-data-dir=DIR] [--headless] [--verbose]
+// (`--no-build` runs the agent already built in dist/ as it is, without `npm start`'s build step.)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,7 +32,9 @@ const userData = arg('user-data-dir') ?? mkdtempSync(join(tmpdir(), 'zelv-demo-'
 const headless = flag('headless') || !process.env.DISPLAY;
 const devtools = await freePort();
 const agentArgs = [
-  join(root, 'scripts', 'start.mjs'),
+  ...(flag('no-build')
+    ? ['--enable-source-maps', join(root, 'dist', 'core', 'main.js')]
+    : [join(root, 'scripts', 'start.mjs')]),
   `--onprem-url=${server.url}`,
   `--user-data-dir=${userData}`,
   `--remote-debugging-port=${devtools}`,
