@@ -248,6 +248,8 @@ export async function startSignallingStandin(
         code = assignCode(deviceToken, null);
       }
       if (typeof ack === 'function') ack({ ok: true, sessionId: code, streamKey: newStreamKey(code) });
+      // The viewers came in through the old code: the server ends their sessions.
+      for (const v of [...viewers.values()]) if (v.state === 'connected') standin.viewerLeave(v.viewerId);
     });
 
     sock.on('host:set-password', (payload: unknown) => {

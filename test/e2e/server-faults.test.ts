@@ -140,8 +140,13 @@ describe('server faults under a running agent', { timeout: 60000 }, () => {
     await sig.waitFor('viewer:deny', { where: (p) => (p as { viewerId?: string }).viewerId === 'v2' });
   }, 60000);
 
-  it('a code reset in the main window gets a new code from the server', async () => {
+  it('a code reset in the main window gets a new code from the server and ends the session', async () => {
     const sig = server.signalling;
+    playViewer(sig, 'v3', { name: 'Eski Koddan' }).join();
+    await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
+    await clickAction(main, 'approvePending', 'approvalPopup');
+    await untilText(main, 'viewerCountBadge', '1');
+    await agent.page('session-bar');
     const from = sig.events.length;
     await main.locator('#btnResetId').click();
     await expect.poll(() => hasClass(main, 'resetIdPopup', 'show')).toBe(true);
@@ -152,6 +157,10 @@ describe('server faults under a running agent', { timeout: 60000 }, () => {
       .toHaveLength(1);
     const fresh = [...sig.codes.values()].find((c) => c !== code) as string;
     await connectedWithCode(fresh);
+    // The viewer of the old code is gone everywhere: the list, the count and the bar.
+    await untilText(main, 'viewerCountBadge', '0');
+    expect(await main.locator('#connList .conn-card').count()).toBe(0);
+    await expect.poll(async () => (await agent.openPages('session-bar')).length, { timeout: 10000 }).toBe(0);
     // The new code is the one kept: the next registration asks for it.
     const later = sig.events.length;
     sig.disconnectHosts();
