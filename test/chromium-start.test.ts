@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_DIR, ensureBuilt } from './support/chromium';
+import { agentProcessEnv, DIST_DIR, ensureBuilt } from './support/chromium';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -32,7 +32,7 @@ function startAgent(userData: string, extra: string[] = []): Running {
   const child = spawn(
     process.execPath,
     [join(DIST_DIR, 'core/main.js'), '--headless', `--user-data-dir=${userData}`, ...extra],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '' } },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: agentProcessEnv(userData) },
   );
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));

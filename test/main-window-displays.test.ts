@@ -16,7 +16,7 @@ import { type Agent, createAgent } from '../app/core/agent';
 import { type ChromiumShell, createChromiumShell } from '../app/platform/chromium';
 import { NO_WIN32 } from '../app/platform/win32/tables';
 import { createCapturedLog, testOptions } from './support/agent-fixture';
-import { DIST_DIR, ensureBuilt } from './support/chromium';
+import { agentProcessEnv, DIST_DIR, ensureBuilt } from './support/chromium';
 import { createFakeOs, createFakeRun } from './support/fake-platform';
 
 /** The primary in the middle; a scaled monitor on its left, one on its right. */
@@ -152,7 +152,7 @@ describe('the built agent with --displays', () => {
     const child = spawn(process.execPath, [join(DIST_DIR, 'core/main.js'), '--headless', ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       // English labels whatever the machine's language.
-      env: { ...process.env, DISPLAY: '', LC_ALL: 'en_US.UTF-8', LANG: 'en_US.UTF-8' },
+      env: agentProcessEnv(tempDir('zelv-displays-home-'), { LC_ALL: 'en_US.UTF-8', LANG: 'en_US.UTF-8' }),
     });
     let out = '';
     child.stdout!.on('data', (d: Buffer) => (out += d.toString()));

@@ -12,7 +12,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignallingStandin, startSignallingStandin } from '../standin/signalling-server';
 import { playViewer } from '../standin/viewer';
-import { DIST_DIR, ensureBuilt } from './support/chromium';
+import { agentProcessEnv, DIST_DIR, ensureBuilt } from './support/chromium';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -82,7 +82,7 @@ describe('side windows in the running agent', () => {
         `--remote-debugging-port=${devtools}`,
         `--onprem-url=${srv.url}`,
       ],
-      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '' } },
+      { stdio: ['ignore', 'pipe', 'pipe'], env: agentProcessEnv(userData) },
     );
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));

@@ -81,3 +81,12 @@ export function ensureBuilt(required: readonly string[]): void {
     rmdirSync(lock);
   }
 }
+
+/**
+ * The environment of an agent process started by a test: no display (headless), and a home and
+ * machine-wide data folder of its own, so that the on-premise brand it stores stays with that test
+ * instead of branding every later run on this machine.
+ */
+export function agentProcessEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { ...process.env, DISPLAY: '', HOME: home, ProgramData: home, ...extra };
+}
