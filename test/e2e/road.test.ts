@@ -110,6 +110,9 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     expect(await main.locator('#btnDisconnectAll').isDisabled()).toBe(false);
     const bar = await agent.page('session-bar');
     await untilText(bar, 'barName', 'Ayşe Yılmaz');
+    expect(await textOf(bar, 'barSub')).toMatch(/^Destek A\.Ş\. · /);
+    // Without a picture of the viewer's own the bar wears the brand's logo, as a data URL (nothing fetched).
+    expect(await bar.locator('#barAv img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     for (const ev of ['control:toggle', 'toolbox:toggle', 'reboot:toggle']) {
       await server.signalling.waitFor(ev, { after: approve.at });
     }
