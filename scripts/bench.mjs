@@ -157,7 +157,12 @@ function startAgent(serverUrl, userData, devtools) {
       '--headless',
       `--remote-debugging-port=${devtools}`,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, DISPLAY: '' } },
+    // Headless, and a home of its own: the machine-wide brand it stores stays in the bench's folder.
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: { ...process.env, DISPLAY: '', HOME: userData },
+    },
   );
   const marks = {};
   let out = '';

@@ -5,8 +5,8 @@
 //   npm run demo [-- --port=3450] [--user-data-dir=DIR] [--headless] [--verbose]
 // (`--no-build` runs the agent already built in dist/ as it is, without `npm start`'s build step.)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
@@ -40,8 +40,14 @@ const agentArgs = [
   `--remote-debugging-port=${devtools}`,
   ...(headless ? ['--headless'] : []),
 ];
+// The on-premise brand the agent stores is machine-wide (under its home): the demo's agent gets a home
+// inside its data folder, so the demo brands nothing outside it. The display's X authority stays found.
+const home = join(userData, 'home');
+mkdirSync(home, { recursive: true });
+const xauth = process.env.XAUTHORITY ?? join(homedir(), '.Xauthority');
+const env = { ...process.env, HOME: home, ...(existsSync(xauth) ? { XAUTHORITY: xauth } : {}) };
 // Its own process group, so that stopping the demo takes the agent's browser with it.
-const agent = spawn(process.execPath, agentArgs, { stdio: 'inherit', detached: true });
+const agent = spawn(process.execPath, agentArgs, { stdio: 'inherit', detached: true, env });
 
 console.log('');
 console.log(`[demo] server (signalling + REST): ${server.url}`);

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { DIST_DIR, ensureBuilt } from '../../support/chromium';
+import { agentProcessEnv, DIST_DIR, ensureBuilt } from '../../support/chromium';
 
 export type WindowKind = 'main' | 'perm-popup' | 'session-bar' | 'annot-overlay';
 
@@ -92,7 +92,8 @@ export async function startAgent(opts: StartOptions): Promise<RunningAgent> {
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group: the agent, its browser and the browser's helpers end together.
       detached: true,
-      env: { ...process.env, DISPLAY: '', ...(opts.env ?? {}) },
+      // No display, and a home of its own: the machine-wide brand it stores stays with this test.
+      env: agentProcessEnv(opts.userData, opts.env ?? {}),
     },
   );
   running.add(child);
