@@ -33,6 +33,15 @@ function setChecked(id: string, on: boolean): void {
   if (el && el.checked !== on) el.checked = on;
 }
 
+/** Texts of one switch: [Turkish, English] for on and for off. */
+type OnOffTexts = { on: [string, string]; off: [string, string] };
+
+/** Tells the local user that a permission changed: a session-log line (when given) and a toast. */
+function announceSwitch(on: boolean, toastTexts: OnOffTexts, logTexts?: OnOffTexts): void {
+  if (logTexts) log('info', _agTr(...(on ? logTexts.on : logTexts.off)));
+  toast(_agTr(...(on ? toastTexts.on : toastTexts.off)), on ? 'success' : 'info');
+}
+
 export function permValues(): PermValues {
   return {
     input: controlAllowedOnPage(),
@@ -82,17 +91,16 @@ export function toggleMainFilePerm(): void {
   page.fileTransferPermAllowed = !page.fileTransferPermAllowed;
   const on = page.fileTransferPermAllowed;
   tell('setFileTransfer', on);
-  log(
-    'info',
-    on
-      ? _agTr('Dosya aktarımı izni açıldı', 'File transfer permission enabled')
-      : _agTr('Dosya aktarımı izni kapatıldı', 'File transfer permission disabled'),
-  );
-  toast(
-    on
-      ? _agTr('Dosya izni açık', 'File transfer enabled')
-      : _agTr('Dosya izni kapalı', 'File transfer disabled'),
-    on ? 'success' : 'info',
+  announceSwitch(
+    on,
+    {
+      on: ['Dosya izni açık', 'File transfer enabled'],
+      off: ['Dosya izni kapalı', 'File transfer disabled'],
+    },
+    {
+      on: ['Dosya aktarımı izni açıldı', 'File transfer permission enabled'],
+      off: ['Dosya aktarımı izni kapatıldı', 'File transfer permission disabled'],
+    },
   );
   syncSquarePermissionButtons();
 }
@@ -101,12 +109,10 @@ export function toggleMainClipboardPerm(): void {
   page.clipboardPermAllowed = !page.clipboardPermAllowed;
   const on = page.clipboardPermAllowed;
   tell('setClipboard', on);
-  toast(
-    on
-      ? _agTr('Pano izni açık', 'Clipboard sync enabled')
-      : _agTr('Pano izni kapalı', 'Clipboard sync disabled'),
-    on ? 'success' : 'info',
-  );
+  announceSwitch(on, {
+    on: ['Pano izni açık', 'Clipboard sync enabled'],
+    off: ['Pano izni kapalı', 'Clipboard sync disabled'],
+  });
   syncSquarePermissionButtons();
 }
 
@@ -124,17 +130,16 @@ export function onSoundShareToggle(enabled: boolean): void {
   for (const rec of page.viewers.values()) rec.audioEnabled = on;
   callPage('_syncAudioStreamState');
   callPage('updateConnList');
-  log(
-    'info',
-    on
-      ? _agTr('Bilgisayar sesi paylaşımı açıldı', 'System audio sharing enabled')
-      : _agTr('Bilgisayar sesi paylaşımı kapatıldı', 'System audio sharing disabled'),
-  );
-  toast(
-    on
-      ? _agTr('Sistem sesi açık', 'System audio enabled')
-      : _agTr('Sistem sesi kapalı', 'System audio disabled'),
-    on ? 'success' : 'info',
+  announceSwitch(
+    on,
+    {
+      on: ['Sistem sesi açık', 'System audio enabled'],
+      off: ['Sistem sesi kapalı', 'System audio disabled'],
+    },
+    {
+      on: ['Bilgisayar sesi paylaşımı açıldı', 'System audio sharing enabled'],
+      off: ['Bilgisayar sesi paylaşımı kapatıldı', 'System audio sharing disabled'],
+    },
   );
   syncSquarePermissionButtons();
 }
@@ -146,17 +151,16 @@ export function onToolboxPermToggle(enabled: boolean, silent = false): void {
   setChecked('toolboxToggle', on);
   tell('setToolboxPerm', on);
   if (!silent) {
-    log(
-      'info',
-      on
-        ? _agTr('Sistem durumu ve bakım izni açıldı', 'System & maintenance permission enabled')
-        : _agTr('Sistem durumu ve bakım izni kapatıldı', 'System & maintenance permission disabled'),
-    );
-    toast(
-      on
-        ? _agTr('Bakım izni açık', 'Maintenance access enabled')
-        : _agTr('Bakım izni kapalı', 'Maintenance access disabled'),
-      on ? 'success' : 'info',
+    announceSwitch(
+      on,
+      {
+        on: ['Bakım izni açık', 'Maintenance access enabled'],
+        off: ['Bakım izni kapalı', 'Maintenance access disabled'],
+      },
+      {
+        on: ['Sistem durumu ve bakım izni açıldı', 'System & maintenance permission enabled'],
+        off: ['Sistem durumu ve bakım izni kapatıldı', 'System & maintenance permission disabled'],
+      },
     );
   }
   syncSquarePermissionButtons();
@@ -169,17 +173,16 @@ export function onRebootPermToggle(enabled: boolean, silent = false): void {
   setChecked('rebootToggle', on);
   tell('setRebootPerm', on);
   if (!silent) {
-    log(
-      'info',
-      on
-        ? _agTr('Uzaktan yeniden başlatma izni açıldı', 'Remote reboot permission enabled')
-        : _agTr('Uzaktan yeniden başlatma izni kapatıldı', 'Remote reboot permission disabled'),
-    );
-    toast(
-      on
-        ? _agTr('Yeniden başlatma izni açık', 'Remote reboot enabled')
-        : _agTr('Yeniden başlatma izni kapalı', 'Remote reboot disabled'),
-      on ? 'success' : 'info',
+    announceSwitch(
+      on,
+      {
+        on: ['Yeniden başlatma izni açık', 'Remote reboot enabled'],
+        off: ['Yeniden başlatma izni kapalı', 'Remote reboot disabled'],
+      },
+      {
+        on: ['Uzaktan yeniden başlatma izni açıldı', 'Remote reboot permission enabled'],
+        off: ['Uzaktan yeniden başlatma izni kapatıldı', 'Remote reboot permission disabled'],
+      },
     );
   }
   syncSquarePermissionButtons();
@@ -199,12 +202,10 @@ export function toggleMainKvkkShield(): void {
   writeStorage(KVKK_KEY, on ? '1' : '0');
   tell('setKvkkAutoShield', on);
   syncSquarePermissionButtons();
-  toast(
-    on
-      ? _agTr('KVKK Banka / Kart / Şifre kalkanı açık', 'KVKK Bank / Card / Password shield enabled')
-      : _agTr('KVKK Banka / Kart / Şifre kalkanı kapalı', 'KVKK Bank / Card / Password shield disabled'),
-    on ? 'success' : 'info',
-  );
+  announceSwitch(on, {
+    on: ['KVKK Banka / Kart / Şifre kalkanı açık', 'KVKK Bank / Card / Password shield enabled'],
+    off: ['KVKK Banka / Kart / Şifre kalkanı kapalı', 'KVKK Bank / Card / Password shield disabled'],
+  });
 }
 
 export function onSoundNotifToggle(enabled: boolean): void {
