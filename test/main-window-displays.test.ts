@@ -10,14 +10,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../app/cli';
-import { type Agent, createAgent } from '../app/core/agent';
-import { type ChromiumShell, createChromiumShell } from '../app/platform/chromium';
-import { NO_WIN32 } from '../app/platform/win32/tables';
-import { createCapturedLog, testOptions } from './support/agent-fixture';
-import { agentProcessEnv, DIST_DIR, ensureBuilt } from './support/chromium';
-import { createFakeOs, createFakeRun } from './support/fake-platform';
+import type { Agent } from '../app/core/agent';
+import type { ChromiumShell } from '../app/platform/chromium';
+import { createCapturedLog } from './support/agent-fixture';
+import { agentProcessEnv, DIST_DIR } from './support/chromium';
+import { type ShellAgent, startShellAgent } from './support/shell-agent';
 
 /** The primary in the middle; a scaled monitor on its left, one on its right. */
 const LAYOUT = '1920x1080@0,0;1280x1024@-1280,0*1.25;1600x900@1920,0';
@@ -67,38 +66,19 @@ const mainRecord = () => {
   return r;
 };
 
+let running: ShellAgent;
+
 beforeAll(async () => {
-  ensureBuilt(['core/main.js', 'pages/main/index.html', 'preload/chromium-bridge.js', 'assets/icon.png']);
   const cl = parseCommandLine(['--headless', `--displays=${LAYOUT}`]);
-  shell = await createChromiumShell({
-    userDataDir: tempDir('zelv-displays-ud-'),
-    headless: cl.headless,
-    remoteDebuggingPort: null,
-    displays: cl.displays ?? undefined,
-    distDir: DIST_DIR,
-    exePath: '/opt/zelvanto/Zelvanto',
-    logger: log,
-  });
-  const { run } = createFakeRun();
-  agent = createAgent(
-    { shell, win32: NO_WIN32, run, os: createFakeOs({ platform: 'linux', locale: 'tr-TR' }) },
-    testOptions({ distDir: DIST_DIR, packaged: false }),
-    { logger: log },
+  running = await startShellAgent(
+    { userDataDir: tempDir('zelv-displays-ud-'), headless: cl.headless, displays: cl.displays ?? undefined },
+    log,
   );
-  const opts = { timeout: 20000, interval: 50 };
-  await vi.waitFor(() => expect(agent.ctx.mainWindow.isMainWindowAlive()).toBe(true), opts);
-  const win = agent.ctx.mainWindow.getWindow();
-  if (!win) throw new Error('no main window');
-  await vi.waitFor(() => expect(shell.pageOf(win)).not.toBeNull(), opts);
-  page = shell.pageOf(win) as Page;
-  await page.waitForLoadState('load');
-  await vi.waitFor(() => expect(agent.ctx.bridge.isRendererReady()).toBe(true), opts);
+  ({ shell, agent, page } = running);
 }, 60000);
 
 afterAll(async () => {
-  agent?.shutdown();
-  shell?.quit();
-  await shell?.whenClosed();
+  await running?.stop();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 

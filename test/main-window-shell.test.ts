@@ -6,13 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Agent, createAgent } from '../app/core/agent';
-import { type ChromiumShell, createChromiumShell } from '../app/platform/chromium';
-import { NO_WIN32 } from '../app/platform/win32/tables';
-import { createCapturedLog, testOptions } from './support/agent-fixture';
-import { DIST_DIR, ensureBuilt } from './support/chromium';
-import { createFakeOs, createFakeRun } from './support/fake-platform';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Agent } from '../app/core/agent';
+import type { ChromiumShell } from '../app/platform/chromium';
+import { createCapturedLog } from './support/agent-fixture';
+import { DIST_DIR } from './support/chromium';
+import { type ShellAgent, startShellAgent } from './support/shell-agent';
 
 let shell: ChromiumShell;
 let agent: Agent;
@@ -36,38 +35,19 @@ const callAgent = (method: string, ...args: unknown[]) =>
     [method, args] as const,
   );
 
+let running: ShellAgent;
+
 beforeAll(async () => {
-  ensureBuilt(['core/main.js', 'pages/main/index.html', 'preload/chromium-bridge.js', 'assets/icon.png']);
   userData = mkdtempSync(join(tmpdir(), 'zelv-mw-shell-'));
-  shell = await createChromiumShell({
-    userDataDir: userData,
-    headless: true,
-    remoteDebuggingPort: null,
-    distDir: DIST_DIR,
-    exePath: '/opt/zelvanto/Zelvanto',
-    display: { width: 1600, height: 900, scaleFactor: 1.25 },
-    logger: log,
-  });
-  const { run } = createFakeRun();
-  agent = createAgent(
-    { shell, win32: NO_WIN32, run, os: createFakeOs({ platform: 'linux', locale: 'tr-TR' }) },
-    testOptions({ distDir: DIST_DIR, packaged: false }),
-    { logger: log },
+  running = await startShellAgent(
+    { userDataDir: userData, headless: true, display: { width: 1600, height: 900, scaleFactor: 1.25 } },
+    log,
   );
-  const opts = { timeout: 20000, interval: 50 };
-  await vi.waitFor(() => expect(agent.ctx.mainWindow.isMainWindowAlive()).toBe(true), opts);
-  const win = agent.ctx.mainWindow.getWindow();
-  if (!win) throw new Error('no main window');
-  await vi.waitFor(() => expect(shell.pageOf(win)).not.toBeNull(), opts);
-  page = shell.pageOf(win) as Page;
-  await page.waitForLoadState('load');
-  await vi.waitFor(() => expect(agent.ctx.bridge.isRendererReady()).toBe(true), opts);
+  ({ shell, agent, page } = running);
 }, 60000);
 
 afterAll(async () => {
-  agent?.shutdown();
-  shell?.quit();
-  await shell?.whenClosed();
+  await running?.stop();
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 
