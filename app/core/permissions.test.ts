@@ -161,6 +161,24 @@ describe('requests', () => {
     expect(w.destroyed).toBe(true);
   });
 
+  it.each([
+    ['another kind', { kind: 'reboot', viewerId: 'v1', approved: true }],
+    ['another viewer', { kind: 'toolbox', viewerId: 'v2', approved: true }],
+  ])('an answer naming %s than the request shown grants nothing and keeps the popup', (_what, answer) => {
+    const t = withViewers('v1', 'v2');
+    t.server('toolbox:request', { viewerId: 'v1' });
+    const w = popup(t);
+    respond(t, answer);
+    expect(t.c.state.rebootAllowed).toBe(false);
+    expect(t.c.state.toolboxAllowed).toBe(false);
+    expect(t.pushed('perm-popup-resolved')).toEqual([]);
+    expect(w.destroyed).toBe(false);
+    // The answer to what is shown still counts.
+    respond(t, { kind: 'toolbox', viewerId: 'v1', approved: true });
+    expect(t.c.state.toolboxAllowed).toBe(true);
+    expect(w.destroyed).toBe(true);
+  });
+
   it('the close of an old popup leaves a newer one alone', () => {
     const t = withViewers('v1');
     t.server('control:request', { viewerId: 'v1' });

@@ -262,6 +262,16 @@ export function createPermissions(ctx: AgentContext) {
     /** The popup's answer ("perm-popup-respond"). */
     onPopupRespond(answer: { kind?: string | null; viewerId?: string | null; approved?: unknown }): void {
       const shown = _permPopupPayload;
+      // The local user answered what the popup showed: an answer naming another request (a click
+      // that crossed a replacement) is dropped and the popup stays for the request it shows.
+      if (
+        shown &&
+        ((answer.kind && answer.kind !== shown.kind) ||
+          (answer.viewerId && answer.viewerId !== shown.viewerId))
+      ) {
+        ctx.log.warn('[agent] İzin yanıtı gösterilen istekle eşleşmiyor, yok sayıldı');
+        return;
+      }
       const kind = answer.kind || shown?.kind || 'toolbox';
       const viewerId = answer.viewerId || shown?.viewerId || null;
       const approved = !!answer.approved;
