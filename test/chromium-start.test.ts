@@ -4,23 +4,13 @@
 // Every server the agent is pointed at is on loopback (a closed port).
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentProcessEnv, DIST_DIR, ensureBuilt } from './support/chromium';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
+import { freePort, processesNaming } from './support/processes';
 
 interface Running {
   child: ChildProcess;
@@ -41,23 +31,6 @@ function startAgent(userData: string, extra: string[] = []): Running {
     child.on('exit', (code, signal) => resolve({ code, signal })),
   );
   return { child, output: () => out, exited };
-}
-
-/** Processes whose command line names this profile folder (the agent's browser and its helpers). */
-function browserProcesses(profileDir: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (cmd.includes(profileDir) && !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z'))
-        out.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
 }
 
 let userData: string;
@@ -121,11 +94,11 @@ describe('the agent in the Chromium shell', () => {
     expect(second.output()).not.toMatch(/Primary display/);
 
     const profile = join(userData, 'browser');
-    expect(browserProcesses(profile).length).toBeGreaterThan(0);
+    expect(processesNaming(profile).length).toBeGreaterThan(0);
     a.child.kill('SIGTERM');
     expect(await a.exited).toEqual({ code: 0, signal: null });
     agent = null;
-    expect(browserProcesses(profile)).toEqual([]);
+    expect(processesNaming(profile)).toEqual([]);
     expect(existsSync(join(userData, 'agent.lock'))).toBe(false);
   }, 40000);
 });

@@ -6,7 +6,6 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -16,6 +15,7 @@ import type { Agent } from '../app/core/agent';
 import type { ChromiumShell } from '../app/platform/chromium';
 import { createCapturedLog } from './support/agent-fixture';
 import { agentProcessEnv, DIST_DIR } from './support/chromium';
+import { freePort } from './support/processes';
 import { type ShellAgent, startShellAgent } from './support/shell-agent';
 
 /** The primary in the middle; a scaled monitor on its left, one on its right. */
@@ -32,16 +32,6 @@ const tempDir = (prefix: string) => {
   dirs.push(d);
   return d;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** Width and height from a PNG data URL's header, after checking the signature. */
 function pngSize(dataUrl: unknown): [number, number] {

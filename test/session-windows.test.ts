@@ -5,7 +5,6 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -13,16 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignallingStandin, startSignallingStandin } from '../standin/signalling-server';
 import { playViewer } from '../standin/viewer';
 import { agentProcessEnv, DIST_DIR, ensureBuilt } from './support/chromium';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
+import { freePort } from './support/processes';
 
 let userData: string;
 let srv: SignallingStandin;

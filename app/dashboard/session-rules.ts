@@ -52,7 +52,7 @@ export function isSecureServerUrl(url: unknown): boolean {
   }
 }
 
-/** What the status bar's specification segment may claim: TLS only over https; never a second factor. */
+/** The protocol names the status bar may claim for the connection: TLS only over https; never a second factor. */
 export function securitySpecTexts(secure: boolean): string[] {
   if (!secure) return [];
   return ['TLS 1.3', 'DTLS-SRTP / DTLS-SCTP', '[ ECC · X25519 / ECDSA ]', 'AES-256-GCM [ AEAD ]'];

@@ -4,11 +4,12 @@
 // with Playwright, one page per window.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { agentProcessEnv, DIST_DIR, ensureBuilt } from '../../support/chromium';
+import { freePort, processesNaming } from '../../support/processes';
+
+export { freePort, processesNaming };
 
 export type WindowKind = 'main' | 'perm-popup' | 'session-bar' | 'annot-overlay';
 
@@ -23,17 +24,6 @@ export const BUILT_FILES = [
 
 export function buildOnce(): void {
   ensureBuilt(BUILT_FILES);
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 export interface RunningAgent {
@@ -181,21 +171,4 @@ async function endLeftovers(folder: string): Promise<void> {
       // ended meanwhile
     }
   }
-}
-
-/** Live processes whose command line names this folder (the agent's browser and its helpers). */
-export function processesNaming(folder: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (cmd.includes(folder) && !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z'))
-        out.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
 }
