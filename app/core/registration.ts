@@ -375,7 +375,9 @@ export function createRegistration(ctx: AgentContext) {
           // ignored
         }
       };
-      // No viewer is left: privacy mode and the shield watcher must not outlive them.
+      // No viewer is left: privacy mode and the shield watcher must not outlive them. Requests and
+      // answers given under the old code admit nobody under the new one.
+      step(() => ctx.admission.forgetRequests());
       step(() => ctx.admission.endPrivacyWithViewers());
       step(() => input.inputController?.setViewerState(false));
       step(() => ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0));
