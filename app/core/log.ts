@@ -29,7 +29,9 @@ function escapeChar(ch: string): string {
   if (ch === '\n') return '\\n';
   if (ch === '\r') return '\\r';
   if (ch === '\t') return '\\t';
-  return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  return code <= 0xff
+    ? `\\x${code.toString(16).padStart(2, '0')}`
+    : `\\u${code.toString(16).padStart(4, '0')}`;
 }
 
 /** A value as it may appear in a log line: one line, escaped, at most 200 characters (then marked cut). */
@@ -74,7 +76,8 @@ export function createLogger(sink: LogSink = console, now: () => number = Date.n
     let b = bursts.get(key);
     if (b && t - b.start >= REPEAT_WINDOW_MS) {
       const dropped = b.count - REPEATS_PER_WINDOW;
-      if (dropped > 0) sink[level](safe[0], `(son ${Math.round((t - b.start) / 1000)} sn içinde ${dropped} satır daha)`);
+      if (dropped > 0)
+        sink[level](safe[0], `(son ${Math.round((t - b.start) / 1000)} sn içinde ${dropped} satır daha)`);
       bursts.delete(key);
       b = undefined;
     }

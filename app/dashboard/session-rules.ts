@@ -43,6 +43,12 @@ export function pictureKey(prefix: 'self' | 'peer', picture: string | null): str
 }
 
 /** True when the signalling connection in use is https, the only case in which TLS may be claimed. */
+/**
+ * A request's Approve and Decline take no input this long after the request is shown, so a second
+ * click or a key press meant for the previous request cannot answer the next one.
+ */
+export const APPROVAL_ARM_MS = 1000;
+
 export function isSecureServerUrl(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   try {
