@@ -299,14 +299,20 @@ describe('unattended-access password', () => {
       ok: true,
       hasPassword: true,
     });
-    expect(await t.platform.shell.invoke('get-unattended-password', null)).toEqual({ hasPassword: true });
+    expect(await t.platform.shell.invoke('get-unattended-password', null)).toEqual({
+      hasPassword: true,
+      link: 'encrypted',
+    });
     expect(t.c.prefs.loadUnattendedPass()).toBe('gizli 1');
     expect(await t.platform.shell.invoke('set-unattended-password', '   ')).toEqual({
       ok: true,
       hasPassword: false,
     });
     expect(t.c.prefs.loadUnattendedPass()).toBe('');
-    expect(await t.platform.shell.invoke('get-unattended-password', null)).toEqual({ hasPassword: false });
+    expect(await t.platform.shell.invoke('get-unattended-password', null)).toEqual({
+      hasPassword: false,
+      link: 'encrypted',
+    });
     expect(sock.emitted.filter((e) => e.event === 'host:set-password').map((e) => e.args[0])).toEqual([
       { password: 'a'.repeat(60) + 'bcde' },
       { password: 'gizli 1' },

@@ -360,7 +360,11 @@ export function createPrefs(ctx: AgentContext) {
     registerBridge(): void {
       const b = ctx.bridge;
       // The page only learns whether a password is set: the secret itself never goes back to a window.
-      b.handle('get-unattended-password', () => ({ hasPassword: ctx.state.unattendedPass !== '' }));
+      // With it, what the server link may carry: the field says when the link is not encrypted.
+      b.handle('get-unattended-password', () => ({
+        hasPassword: ctx.state.unattendedPass !== '',
+        link: ctx.signalling.secretLink(),
+      }));
       b.handle('set-unattended-password', (p) => prefs.setUnattendedPassword(p));
       b.handle('get-lang-pref', () => ({ lang: prefs.agentLang, manual: prefs.agentLangManual }));
       b.on('set-lang-pref', (p) => prefs.setLangFromWindow(p.lang, p.manual));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestAgent, type FakeSocket } from '../../test/support/agent-fixture';
 import type { InputController } from '../input';
+import { secretLinkOf } from './signalling';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -47,31 +48,35 @@ function failAttempts(sock: FakeSocket, n: number): void {
 
 describe('client options of each URL', () => {
   it.each([
-    ['direct', URLS.direct, ['websocket', 'polling'], true],
-    ['alt', URLS.alt, ['websocket', 'polling'], true],
-    ['fallback', URLS.fallback, ['polling'], false],
-  ] as const)('%s: transports, upgrade, delays, timeout and handshake', (_name, url, transports, upgrade) => {
-    const t = setup();
-    t.c.state.SERVER_URL = url;
-    t.c.state.agentProfile = { name: 'Ayşe' };
-    t.c.signalling.connectSocket();
-    const s = t.last();
-    expect(s.url).toBe(url);
-    expect(s.options).toMatchObject({
-      transports,
-      upgrade,
-      tryAllTransports: true,
-      reconnection: true,
-      reconnectionDelay: 1200,
-      reconnectionDelayMax: 4000,
-      timeout: 8000,
-    });
-    expect(s.options.auth).toMatchObject({
-      deviceToken: 'device-token-0123456789',
-      profile: { name: 'Ayşe' },
-      version: '1.0.0',
-    });
-  });
+    ['direct', URLS.direct, ['websocket', 'polling'], true, 'device-token-0123456789'],
+    // The plain port of the public server: the handshake does not name the host.
+    ['alt', URLS.alt, ['websocket', 'polling'], true, ''],
+    ['fallback', URLS.fallback, ['polling'], false, 'device-token-0123456789'],
+  ] as const)(
+    '%s: transports, upgrade, delays, timeout and handshake',
+    (_name, url, transports, upgrade, token) => {
+      const t = setup();
+      t.c.state.SERVER_URL = url;
+      t.c.state.agentProfile = { name: 'Ayşe' };
+      t.c.signalling.connectSocket();
+      const s = t.last();
+      expect(s.url).toBe(url);
+      expect(s.options).toMatchObject({
+        transports,
+        upgrade,
+        tryAllTransports: true,
+        reconnection: true,
+        reconnectionDelay: 1200,
+        reconnectionDelayMax: 4000,
+        timeout: 8000,
+      });
+      expect(s.options.auth).toMatchObject({
+        deviceToken: token,
+        profile: { name: 'Ayşe' },
+        version: '1.0.0',
+      });
+    },
+  );
 
   it('an on-premise server on port 443 still tries WebSocket: the fallback mode is the default server only', () => {
     const t = setup({ onPrem: 'https://signal.test' });
@@ -79,6 +84,50 @@ describe('client options of each URL', () => {
     expect(t.last().options.transports).toEqual(['websocket', 'polling']);
     expect(t.last().options.upgrade).toBe(true);
   });
+});
+
+describe('secrets on a plain link', () => {
+  it.each([
+    { url: 'https://destek.kurum.test', onPrem: true, link: 'encrypted' },
+    { url: 'http://127.0.0.1:3450', onPrem: true, link: 'plain-local' },
+    { url: 'http://localhost:3450', onPrem: true, link: 'plain-local' },
+    { url: 'http://192.168.1.20:3450', onPrem: true, link: 'plain-local' },
+    { url: 'http://172.16.0.1', onPrem: true, link: 'plain-local' },
+    { url: 'http://[::1]:3450', onPrem: true, link: 'plain-local' },
+    { url: 'http://172.32.0.1', onPrem: true, link: 'held-back' },
+    { url: 'http://10.example.com', onPrem: true, link: 'held-back' },
+    { url: 'http://destek.kurum.test', onPrem: true, link: 'held-back' },
+    // The public server's plain port is never the customer's own network.
+    { url: 'http://127.0.0.1:49155', onPrem: false, link: 'held-back' },
+  ] as const)('$url (on-premise $onPrem): $link', ({ url, onPrem, link }) => {
+    expect(secretLinkOf(url, onPrem)).toBe(link);
+  });
+
+  it.each([
+    { url: 'http://203.0.113.7:3450', sent: false },
+    { url: 'http://10.1.2.3:3450', sent: true },
+  ])(
+    'on-premise $url: the password goes in handshake, "host:create" and "host:set-password": $sent',
+    ({ url, sent }) => {
+      const t = setup({ onPrem: url });
+      t.c.state.unattendedPass = 'gizli-parola';
+      t.c.signalling.connectSocket();
+      const sock = t.last();
+      sock.connectNow();
+      t.c.prefs.setUnattendedPassword('yeni-parola');
+      const wire = JSON.stringify({ auth: sock.options.auth, emitted: sock.emitted });
+      expect(wire.includes('gizli-parola')).toBe(sent);
+      expect(wire.includes('yeni-parola')).toBe(sent);
+      expect(wire.includes('"deviceToken":"device-token-0123456789"')).toBe(true);
+      expect((sock.options.auth as { deviceToken: string }).deviceToken).toBe(
+        sent ? 'device-token-0123456789' : '',
+      );
+      const held = t.log.lines.filter((l) =>
+        l.text.includes('parola ve cihaz anahtarı bu sunucuya gönderilmiyor'),
+      );
+      expect(held).toHaveLength(sent ? 0 : 1);
+    },
+  );
 });
 
 describe('URL rotation', () => {

@@ -59,11 +59,14 @@ export function renderApprovalPopupProfile(profile: ViewerProfile | null): void 
   const nameEl = $('approvalId');
   if (nameEl) nameEl.textContent = callPage('getCleanPeerName', p) ?? '';
   const sub = $('approvalSubRole');
+  // "Secure" only over an encrypted link to the server.
   if (sub)
-    sub.textContent = _agTr(
-      'Ekranınıza güvenli bağlantı kurmak istiyor',
-      'Wants to establish a secure remote session',
-    );
+    sub.textContent = isSecureServerUrl(page.hostServerUrl)
+      ? _agTr('Ekranınıza güvenli bağlantı kurmak istiyor', 'Wants to establish a secure remote session')
+      : _agTr(
+          'Ekranınıza bağlanmak istiyor (sunucu bağlantısı şifreli değil)',
+          'Wants to connect to your screen (the server link is not encrypted)',
+        );
 
   const avatar = $('approvalUserInitials');
   if (avatar) {
