@@ -48,35 +48,31 @@ function failAttempts(sock: FakeSocket, n: number): void {
 
 describe('client options of each URL', () => {
   it.each([
-    ['direct', URLS.direct, ['websocket', 'polling'], true, 'device-token-0123456789'],
-    // The plain port of the public server: the handshake does not name the host.
-    ['alt', URLS.alt, ['websocket', 'polling'], true, ''],
-    ['fallback', URLS.fallback, ['polling'], false, 'device-token-0123456789'],
-  ] as const)(
-    '%s: transports, upgrade, delays, timeout and handshake',
-    (_name, url, transports, upgrade, token) => {
-      const t = setup();
-      t.c.state.SERVER_URL = url;
-      t.c.state.agentProfile = { name: 'Ayşe' };
-      t.c.signalling.connectSocket();
-      const s = t.last();
-      expect(s.url).toBe(url);
-      expect(s.options).toMatchObject({
-        transports,
-        upgrade,
-        tryAllTransports: true,
-        reconnection: true,
-        reconnectionDelay: 1200,
-        reconnectionDelayMax: 4000,
-        timeout: 8000,
-      });
-      expect(s.options.auth).toMatchObject({
-        deviceToken: token,
-        profile: { name: 'Ayşe' },
-        version: '1.0.0',
-      });
-    },
-  );
+    ['direct', URLS.direct, ['websocket', 'polling'], true],
+    ['alt', URLS.alt, ['websocket', 'polling'], true],
+    ['fallback', URLS.fallback, ['polling'], false],
+  ] as const)('%s: transports, upgrade, delays, timeout and handshake', (_name, url, transports, upgrade) => {
+    const t = setup();
+    t.c.state.SERVER_URL = url;
+    t.c.state.agentProfile = { name: 'Ayşe' };
+    t.c.signalling.connectSocket();
+    const s = t.last();
+    expect(s.url).toBe(url);
+    expect(s.options).toMatchObject({
+      transports,
+      upgrade,
+      tryAllTransports: true,
+      reconnection: true,
+      reconnectionDelay: 1200,
+      reconnectionDelayMax: 4000,
+      timeout: 8000,
+    });
+    expect(s.options.auth).toMatchObject({
+      deviceToken: 'device-token-0123456789',
+      profile: { name: 'Ayşe' },
+      version: '1.0.0',
+    });
+  });
 
   it('an on-premise server on port 443 still tries WebSocket: the fallback mode is the default server only', () => {
     const t = setup({ onPrem: 'https://signal.test' });
@@ -119,12 +115,7 @@ describe('secrets on a plain link', () => {
       expect(wire.includes('gizli-parola')).toBe(sent);
       expect(wire.includes('yeni-parola')).toBe(sent);
       expect(wire.includes('"deviceToken":"device-token-0123456789"')).toBe(true);
-      expect((sock.options.auth as { deviceToken: string }).deviceToken).toBe(
-        sent ? 'device-token-0123456789' : '',
-      );
-      const held = t.log.lines.filter((l) =>
-        l.text.includes('parola ve cihaz anahtarı bu sunucuya gönderilmiyor'),
-      );
+      const held = t.log.lines.filter((l) => l.text.includes('parola bu sunucuya gönderilmiyor'));
       expect(held).toHaveLength(sent ? 0 : 1);
     },
   );

@@ -137,8 +137,8 @@ export function createSignalling(ctx: AgentContext) {
     ctx.bridge.send('status', status);
   }
 
-  /** URLs whose held-back secrets were already logged, so the line comes once per server. */
-  const loggedHoldBacks = new Set<string>();
+  /** Whether a held-back password was logged: the line comes once per run. */
+  let loggedHoldBack = false;
 
   /**
    * Whether secrets may cross the connection to this URL: only TLS, or the customer's own
@@ -146,12 +146,9 @@ export function createSignalling(ctx: AgentContext) {
    */
   function secretsAllowed(url: string): boolean {
     const link = secretLinkOf(url, ctx.brand.isOnPremiseMode());
-    if (link === 'held-back' && !loggedHoldBacks.has(url)) {
-      loggedHoldBacks.add(url);
-      ctx.log.warn(
-        '[agent] Sunucu bağlantısı şifresiz: parola ve cihaz anahtarı bu sunucuya gönderilmiyor:',
-        shown(url),
-      );
+    if (link === 'held-back' && !loggedHoldBack && s().unattendedPass) {
+      loggedHoldBack = true;
+      ctx.log.warn('[agent] Sunucu bağlantısı şifresiz: parola bu sunucuya gönderilmiyor:', shown(url));
     }
     return link !== 'held-back';
   }
@@ -161,8 +158,9 @@ export function createSignalling(ctx: AgentContext) {
     const allowed = secretsAllowed(url);
     return {
       profile: s().agentProfile ? { ...s().agentProfile } : null,
-      // The handshake need not name the host: registration does. On a plain public link it stays out.
-      deviceToken: allowed ? ctx.prefs.getDeviceToken() : '',
+      // The device token names the host in every registration, over any link: holding it back from
+      // the handshake alone would not keep it off the wire.
+      deviceToken: ctx.prefs.getDeviceToken(),
       unattendedPass: pass && allowed ? pass : null,
       version: ctx.options.version,
     };
