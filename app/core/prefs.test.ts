@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -196,6 +196,21 @@ describe('per-user files: valid and invalid contents', () => {
         k.manual,
         k.wol,
       ]);
+      if (k.name === 'not JSON') {
+        // A damaged file is moved aside whole (for inspection), with a line, and read as absent.
+        for (const [f, content] of Object.entries(before)) {
+          expect(existsSync(join(t.dir, f)), k.name).toBe(false);
+          const aside = readdirSync(t.dir).filter((n) => n.startsWith(`${f}.damaged-`));
+          expect(
+            aside.map((n) => t.raw(n)),
+            f,
+          ).toEqual([content]);
+        }
+        expect(
+          t.log.lines.filter((l) => l.text.startsWith('[agent] Bozuk dosya kenara alındı:')),
+        ).toHaveLength(3);
+        continue;
+      }
       // Loading never writes: an invalid file stays as it was until the next save.
       for (const [f, content] of Object.entries(before)) expect(t.raw(f), k.name).toBe(content);
     }

@@ -276,7 +276,13 @@ export function createPrefs(ctx: AgentContext) {
         if (!stored) return '';
         try {
           const r = ctx.platform.shell.dataProtection.unprotect(Buffer.from(stored, 'base64'));
-          return r.ok ? r.text : '';
+          if (r.ok) return r.text;
+          // Said once, not silently: the user sees unattended access off and can set a new password.
+          ctx.log.warn(
+            '[agent] Kayıtlı şifre çözülemedi; şifresiz devam ediliyor, yeni şifre belirlenebilir:',
+            r.error,
+          );
+          return '';
         } catch {
           return '';
         }
