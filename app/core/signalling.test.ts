@@ -465,27 +465,45 @@ describe('secrets on the plain step', () => {
 });
 
 describe('server events relayed to the main window', () => {
-  it('pushes the relays with their coercions and drops input while no viewer is connected', () => {
+  it('pushes the relays with their coercions only while a viewer is connected, and only for that viewer', () => {
     const t = setup();
     const gate = vi.spyOn(t.c.neighbours.input, 'handleViewerInputEvent');
     t.c.signalling.connectSocket();
     const s = t.last();
     s.connectNow();
     t.pushes.length = 0;
-    s.fire('audio:toggle', { enabled: 1, viewerId: 'v1' });
-    s.fire('voice:toggle', { active: 0, viewerId: 'v1' });
-    s.fire('stream:policy', 'not a record');
-    s.fire('user:dashboard-sync');
-    s.fire('quality:change', { quality: 'weird', initial: 1 });
-    s.fire('webrtc:signal', { from: 'v1', type: 'ice', data: { c: 1 } });
+    const fireAll = () => {
+      s.fire('audio:toggle', { enabled: 1, viewerId: 'v1' });
+      s.fire('voice:toggle', { active: 0, viewerId: 'v1' });
+      s.fire('voice:data', Buffer.from([1, 2]));
+      s.fire('stream:policy', 'not a record');
+      s.fire('user:dashboard-sync');
+      s.fire('quality:change', { quality: 'weird', initial: 1 });
+      s.fire('webrtc:signal', { from: 'v1', type: 'ice', data: { c: 1 } });
+    };
+    // Nobody connected: only the dashboard's own sync goes through.
+    fireAll();
+    expect(t.pushes).toEqual([{ channel: 'dashboard-sync', data: {} }]);
+    t.pushes.length = 0;
+    t.c.state.viewerIds = ['v1'];
+    fireAll();
     expect(t.pushes).toEqual([
       { channel: 'audio-toggle', data: { enabled: true, viewerId: 'v1' } },
       { channel: 'voice-toggle', data: { active: false, viewerId: 'v1' } },
+      { channel: 'voice-data', data: Buffer.from([1, 2]) },
       { channel: 'stream-policy', data: {} },
       { channel: 'dashboard-sync', data: {} },
       { channel: 'quality-change', data: { quality: 'auto', initial: true } },
       { channel: 'webrtc:signal', data: { from: 'v1', type: 'ice', data: { c: 1 } } },
     ]);
+    // Naming a viewer who is not connected, or nobody, reaches nothing.
+    t.pushes.length = 0;
+    s.fire('audio:toggle', { enabled: 1, viewerId: 'ghost' });
+    s.fire('voice:toggle', { active: 1 });
+    s.fire('webrtc:signal', { from: 'ghost', type: 'offer', data: {} });
+    s.fire('webrtc:signal', { type: 'offer', data: {} });
+    expect(t.pushes).toEqual([]);
+    t.c.state.viewerIds = [];
     s.fire('input', { from: 'v1', event: { type: 'mousemove' } });
     expect(gate).not.toHaveBeenCalled();
     t.c.state.viewerIds = ['v1'];

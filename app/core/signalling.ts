@@ -318,6 +318,17 @@ export function createSignalling(ctx: AgentContext) {
     const relay = (channel: MainPushChannel, map: (payload: unknown) => unknown) => (payload: unknown) => {
       if (current()) ctx.bridge.send(channel, map(payload));
     };
+    /**
+     * A relay for the media of a session: pushed on only while a viewer is connected, and when the
+     * event names a viewer (`field`), only for one that is connected.
+     */
+    const sessionRelay =
+      (channel: MainPushChannel, map: (payload: unknown) => unknown, field?: 'viewerId' | 'from') =>
+      (payload: unknown) => {
+        if (!current() || s().viewerIds.length === 0) return;
+        if (field && !ctx.admission.isViewerConnected(isRecord(payload) ? payload[field] : undefined)) return;
+        ctx.bridge.send(channel, map(payload));
+      };
     const recordOrEmpty = (p: unknown) => (isRecord(p) ? p : {});
 
     // Tool events of the host services, answered with a result record. Until those services are
@@ -370,10 +381,10 @@ export function createSignalling(ctx: AgentContext) {
       ['clipboard', unavailableTool('clipboard')],
       ['clipboard:pull', () => current() && handleClipboardPull()],
       ['file:receive', (p) => current() && handleFileReceive(p)],
-      ['stream:policy', relay('stream-policy', recordOrEmpty)],
+      ['stream:policy', sessionRelay('stream-policy', recordOrEmpty)],
       [
         'quality:change',
-        relay('quality-change', (p) => {
+        sessionRelay('quality-change', (p) => {
           const r = recordOrEmpty(p);
           const q = r.quality;
           return {
@@ -384,20 +395,22 @@ export function createSignalling(ctx: AgentContext) {
       ],
       [
         'audio:toggle',
-        relay('audio-toggle', (p) => ({
-          enabled: !!recordOrEmpty(p).enabled,
-          viewerId: recordOrEmpty(p).viewerId,
-        })),
+        sessionRelay(
+          'audio-toggle',
+          (p) => ({ enabled: !!recordOrEmpty(p).enabled, viewerId: recordOrEmpty(p).viewerId }),
+          'viewerId',
+        ),
       ],
       [
         'voice:toggle',
-        relay('voice-toggle', (p) => ({
-          active: !!recordOrEmpty(p).active,
-          viewerId: recordOrEmpty(p).viewerId,
-        })),
+        sessionRelay(
+          'voice-toggle',
+          (p) => ({ active: !!recordOrEmpty(p).active, viewerId: recordOrEmpty(p).viewerId }),
+          'viewerId',
+        ),
       ],
-      ['voice:data', relay('voice-data', (p) => p)],
-      ['webrtc:signal', relay('webrtc:signal', (p) => p)],
+      ['voice:data', sessionRelay('voice-data', (p) => p)],
+      ['webrtc:signal', sessionRelay('webrtc:signal', (p) => p, 'from')],
     ];
     for (const [event, fn] of table) sock.on(event, fn);
     // Viewer admission, chat, permission requests and drawings register their own handlers.
