@@ -55,7 +55,9 @@ function recordingController() {
   return { ctrl, calls, of: (m: string) => calls.filter((c) => c.method === m).map((c) => c.args) };
 }
 
-function agent(opts: { win32Windows?: boolean; win32Power?: boolean; distDir?: string } = {}) {
+function agent(
+  opts: { win32Windows?: boolean; win32Power?: boolean; distDir?: string; packaged?: boolean } = {},
+) {
   const wt = recordingWindowTable();
   const platform = createFakePlatform({
     win32: {
@@ -64,7 +66,13 @@ function agent(opts: { win32Windows?: boolean; win32Power?: boolean; distDir?: s
       power: opts.win32Power ? noopPowerTable() : null,
     },
   });
-  const fx = createTestAgent({ platform, options: opts.distDir ? { distDir: opts.distDir } : {} });
+  const fx = createTestAgent({
+    platform,
+    options: {
+      ...(opts.distDir ? { distDir: opts.distDir } : {}),
+      ...(opts.packaged !== undefined ? { packaged: opts.packaged } : {}),
+    },
+  });
   const c = fx.agent.ctx;
   const input = recordingController();
   c.neighbours.input.inputController = input.ctrl;
@@ -174,14 +182,23 @@ describe('createWindow', () => {
     expect(w.callNames().filter((n) => n === 'reload')).toHaveLength(1);
   });
 
-  it('F12 opens the developer tools; other keys and key-ups do not', () => {
-    const t = agent();
+  it('F12 opens the developer tools in a run from sources; other keys and key-ups do not', () => {
+    const t = agent({ packaged: false });
     const w = withWindow(t);
     w.pressKey({ type: 'keyUp', key: 'F12' });
     w.pressKey({ type: 'keyDown', key: 'F11' });
     expect(w.callNames()).not.toContain('openDevTools');
     w.pressKey({ type: 'keyDown', key: 'F12' });
     expect(w.callNames()).toContain('openDevTools');
+  });
+
+  it('an installed build opens no developer tools on F12', () => {
+    for (const packaged of [true, undefined]) {
+      const t = agent(packaged === undefined ? {} : { packaged });
+      const w = withWindow(t);
+      w.pressKey({ type: 'keyDown', key: 'F12' });
+      expect(w.callNames()).not.toContain('openDevTools');
+    }
   });
 
   it('arms the renderer watchdog', () => {
