@@ -134,6 +134,16 @@ describe('the data folder after a session', { timeout: 90000 }, () => {
     await main.locator('#unattendedPassInput').fill('Eski-Parola-123');
     await main.locator('#unattendedPassForm button[type="submit"]').click();
     await untilText(main, 'unattendedPassStatus', '✓ Özel erişim şifresi AKTİF');
+    // The customer's own server on loopback over plain http: the password goes, and the field says
+    // the link is not encrypted.
+    await untilText(
+      main,
+      'unattendedPassLink',
+      'Sunucu bağlantısı şifreli değil: şifre yerel ağınızdaki sunucuya şifrelenmeden gider.',
+    );
+    await server.signalling.waitFor('host:set-password', {
+      where: (p) => (p as { password?: unknown }).password === 'Eski-Parola-123',
+    });
     const listing = readdirSync(userData, { withFileTypes: true }).map((e) => ({
       name: e.name,
       dir: e.isDirectory(),
