@@ -83,6 +83,8 @@ function install(): void {
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);
     guardDisplayMedia(call);
+    // The agent's pages open no windows of their own (the shell's own windows are not opened here).
+    Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false });
   }
 }
 
