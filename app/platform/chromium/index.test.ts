@@ -181,9 +181,16 @@ describe('Chromium shell', () => {
   it('gives a page that is not one of its windows the sender id null', async () => {
     const keep = await openWindow('main');
     const foreign = await shell.browserContext()!.newPage();
-    // Even on the very URL of an agent page, a page the shell did not open is not an agent window.
-    await foreign.goto(shell.pageOf(keep)!.url());
-    expect((await seen(foreign)).bridges).toEqual([]);
+    // A page the shell did not open gets nothing of the agent's origins, not even the page itself.
+    const loaded = await foreign.goto(shell.pageOf(keep)!.url()).then(
+      () => true,
+      () => false,
+    );
+    expect(loaded).toBe(false);
+    expect(foreign.url()).toBe('about:blank');
+    expect(await foreign.evaluate(() => typeof (window as unknown as { agent?: unknown }).agent)).toBe(
+      'undefined',
+    );
     const before = received.length;
     await foreign.evaluate(() =>
       (window as unknown as { __zelvBridgeHost: (m: unknown) => Promise<unknown> }).__zelvBridgeHost({
@@ -294,7 +301,7 @@ describe('Chromium shell', () => {
       asked.push(url);
       return url.startsWith('http://127.0.0.1:1/');
     });
-    for (const target of [`http://127.0.0.1:${closed}/elsewhere`, 'file:///etc/hostname']) {
+    for (const target of [`http://127.0.0.1:${closed}/elsewhere`, 'https://example.invalid/elsewhere']) {
       await page.evaluate((t) => {
         location.href = t;
       }, target);
@@ -307,12 +314,12 @@ describe('Chromium shell', () => {
       );
     }
 
-    const popupSeen = page.context().waitForEvent('page');
-    await page.evaluate((t) => {
-      window.open(t);
-    }, `http://127.0.0.1:${closed}/popup`);
-    const popup = await popupSeen;
-    await expect.poll(() => popup.isClosed()).toBe(true);
+    // The page opens no windows by script: nothing is created at all.
+    const pagesBefore = page.context().pages().length;
+    expect(await page.evaluate((t) => window.open(t) === null, `http://127.0.0.1:${closed}/popup`)).toBe(
+      true,
+    );
+    expect(page.context().pages().length).toBe(pagesBefore);
     main.destroy();
   });
 

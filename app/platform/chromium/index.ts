@@ -414,7 +414,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const own = parseAgentUrl(url);
     if (own) {
       const blankForOpening = own.blankToken !== null && this.pendingBlanks.has(own.blankToken);
-      if (!blankForOpening && win?.kind !== own.kind) return await route.abort('blockedbyclient');
+      if (!blankForOpening && win?.kind !== own.kind) return await route.abort('aborted');
       const res = pageResponse(this.distDir, own);
       return await route.fulfill({
         status: res.status,
@@ -425,7 +425,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     }
     if (req.isNavigationRequest()) {
       if (win && isTop && win.allowsNavigation(url)) return await route.fallback();
-      return await route.abort('blockedbyclient');
+      return await route.abort('aborted');
     }
     return await route.fallback();
   }
@@ -567,7 +567,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     this.initialPages.push(...ctx.pages());
     if (this.desktopWindows) {
       this.xdisplay = await openXDisplay((this.opts.env ?? process.env).DISPLAY);
-      if (!this.xdisplay) this.logger.warn('[chromium] X ekranına bağlanılamadı: pencere durumları kaydedilir yalnızca');
+      if (!this.xdisplay)
+        this.logger.warn('[chromium] X ekranına bağlanılamadı: pencere durumları kaydedilir yalnızca');
     }
     ctx.on('page', (p) => void this.notePage(p));
     ctx.on('close', () => this.browserGone());
@@ -982,12 +983,12 @@ function turnTranslateOff(profileDir: string): void {
     let prefs: Record<string, unknown> = {};
     if (existsSync(file)) {
       const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        prefs = parsed as Record<string, unknown>;
     }
-    const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<
-      string,
-      unknown
-    >;
+    const translate = (
+      prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}
+    ) as Record<string, unknown>;
     if (translate.enabled === false) return;
     prefs.translate = { ...translate, enabled: false };
     writeFileSync(file, JSON.stringify(prefs));

@@ -122,7 +122,8 @@ export function pageResponse(distDir: string, url: AgentUrl): PageResponse {
   }
   const base = join(distDir, 'pages', url.kind);
   const file = normalize(join(base, rel));
-  if (!rel || rel.includes('\0') || !file.startsWith(base + sep)) return response(404, 'text/plain', 'not found');
+  if (!rel || rel.includes('\0') || !file.startsWith(base + sep))
+    return response(404, 'text/plain', 'not found');
   try {
     return response(200, TYPES[extname(file)] ?? 'application/octet-stream', readFileSync(file));
   } catch {

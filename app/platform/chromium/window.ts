@@ -123,7 +123,12 @@ export class ChromiumWindow implements AgentWindow {
       id,
       kind: options.kind,
       options: { ...options },
-      bounds: { x: options.x ?? place.x, y: options.y ?? place.y, width: options.width, height: options.height },
+      bounds: {
+        x: options.x ?? place.x,
+        y: options.y ?? place.y,
+        width: options.width,
+        height: options.height,
+      },
       minimumSize:
         options.minWidth || options.minHeight
           ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 }
@@ -287,14 +292,19 @@ export class ChromiumWindow implements AgentWindow {
     const xid = this.xid;
     if (!x || xid === null || this.record.destroyed) return;
     void x.setStates(xid, this.record.alwaysOnTop, ['_NET_WM_STATE_ABOVE']);
-    void x.setStates(xid, this.record.skipTaskbar, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+    void x.setStates(xid, this.record.skipTaskbar, [
+      '_NET_WM_STATE_SKIP_TASKBAR',
+      '_NET_WM_STATE_SKIP_PAGER',
+    ]);
     void x.setShape(xid, 'input', this.record.ignoreMouseEvents ? [] : null);
     if (this.shaped) void x.setShape(xid, 'bounding', this.shape);
   }
 
   /** A transparent overlay: only the pixels its page painted exist on the screen. */
   private get shaped(): boolean {
-    return this.host.desktopWindows && this.kind === 'annot-overlay' && this.record.options.transparent === true;
+    return (
+      this.host.desktopWindows && this.kind === 'annot-overlay' && this.record.options.transparent === true
+    );
   }
 
   /** Follows the overlay's drawing with the window's shape until it stops changing (a laser fades). */

@@ -201,14 +201,7 @@ class XDisplayImpl implements XDisplay {
           .map((r) => [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)])
       : [WHOLE];
     try {
-      ext.Rectangles(
-        ext.Op.Set,
-        kind === 'bounding' ? ext.Kind.Bounding : ext.Kind.Input,
-        win,
-        0,
-        0,
-        list,
-      );
+      ext.Rectangles(ext.Op.Set, kind === 'bounding' ? ext.Kind.Bounding : ext.Kind.Input, win, 0, 0, list);
       return true;
     } catch {
       return false;
