@@ -47,13 +47,18 @@ export function parseXwd(buf: Buffer): Screenshot {
   return { width, height, rgb };
 }
 
-/** The whole display now; throws when xwd is missing or the display refuses. */
+/**
+ * The whole display now; throws when xwd is missing or the display refuses. xwd can fail on a
+ * window that goes away while it reads the screen: it is asked again then.
+ */
 export function screenshot(display: string): Screenshot {
-  const r = spawnSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 64 * 1024 * 1024 });
-  if (r.status !== 0 || !r.stdout?.length) {
-    throw new Error(`xwd -root failed on ${display}: ${r.error?.message ?? r.stderr?.toString() ?? ''}`);
+  let error = '';
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const r = spawnSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 64 * 1024 * 1024 });
+    if (r.status === 0 && r.stdout?.length) return parseXwd(r.stdout);
+    error = r.error?.message ?? r.stderr?.toString() ?? '';
   }
-  return parseXwd(r.stdout);
+  throw new Error(`xwd -root failed on ${display}: ${error}`);
 }
 
 export function toPng(s: Screenshot): Buffer {
