@@ -4,7 +4,8 @@
 // teardown of the browser on quit. One shell (one browser) serves the file; the last test quits it.
 
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -286,9 +287,55 @@ describe('Chromium shell', () => {
     await expect.poll(() => state('notifications')).toBe('granted');
     expect(await state('clipboard-read')).toBe('granted');
     expect(await state('geolocation')).not.toBe('granted');
+    // Another window's page and a foreign origin get nothing of what the main window was granted.
+    const popup = await openWindow('perm-popup');
+    const popupPage = shell.pageOf(popup)!;
+    expect(
+      await popupPage.evaluate(() =>
+        navigator.permissions.query({ name: 'notifications' as PermissionName }).then((r) => r.state),
+      ),
+    ).not.toBe('granted');
+    popup.destroy();
+    const foreignServer = createHttpServer((_req, res) => res.end('<title>foreign</title>'));
+    await new Promise<void>((r) => foreignServer.listen(0, '127.0.0.1', () => r()));
+    const foreign = await shell.browserContext()!.newPage();
+    try {
+      // The shell loads no foreign page at all; this test lets one through to ask it.
+      await foreign.route('**/*', (r) => r.continue());
+      await foreign.goto(`http://127.0.0.1:${(foreignServer.address() as AddressInfo).port}/`);
+      for (const name of ['notifications', 'clipboard-read', 'camera', 'microphone', 'geolocation']) {
+        const st = await foreign.evaluate(
+          (n) => navigator.permissions.query({ name: n as PermissionName }).then((r) => r.state),
+          name,
+        );
+        expect(st, name).not.toBe('granted');
+      }
+    } finally {
+      await foreign.close();
+      foreignServer.close();
+    }
     main.setPermissionHandler(() => false);
     await expect.poll(() => state('notifications')).not.toBe('granted');
     main.destroy();
+  });
+
+  it('keeps each side window on its page without a guard: no navigation, no new window', async () => {
+    for (const kind of ['perm-popup', 'session-bar'] as const) {
+      const win = await openWindow(kind);
+      const page = shell.pageOf(win)!;
+      const own = page.url();
+      const pagesBefore = page.context().pages().length;
+      const navigated = page.waitForEvent('requestfailed');
+      await page.evaluate(() => {
+        location.href = 'https://example.invalid/away';
+      });
+      expect((await navigated).url()).toBe('https://example.invalid/away');
+      await page.waitForLoadState('load');
+      expect(page.url()).toBe(own);
+      expect(await page.evaluate(() => window.open('https://example.invalid/new') === null)).toBe(true);
+      expect(page.context().pages().length).toBe(pagesBefore);
+      win.destroy();
+    }
   });
 
   it('refuses navigations away and new windows that the navigation guard does not admit', async () => {
