@@ -192,15 +192,16 @@ describe('Chromium shell', () => {
     expect(await foreign.evaluate(() => typeof (window as unknown as { agent?: unknown }).agent)).toBe(
       'undefined',
     );
-    const before = received.length;
-    await foreign.evaluate(() =>
-      (window as unknown as { __zelvBridgeHost: (m: unknown) => Promise<unknown> }).__zelvBridgeHost({
-        op: 'send',
-        channel: 'renderer-ready',
-        payload: null,
-      }),
-    );
-    expect(received.slice(before)).toEqual([{ channel: 'renderer-ready', senderId: null, payload: null }]);
+    // Nor has it any way to call the host: the raw call exists only in the agent's own pages, and
+    // there the bridge took it away before the page ran, as it hid its configuration.
+    const hostNames = (p: Page) =>
+      p.evaluate(() =>
+        Object.getOwnPropertyNames(window).filter((k) =>
+          /zelvBridgeHost|playwright__binding|zelvBridgeConfig/.test(k),
+        ),
+      );
+    expect(await hostNames(foreign)).toEqual([]);
+    expect(await hostNames(shell.pageOf(keep)!)).toEqual([]);
     await foreign.close();
 
     // A frame inside an agent page gets no bridge of its own.

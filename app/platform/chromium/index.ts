@@ -26,7 +26,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { bridgeBundlePath, readBridgeBundle } from './bridge-host';
-import { BRIDGE_BINDING, parseHostMessage } from './bridge-protocol';
+import type { HostMessage } from './bridge-protocol';
 import {
   type BrowserLookup,
   browserArgs,
@@ -575,9 +575,6 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const browser = ctx.browser();
     if (!browser) throw new Error('no browser session');
     this.browserSession = await browser.newBrowserCDPSession();
-    await ctx.exposeBinding(BRIDGE_BINDING, (source, raw: unknown) =>
-      this.onPageMessage(source.page, source.frame, raw),
-    );
     if (!this.opts.display && !this.opts.displays?.length && !this.headless && this.initialPages[0]) {
       try {
         const s = await this.initialPages[0].evaluate(() => ({
@@ -614,18 +611,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     for (const w of [...this.windows]) w.destroy();
   }
 
-  private windowOfSource(page: Page, frame: import('playwright-core').Frame): ChromiumWindow | null {
-    return this.windows.find((w) => w.ownsFrame(page, frame)) ?? null;
-  }
-
-  private async onPageMessage(
-    page: Page,
-    frame: import('playwright-core').Frame,
-    raw: unknown,
-  ): Promise<unknown> {
-    const msg = parseHostMessage(raw);
-    if (!msg) return undefined;
-    const win = this.windowOfSource(page, frame);
+  /**
+   * One message of a window's page bridge. `win` is null when the message did not come from the
+   * window's own page in its top frame (the core then takes it as from no window).
+   */
+  async onPageMessage(win: ChromiumWindow | null, origin: string, msg: HostMessage): Promise<unknown> {
     if (msg.op === 'key') {
       win?.emitKey(msg);
       return undefined;
@@ -636,7 +626,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       try {
         return await handler({
           windowKind: win.kind,
-          origin: frame.url(),
+          origin,
           videoRequested: msg.video,
           audioRequested: msg.audio,
         });

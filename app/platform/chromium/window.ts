@@ -3,7 +3,7 @@
 // focusability, minimise and hide, which would also throttle the page) is kept in the window's record
 // so that tests and the shell's inspect() can see what the core asked for.
 
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { isPageScriptName, PAGE_SCRIPTS } from '../../shared/page-scripts';
 import type {
   AgentWindow,
@@ -17,7 +17,16 @@ import type {
   WindowOptions,
 } from '../types';
 import { pushToPage, runFixedScriptIn } from './bridge-host';
-import { bridgeInitScript, type KeyMessage } from './bridge-protocol';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_REPLY,
+  bridgeInitScript,
+  encodeBytes,
+  expectsReply,
+  type HostMessage,
+  type KeyMessage,
+  parseHostEnvelope,
+} from './bridge-protocol';
 import { PAGE_KINDS, pageUrl } from './page-origin';
 import type { XDisplay } from './x11';
 
@@ -65,6 +74,8 @@ export interface WindowHost {
   windowClosed(win: ChromiumWindow): void;
   windowFocused(win: ChromiumWindow): void;
   permissionsChanged(): void;
+  /** One message from the window's page bridge; `win` null when it is not from the window's own page. */
+  onPageMessage(win: ChromiumWindow | null, origin: string, msg: HostMessage): Promise<unknown>;
   /** Visible app windows on a display, operated for real (else headless: the record only). */
   readonly desktopWindows: boolean;
   /** The X display of those windows, when it could be reached. */
@@ -107,6 +118,8 @@ export class ChromiumWindow implements AgentWindow {
   private shape: Rect[] = [];
   private shaping = false;
   private closingOwnPage = false;
+  /** The DevTools id of the page's top frame (the bridge answers only its main world). */
+  private mainFrameId = '';
   private readonly listeners = new Map<string, Listener[]>();
   private readonly keyListeners: KeyListener[] = [];
   readonly pageReady: Promise<Page | null>;
@@ -199,13 +212,6 @@ export class ChromiumWindow implements AgentWindow {
     return url === own || url.startsWith(`${own}?`) || url.startsWith(`${own}#`);
   }
 
-  /** Whether a bridge call came from this window's own page (its main frame, on its own URL). */
-  ownsFrame(page: Page, frame: Frame): boolean {
-    return (
-      !this.record.destroyed && page === this.page && frame === page.mainFrame() && this.isOwnUrl(frame.url())
-    );
-  }
-
   private async attach(page: Page): Promise<void> {
     this.page = page;
     // Handlers of a page this window has since replaced (after a crash) do nothing.
@@ -252,15 +258,75 @@ export class ChromiumWindow implements AgentWindow {
     }
     try {
       this.cdp = await page.context().newCDPSession(page);
+      if (BRIDGED_KINDS.includes(this.kind)) await this.installBinding(this.cdp, page);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
     } catch {
-      this.cdp = null;
       this.windowId = null;
     }
     if (this.host.desktopWindows) await this.findXWindow();
     await this.applyBounds();
     if (this.host.desktopWindows) this.applyDesktopState();
+  }
+
+  /**
+   * The page bridge's raw call: a DevTools binding of this page alone (no other page has it), which
+   * the bridge takes and removes before the page's scripts run. A call counts as the window's own
+   * only from the main world of its top frame on its own page; the answer goes back to the context
+   * that asked, its values passed as data.
+   */
+  private async installBinding(cdp: CDPSession, page: Page): Promise<void> {
+    const worlds = new Map<number, { frameId: string; isDefault: boolean }>();
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      worlds.set(e.context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => worlds.delete(e.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => worlds.clear());
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== BRIDGE_BINDING) return;
+      const envelope = parseHostEnvelope(e.payload);
+      if (!envelope) return;
+      const world = worlds.get(e.executionContextId);
+      const top = page.mainFrame();
+      const own =
+        page === this.page &&
+        !this.record.destroyed &&
+        !!world?.isDefault &&
+        world.frameId === this.mainFrameId &&
+        this.isOwnUrl(top.url());
+      void this.answer(cdp, e.executionContextId, envelope.id, envelope.msg, own ? this : null, top.url());
+    });
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+  }
+
+  private async answer(
+    cdp: CDPSession,
+    contextId: number,
+    id: number,
+    msg: HostMessage,
+    win: ChromiumWindow | null,
+    origin: string,
+  ): Promise<void> {
+    let ok = true;
+    let value: unknown;
+    try {
+      value = await this.host.onPageMessage(win, origin, msg);
+    } catch (err) {
+      ok = false;
+      value = err instanceof Error ? err.message : String(err);
+    }
+    if (!expectsReply(msg)) return;
+    await cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (id, ok, value) { const r = globalThis[${JSON.stringify(BRIDGE_REPLY)}]; if (typeof r === 'function') r(id, ok, value); }`,
+        executionContextId: contextId,
+        arguments: [{ value: id }, { value: ok }, value === undefined ? {} : { value: encodeBytes(value) }],
+      })
+      .catch(() => {});
   }
 
   /** The X window of this window's page: the top-level window titled with its blank page's token. */
