@@ -197,7 +197,9 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
     await expect.poll(() => placement(bar).then((p) => p.width), { timeout: 10000 }).toBe(476);
     await expect.poll(() => windowMapped(x.display, 'Güvenli Destek Oturumu'), { timeout: 10000 }).toBe(true);
     expect(await expectOnlyThePage(bar)).toMatchObject({ x: (1920 - 476) / 2, y: 8, height: 54 });
-    photograph('main-with-viewer-and-bar');
+    const withBar = photograph('main-with-viewer-and-bar');
+    // The bar is its rounded pill only: at the window's corner the desktop shows, as beside it.
+    expect(pixel(withBar, 722 + 1, 8 + 1)).toEqual(pixel(withBar, 700, 9));
 
     await v1.requestPermission('control');
     const popup = await agent.page('perm-popup');
@@ -211,6 +213,12 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
   });
 
   it('the overlay shows the desktop behind a drawing, and the drawing where it was drawn', async () => {
+    // The main window back on the screen (a second start shows it), so that the overlay lies over
+    // something to hide.
+    const second = await startAgent({ serverUrl: server.url, userData, display: x.display });
+    await second.exited;
+    const title = await main.title();
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(true);
     const before = await settledScreen();
     const v1 = playViewer(server.signalling, 'v1', AYSE);
     await v1.annotate({

@@ -359,8 +359,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       }
       const opener = this.windows.find((w) => w !== win && w.isPageAlive())?.getPage();
       if (!opener) return null;
+      // Opened small at its place: the shell finds it, hides or shapes it as asked, then sizes it.
       const b = win.record.bounds;
-      const features = `popup,noopener,noreferrer,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.max(100, Math.round(b.width))},height=${Math.max(100, Math.round(b.height))}`;
+      const features = `popup,noopener,noreferrer,left=${Math.round(b.x)},top=${Math.round(b.y)},width=100,height=100`;
       const s = await opener.context().newCDPSession(opener);
       try {
         const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };

@@ -109,7 +109,7 @@ export function pageResponse(distDir: string, url: AgentUrl): PageResponse {
     return response(
       200,
       TYPES['.html']!,
-      `<!doctype html><html lang="tr" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${title}</title></head><body></body></html>`,
+      `<!doctype html><html lang="tr" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><meta name="color-scheme" content="dark"><title>${title}</title></head><body></body></html>`,
     );
   }
   const prefix = `/pages/${url.kind}/`;

@@ -117,6 +117,7 @@ export class ChromiumWindow implements AgentWindow {
   /** The painted area of a shaped overlay, in window pixels. */
   private shape: Rect[] = [];
   private shaping = false;
+  private shapeTimers: ReturnType<typeof setTimeout>[] = [];
   private closingOwnPage = false;
   /** The DevTools id of the page's top frame (the bridge answers only its main world). */
   private mainFrameId = '';
@@ -363,14 +364,45 @@ export class ChromiumWindow implements AgentWindow {
       '_NET_WM_STATE_SKIP_PAGER',
     ]);
     void x.setShape(xid, 'input', this.record.ignoreMouseEvents ? [] : null);
-    if (this.shaped) void x.setShape(xid, 'bounding', this.shape);
+    if (this.shaped) this.reassertShape();
   }
 
-  /** A transparent overlay: only the pixels its page painted exist on the screen. */
+  /**
+   * Sets the window's shape again now and a few times over the next moments: the browser drops a
+   * window's shape when it resizes, restacks or remaps it, at times well after the call that caused it.
+   */
+  private reassertShape(): void {
+    for (const t of this.shapeTimers) clearTimeout(t);
+    this.shapeTimers = [];
+    const apply = () => {
+      const x = this.host.xDisplay();
+      if (x && this.xid !== null && !this.record.destroyed) {
+        void x.setShape(this.xid, 'bounding', this.shape);
+        void x.setShape(this.xid, 'input', this.record.ignoreMouseEvents ? [] : this.shape);
+      }
+    };
+    apply();
+    for (const ms of SHAPE_REASSERT_MS) this.shapeTimers.push(setTimeout(apply, ms));
+  }
+
+  /**
+   * A transparent window: only what its page paints exists on the screen (a browser window cannot be
+   * transparent per pixel here, so its shape follows the page): the overlay's drawing, the bar's and
+   * the popup's rounded cards.
+   */
   private get shaped(): boolean {
     return (
-      this.host.desktopWindows && this.kind === 'annot-overlay' && this.record.options.transparent === true
+      this.host.desktopWindows &&
+      this.record.options.transparent === true &&
+      (this.kind === 'annot-overlay' || this.kind === 'session-bar' || this.kind === 'perm-popup')
     );
+  }
+
+  /** The window's painted area now, in window pixels (null when the page cannot say). */
+  private async measureShape(page: Page): Promise<Rect[] | null> {
+    const measured =
+      this.kind === 'annot-overlay' ? page.evaluate(paintedRects, SHAPE_ALPHA) : page.evaluate(cardRects);
+    return ((await measured.catch(() => null)) as Rect[] | null) ?? null;
   }
 
   /** Follows the overlay's drawing with the window's shape until it stops changing (a laser fades). */
@@ -383,7 +415,7 @@ export class ChromiumWindow implements AgentWindow {
         await new Promise((r) => setTimeout(r, SHAPE_POLL_MS));
         const page = this.page;
         if (!page || !this.isPageAlive()) break;
-        const rects = (await page.evaluate(paintedRects, SHAPE_ALPHA).catch(() => null)) as Rect[] | null;
+        const rects = await this.measureShape(page);
         if (!rects) break;
         if (sameRects(rects, this.shape)) {
           stable++;
@@ -391,8 +423,7 @@ export class ChromiumWindow implements AgentWindow {
         }
         stable = 0;
         this.shape = rects;
-        const x = this.host.xDisplay();
-        if (x && this.xid !== null) await x.setShape(this.xid, 'bounding', rects);
+        this.reassertShape();
       }
     })().finally(() => {
       this.shaping = false;
@@ -493,8 +524,9 @@ export class ChromiumWindow implements AgentWindow {
     } catch {
       // a window that cannot be placed keeps its recorded bounds
     }
-    // The browser drops a window's shape when it resizes it.
+    // The browser drops a window's shape when it resizes it; the page may lay out anew as well.
     if (this.host.desktopWindows) this.applyDesktopState();
+    if (this.shaped) this.scheduleShape();
   }
 
   /** Asks the browser for a window state (on a display; headless windows keep the record only). */
@@ -519,6 +551,8 @@ export class ChromiumWindow implements AgentWindow {
   }
 
   private markDestroyed(): void {
+    for (const t of this.shapeTimers) clearTimeout(t);
+    this.shapeTimers = [];
     this.record.destroyed = true;
     this.record.visible = false;
     this.emit('closed');
@@ -729,6 +763,7 @@ export class ChromiumWindow implements AgentWindow {
     this.record.topLevel = flag ? (level ?? 'floating') : null;
     this.record.relativeLevel = flag ? (relativeLevel ?? 0) : null;
     if (this.xid !== null) void this.host.xDisplay()?.setStates(this.xid, flag, ['_NET_WM_STATE_ABOVE']);
+    if (this.shaped) this.reassertShape();
   }
   isAlwaysOnTop(): boolean {
     return this.record.alwaysOnTop;
@@ -739,13 +774,16 @@ export class ChromiumWindow implements AgentWindow {
       // Raised above the other windows on top: the state is asked once more.
       void this.host.xDisplay()?.setStates(this.xid, true, ['_NET_WM_STATE_ABOVE']);
     }
+    if (this.shaped) this.reassertShape();
     void this.page?.bringToFront().catch(() => {});
   }
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.rec('setIgnoreMouseEvents', ignore, options);
     this.record.ignoreMouseEvents = ignore;
     this.record.forwardMouseEvents = ignore && !!options?.forward;
-    if (this.xid !== null) void this.host.xDisplay()?.setShape(this.xid, 'input', ignore ? [] : null);
+    if (this.xid !== null) {
+      void this.host.xDisplay()?.setShape(this.xid, 'input', ignore ? [] : this.shaped ? this.shape : null);
+    }
   }
   setSkipTaskbar(skip: boolean): void {
     this.rec('setSkipTaskbar', skip);
@@ -831,6 +869,7 @@ export class ChromiumWindow implements AgentWindow {
 /** How often the overlay's shape follows its drawing while it changes, and the alpha that counts. */
 const SHAPE_POLL_MS = 40;
 const SHAPE_ALPHA = 96;
+const SHAPE_REASSERT_MS = [60, 200, 600, 1500];
 
 /** The prefix of the blank pages' titles by which the shell finds a new window. */
 export const WINDOW_TOKEN_PREFIX = 'zelvanto-window-';
@@ -843,6 +882,50 @@ function sameRects(a: readonly Rect[], b: readonly Rect[]): boolean {
     if (p.x !== q.x || p.y !== q.y || p.width !== q.width || p.height !== q.height) return false;
   }
   return true;
+}
+
+/**
+ * Runs in a side window's page: the boxes of the body's visible top-level elements, their rounded
+ * corners stepped row by row, in window pixels.
+ */
+function cardRects(): Rect[] {
+  const k = devicePixelRatio || 1;
+  const out: Rect[] = [];
+  for (const el of Array.from(document.body.children)) {
+    const cs = getComputedStyle(el);
+    if (cs.display === 'none' || cs.visibility === 'hidden' || el.tagName === 'SCRIPT') continue;
+    const b = el.getBoundingClientRect();
+    const x0 = Math.round(b.left * k);
+    const y0 = Math.round(b.top * k);
+    const w = Math.round(b.width * k);
+    const h = Math.round(b.height * k);
+    if (w < 1 || h < 1) continue;
+    const cap = Math.floor(Math.min(w, h) / 2);
+    const radius = (v: string) => Math.min(cap, Math.round((Number.parseFloat(v) || 0) * k));
+    const [tl, tr, br, bl] = [
+      radius(cs.borderTopLeftRadius),
+      radius(cs.borderTopRightRadius),
+      radius(cs.borderBottomRightRadius),
+      radius(cs.borderBottomLeftRadius),
+    ];
+    // How far a row at `d` from the corner's edge lies inside a corner of radius r.
+    const inset = (r: number, d: number) =>
+      d >= r ? 0 : Math.ceil(r - Math.sqrt(r * r - (r - d - 0.5) ** 2));
+    const top = Math.max(tl, tr);
+    const bottom = Math.max(bl, br);
+    for (let d = 0; d < top; d++) {
+      const l = inset(tl, d);
+      const r = inset(tr, d);
+      out.push({ x: x0 + l, y: y0 + d, width: Math.max(0, w - l - r), height: 1 });
+    }
+    if (h - top - bottom > 0) out.push({ x: x0, y: y0 + top, width: w, height: h - top - bottom });
+    for (let d = 0; d < bottom; d++) {
+      const l = inset(bl, d);
+      const r = inset(br, d);
+      out.push({ x: x0 + l, y: y0 + h - 1 - d, width: Math.max(0, w - l - r), height: 1 });
+    }
+  }
+  return out;
 }
 
 /**
