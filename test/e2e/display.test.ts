@@ -4,6 +4,7 @@
 // where it belongs, and the overlay must show the desktop behind its drawing. The photographs are
 // kept under test-artifacts/display/.
 
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -182,6 +183,25 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
     expect(
       await main.evaluate(() => document.querySelector('meta[name="google"]')?.getAttribute('content')),
     ).toBe('notranslate');
+  });
+
+  it('closing the only window on the desktop hides it; the agent goes on and shows it again', async () => {
+    const title = await main.title();
+    const code = await main.evaluate(() => document.getElementById('sessionCode')?.textContent ?? '');
+    // The window manager's close (what a user's Alt+F4 asks).
+    const closed = spawnSync('wmctrl', ['-c', title], { env: { ...process.env, DISPLAY: x.display } });
+    expect(closed.status).toBe(0);
+    await expect.poll(() => main.isClosed(), { timeout: 10000 }).toBe(true);
+    // A fresh page in a hidden window takes its place.
+    const fresh = await agent.page('main');
+    await untilText(fresh, 'sessionCode', code);
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(false);
+    expect(agent.child.exitCode).toBeNull();
+    const again = await startAgent({ serverUrl: server.url, userData, display: x.display });
+    await again.exited;
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(true);
+    main = fresh;
+    await expectOnlyThePage(main);
   });
 
   it('a viewer: the main window, the session bar at the top centre, the permission popup', async () => {

@@ -1,6 +1,6 @@
 // A virtual X display of the test's own (Xvfb at 1920x1080, with the openbox window manager), for
-// the tests that look at the agent's windows as a user sees them. Null, with the reason, where the
-// machine has no Xvfb, openbox or xwd (CI installs them).
+// the tests that look at the agent's windows as a user sees them. The tests skip, with the reason,
+// where the machine lacks the X tools (CI installs them).
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 
@@ -10,7 +10,7 @@ export interface XTestDisplay {
   stop(): Promise<void>;
 }
 
-const TOOLS = ['Xvfb', 'openbox', 'xwd', 'xwininfo', 'xprop'];
+const TOOLS = ['Xvfb', 'openbox', 'xwd', 'xwininfo', 'xprop', 'wmctrl'];
 
 /** The tools a display test needs that this machine lacks. */
 export function missingDisplayTools(): string[] {

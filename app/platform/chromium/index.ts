@@ -4,6 +4,7 @@
 // levels, click-through, notifications, the power blocker, start at login) is kept in the shell's
 // own state, which inspect() reports.
 
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -282,6 +283,13 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private readonly unclaimed = new Map<string, Page>();
   private readonly claims = new Map<string, { resolve: (p: Page) => void; reject: (e: Error) => void }>();
   private readonly initialPages: Page[] = [];
+  /**
+   * On a display: the browser's first window, kept hidden for the agent's whole run. The agent's
+   * windows are opened from it, and the browser never loses its last window (which would end the
+   * DevTools connection) when the user closes an agent window on the desktop.
+   */
+  private keeper: Page | null = null;
+  private readonly keeperTitle = `zelvanto-keeper-${randomUUID()}`;
   /** Tokens of the blank pages of windows being opened (their requests are answered). */
   private readonly pendingBlanks = new Set<string>();
   private xdisplay: XDisplay | null = null;
@@ -352,13 +360,14 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     win.blankTitle = token;
     this.pendingBlanks.add(token);
     try {
-      const first = this.initialPages.shift();
-      if (first && !first.isClosed()) {
-        await first.goto(url, { waitUntil: 'load' });
-        return first;
+      const keeper = this.keeper && !this.keeper.isClosed() ? this.keeper : null;
+      const opener = keeper ?? this.windows.find((w) => w !== win && w.isPageAlive())?.getPage();
+      if (!opener) {
+        // No agent page to open it from (the user closed the only window): a second start of the
+        // browser on the same profile hands the app window to the running one.
+        if (!this.handOffAppWindow(url)) return null;
+        return await this.claimToken(token);
       }
-      const opener = this.windows.find((w) => w !== win && w.isPageAlive())?.getPage();
-      if (!opener) return null;
       // Opened small at its place: the shell finds it, hides or shapes it as asked, then sizes it.
       const b = win.record.bounds;
       const features = `popup,noopener,noreferrer,left=${Math.round(b.x)},top=${Math.round(b.y)},width=100,height=100`;
@@ -377,19 +386,60 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       } finally {
         void s.detach().catch(() => {});
       }
-      const deadline = Date.now() + 15000;
-      for (;;) {
-        const page = this.context?.pages().find((p) => !p.isClosed() && p.url().includes(token));
-        if (page) {
-          for (const [id, p] of this.unclaimed) if (p === page) this.unclaimed.delete(id);
-          await page.waitForLoadState('load').catch(() => {});
-          return page;
-        }
-        if (Date.now() > deadline || this.quitting) throw new Error('the browser did not open the window');
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      return await this.claimToken(token);
     } finally {
       this.pendingBlanks.delete(token);
+    }
+  }
+
+  /** The first window leaves the screen at once: it is the keeper, never an agent window. */
+  private async hideKeeper(): Promise<void> {
+    this.keeper = this.initialPages.shift() ?? null;
+    const x = this.xdisplay;
+    if (!this.keeper || !x) return;
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline) {
+      const id = await x.findWindow(this.keeperTitle);
+      if (id) {
+        void x.setStates(id, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+        x.unmap(id);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  /** The page the browser opened on the blank page of this token. */
+  private async claimToken(token: string): Promise<Page> {
+    const deadline = Date.now() + 15000;
+    for (;;) {
+      const page = this.context?.pages().find((p) => !p.isClosed() && p.url().includes(token));
+      if (page) {
+        for (const [id, p] of this.unclaimed) if (p === page) this.unclaimed.delete(id);
+        await page.waitForLoadState('load').catch(() => {});
+        return page;
+      }
+      if (Date.now() > deadline || this.quitting) throw new Error('the browser did not open the window');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Starts the browser once more on the running one's profile with an app window of this URL. */
+  private handOffAppWindow(url: string): boolean {
+    try {
+      const child = spawn(
+        this.executablePath,
+        [
+          `--user-data-dir=${join(this.userDataPath, 'browser')}`,
+          ...(runningAsRoot() ? ['--no-sandbox', '--test-type'] : []),
+          `--app=${url}`,
+        ],
+        { stdio: 'ignore', env: cleanEnv(this.opts.env ?? process.env) },
+      );
+      child.on('error', () => {});
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -546,7 +596,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         // about the root-only switches takes the top of every window.
         ...(this.desktopWindows
           ? [
-              `--app=data:text/html,<title>${INITIAL_TITLE}</title><body style="background:%23070b12">`,
+              `--app=data:text/html,<title>${this.keeperTitle}</title><body style="background:%23070b12">`,
               '--keep-alive-for-test',
               ...(isRoot ? ['--test-type'] : []),
             ]
@@ -570,15 +620,17 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       this.xdisplay = await openXDisplay((this.opts.env ?? process.env).DISPLAY);
       if (!this.xdisplay)
         this.logger.warn('[chromium] X ekranına bağlanılamadı: pencere durumları kaydedilir yalnızca');
+      await this.hideKeeper();
     }
     ctx.on('page', (p) => void this.notePage(p));
     ctx.on('close', () => this.browserGone());
     const browser = ctx.browser();
     if (!browser) throw new Error('no browser session');
     this.browserSession = await browser.newBrowserCDPSession();
-    if (!this.opts.display && !this.opts.displays?.length && !this.headless && this.initialPages[0]) {
+    const probe = this.keeper ?? this.initialPages[0];
+    if (!this.opts.display && !this.opts.displays?.length && !this.headless && probe) {
       try {
-        const s = await this.initialPages[0].evaluate(() => ({
+        const s = await probe.evaluate(() => ({
           width: screen.width,
           height: screen.height,
           scale: devicePixelRatio,
@@ -961,9 +1013,6 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     });
   }
 }
-
-/** The title of the browser's first window before the shell claims it. */
-const INITIAL_TITLE = 'zelvanto-starting';
 
 /** The browser's translate offer stays off (a switch does not stop it; the profile's setting does). */
 function turnTranslateOff(profileDir: string): void {

@@ -122,12 +122,11 @@ describe.skipIf(!haveXvfb)('screen thumbnails in a visible browser', () => {
     expect(src).toMatchObject({ id: 'screen:0:0', name: 'Entire Screen', display_id: '1' });
     const { width, height, rgb } = pixelsOf(src!.thumbnail);
     expect([width, height]).toEqual([320, 180]);
-    // The white root window fills a good part of the picture (the browser's first window is a dark
-    // app window); a placeholder drawing would be dark all over.
+    // The white root window (and the browser's blank first window) fill the picture; a drawing is dark.
     let light = 0;
     for (let i = 0; i < rgb.length; i += 3)
       if (rgb[i]! > 240 && rgb[i + 1]! > 240 && rgb[i + 2]! > 240) light++;
-    expect(light).toBeGreaterThan((width * height) / 10);
+    expect(light).toBeGreaterThan((width * height) / 2);
     expect(opened).toBe(1);
     await expect.poll(() => ctx.pages().length).toBe(before);
   }, 30000);
