@@ -221,13 +221,23 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
     // The bar is its rounded pill only: at the window's corner the desktop shows, as beside it.
     expect(pixel(withBar, 722 + 1, 8 + 1)).toEqual(pixel(withBar, 700, 9));
 
+    // The main window minimizes itself once the viewer is in: a second start shows it again, so
+    // that all three windows are on the screen together.
+    const second = await startAgent({ serverUrl: server.url, userData, display: x.display });
+    await second.exited;
+    const mainTitle = await main.title();
+    await expect.poll(() => windowMapped(x.display, mainTitle), { timeout: 10000 }).toBe(true);
+    await expectOnlyThePage(main);
+    photograph('main-with-viewer');
+
     await v1.requestPermission('control');
     const popup = await agent.page('perm-popup');
     await expect.poll(() => placement(popup).then((p) => p.width), { timeout: 10000 }).toBe(398);
     const popupTitle = (await popup.title()) || '-';
     await expect.poll(() => windowMapped(x.display, popupTitle), { timeout: 10000 }).toBe(true);
     const pp = await expectOnlyThePage(popup);
-    photograph('permission-popup');
+    await expectOnlyThePage(bar);
+    photograph('main-bar-and-permission-popup');
     expect(pp).toMatchObject({ x: Math.round((1920 - 398) / 2), width: 398 });
     await popup.locator('#btnDeny').click();
   });
