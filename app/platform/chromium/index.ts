@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { BUILD_MANIFEST } from '../../edition-config';
+import { DataFolderError, prepareDataFolder } from '../data-folder';
 import { createFileDataProtection } from '../file-protection';
 import type {
   AgentWindow,
@@ -220,7 +221,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
   const userDataPath = resolve(
     opts.userDataDir ?? defaultUserDataPath(opts.appName ?? BUILD_MANIFEST.name, env),
   );
-  mkdirSync(userDataPath, { recursive: true });
+  prepareDataFolder(userDataPath);
 
   let headless = opts.headless;
   if (!headless && found.headlessOnly) {
@@ -533,7 +534,12 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   requestSingleInstanceLock(): boolean {
     if (!this.lock) {
-      this.lock = acquireInstanceLock(this.userDataPath);
+      try {
+        this.lock = acquireInstanceLock(this.userDataPath);
+      } catch (err) {
+        // A lock that cannot be taken is the data folder's fault: said as one line, not a stack.
+        throw DataFolderError.from(this.userDataPath, err);
+      }
       this.lock.onSecondInstance(() => {
         this.secondInstances++;
         for (const l of [...this.secondInstanceListeners]) this.safely(l);
