@@ -16,6 +16,8 @@ const REASONS: Readonly<Record<string, readonly [string, string]>> = {
   EDQUOT: ['the disk quota is used up', 'disk kotası doldu'],
   ENAMETOOLONG: ['the path is too long', 'yol çok uzun'],
   ELOOP: ['the path loops through symbolic links', 'yol sembolik bağlarla döngüye giriyor'],
+  EISDIR: ['a file it needs is a folder', 'gereken bir dosya klasör'],
+  ELOCKED: ['its lock file agent.lock cannot be taken', 'kilit dosyası agent.lock alınamıyor'],
 };
 
 export class DataFolderError extends Error {

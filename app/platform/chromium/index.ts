@@ -212,16 +212,16 @@ function descendantPids(root: number): number[] {
 export async function createChromiumShell(opts: ChromiumShellOptions): Promise<ChromiumShell> {
   const env = opts.env ?? process.env;
   const log = opts.logger ?? console;
+  // The data folder first: a folder that cannot be used is said before anything slow starts.
+  const userDataPath = resolve(
+    opts.userDataDir ?? defaultUserDataPath(opts.appName ?? BUILD_MANIFEST.name, env),
+  );
+  prepareDataFolder(userDataPath);
   const found = await (opts.lookupBrowser ?? (() => findBrowser({ ...DEFAULT_LOOKUP_DEPS, env })))();
   if (!found.ok) throw new Error(found.error);
   if (!existsSync(bridgeBundlePath(opts.distDir))) {
     throw new Error(`${bridgeBundlePath(opts.distDir)} yok: önce "npm run build" çalıştırın`);
   }
-
-  const userDataPath = resolve(
-    opts.userDataDir ?? defaultUserDataPath(opts.appName ?? BUILD_MANIFEST.name, env),
-  );
-  prepareDataFolder(userDataPath);
 
   let headless = opts.headless;
   if (!headless && found.headlessOnly) {

@@ -149,6 +149,7 @@ export function acquireInstanceLock(dir: string): InstanceLock {
   const listeners: Array<(info: { argv: string[]; cwd: string }) => void> = [];
 
   let acquired = false;
+  let ownerRuns = false;
   for (let attempt = 0; attempt < 3 && !acquired; attempt++) {
     if (tryCreate(lockPath, content)) {
       acquired = true;
@@ -161,9 +162,18 @@ export function acquireInstanceLock(dir: string): InstanceLock {
       acquired = true;
       break;
     }
-    if (owner && ownerIsRunning(owner)) break;
+    if (owner && ownerIsRunning(owner)) {
+      ownerRuns = true;
+      break;
+    }
     // No owner (empty or garbled file) or a dead one: the lock is stale.
     if (!takeOverStale(lockPath, text)) break;
+  }
+
+  if (!acquired && !ownerRuns) {
+    // Neither ours nor a running agent's (a lock that cannot be read or moved aside): there is no
+    // first instance to hand over to, so this is a fault of the folder, not a second start.
+    throw Object.assign(new Error(`${lockPath}: the lock cannot be taken`), { code: 'ELOCKED' });
   }
 
   let server: Server | null = null;
