@@ -15,6 +15,7 @@ const BROWSER_FILES = [
   'test/chromium-start.test.ts',
   'test/main-window-*.test.ts',
   'test/session-windows.test.ts',
+  'test/command-line.test.ts',
   'app/platform/chromium/**/*.test.ts',
   'app/shared/page-scripts.test.ts',
 ];

@@ -59,9 +59,19 @@ function parseOwner(text: string): LockOwner | null {
   return { pid, start: start && start !== '-' ? start : null };
 }
 
+/** Whether a process has ended but not been reaped yet (a zombie still answers signal 0). */
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the process named in a lock file still runs (the same process, not a recycled pid). */
 export function ownerIsRunning(owner: LockOwner): boolean {
-  if (!isAlive(owner.pid)) return false;
+  if (!isAlive(owner.pid) || isZombie(owner.pid)) return false;
   if (owner.start === null) return true;
   const now = processStartTime(owner.pid);
   return now === null || now === owner.start;
