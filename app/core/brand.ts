@@ -59,7 +59,7 @@ export function createBrand(ctx: AgentContext) {
   ) {
     return {
       execPath: ctx.options.exePath,
-      cliArgs: ctx.options.argv,
+      commandLineServer: ctx.options.onPremServer,
       defaultServerUrl: defaultServerUrl(),
       timeoutMs,
       ...limits,

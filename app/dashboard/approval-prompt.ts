@@ -1,8 +1,11 @@
 // The viewer approval prompt: who asks to join, a security warning, a 30-second countdown and the two
 // answers. Requests wait in arrival order; the prompt shows the oldest one still unanswered, and when
-// that one is answered, times out or arrives, the next one gets the prompt with a fresh countdown, so a
-// newer request never takes the prompt from an older one and none is left without an answer.
+// that one is answered, times out, arrives or leaves, the next one gets the prompt with a fresh
+// countdown, so a newer request never takes the prompt from an older one and none is left without an
+// answer. The prompt is the topmost dialog: opened over another, it covers it (and keeps the keyboard
+// from it) until answered, then gives it back with its focus.
 
+import { isViewerId } from '../shared/viewer-id';
 import { $, textEl } from './dom';
 import { callPage, defineActions, definePageFunctions, page, type ViewerProfile } from './page-state';
 import {
@@ -20,7 +23,7 @@ type Rec = Record<string, unknown>;
 
 export const APPROVAL_SECONDS = 30;
 
-/** One waiting request; an entry without a viewer id is still shown, and answered without a message. */
+/** One waiting request. */
 interface PendingRequest {
   viewerId: string;
 }
@@ -28,6 +31,8 @@ interface PendingRequest {
 const _queue: PendingRequest[] = [];
 let _secondsLeft = APPROVAL_SECONDS;
 let _armTimer: ReturnType<typeof setTimeout> | null = null;
+/** What had the keyboard when the prompt opened (another dialog's control): it gets it back after. */
+let _focusBefore: HTMLElement | null = null;
 
 const asProfile = (v: unknown): ViewerProfile | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as ViewerProfile) : null;
@@ -212,8 +217,14 @@ function renderSameNameMark(): void {
 export function showApproval(viewerId: string, profile: ViewerProfile | null): void {
   page.pendingViewerId = viewerId;
   renderApprovalPopupProfile(profile);
+  const popup = $('approvalPopup');
+  if (!promptOpen()) {
+    const active = document.activeElement;
+    _focusBefore = active instanceof HTMLElement && !popup?.contains(active) ? active : null;
+  }
   $('approvalBackdrop')?.classList.add('show');
-  $('approvalPopup')?.classList.add('show');
+  popup?.classList.add('show');
+  // Focus goes to the dialog itself, never to Approve, and its buttons arm a moment later.
   disarmAnswers();
   callPage('syncHostSelfProtectionRect');
   playApprovalChime();
@@ -231,12 +242,17 @@ export function showApproval(viewerId: string, profile: ViewerProfile | null): v
 
 /** Closes the prompt and stops its countdown; sends nothing. */
 export function hideApproval(): void {
+  const popup = $('approvalPopup');
+  const hadFocus = !!popup && popup.contains(document.activeElement);
   $('approvalBackdrop')?.classList.remove('show');
-  $('approvalPopup')?.classList.remove('show');
+  popup?.classList.remove('show');
   stopCountdown();
   stopArming();
   page.pendingViewerId = null;
   callPage('syncHostSelfProtectionRect');
+  const back = _focusBefore;
+  _focusBefore = null;
+  if (hadFocus && back?.isConnected) back.focus({ preventScroll: true });
 }
 
 function promptOpen(): boolean {
@@ -259,7 +275,9 @@ function finishShownRequest(): void {
 }
 
 export function onViewerPending(r: Rec): void {
-  const viewerId = typeof r.viewerId === 'string' ? r.viewerId : '';
+  // Nobody to admit: no prompt (the core drops such requests before they get here).
+  if (!isViewerId(r.viewerId)) return;
+  const viewerId = r.viewerId;
   const profile = asProfile(r.profile);
   page.pendingProfiles.set(viewerId, profile);
   callPage(
@@ -267,10 +285,12 @@ export function onViewerPending(r: Rec): void {
     'warning',
     _agTr('Bağlantı isteği: ', 'Connection request: ') + (callPage('getCleanPeerName', profile) ?? ''),
   );
-  const known = viewerId !== '' && _queue.some((q) => q.viewerId === viewerId);
-  if (known) {
-    // The same viewer asking again keeps its place; the shown request just takes the new profile.
-    if (page.pendingViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
+  const at = _queue.findIndex((q) => q.viewerId === viewerId);
+  if (at >= 0) {
+    // The same viewer asking again replaces its entry in its place: one prompt per viewer. Shown, it
+    // takes the new profile but not a new countdown, so asking again buys no time.
+    _queue[at] = { viewerId };
+    if (at === 0 && page.pendingViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
     return;
   }
   _queue.push({ viewerId });
@@ -287,18 +307,13 @@ export function onViewerProfileUpdatedPending(r: Rec): void {
   renderSameNameMark();
 }
 
-/** A viewer who asked went away (or the core ended its request): its request is dropped, its prompt closed. */
+/**
+ * A viewer left (or the core ended its request): its request is gone, whether it is shown or still
+ * waiting; nothing is answered.
+ */
 export function approvalViewerLeft(viewerId: string): void {
-  if (!viewerId) return;
-  if (promptOpen() && _queue[0]?.viewerId === viewerId) {
-    page.pendingProfiles.delete(viewerId);
-    finishShownRequest();
-    return;
-  }
-  const at = _queue.findIndex((q) => q.viewerId === viewerId);
-  if (at >= 0) _queue.splice(at, 1);
   page.pendingProfiles.delete(viewerId);
-  renderSameNameMark();
+  approvalViewerArrived(viewerId);
 }
 
 /** A viewer arrived: its own request is done, whether it is shown or still waiting. */
@@ -310,6 +325,7 @@ export function approvalViewerArrived(viewerId: string): void {
   }
   const at = _queue.findIndex((q) => q.viewerId === viewerId);
   if (at > 0 || (at === 0 && !promptOpen())) _queue.splice(at, 1);
+  renderSameNameMark();
 }
 
 /** The Approve button: nothing until the shown request's buttons are armed. */
@@ -357,6 +373,15 @@ definePageFunctions({
   denyPending,
   renderApprovalTlsPill,
 });
+
+// The prompt must be answered: while it is open, Escape does not reach the dialog beneath it.
+window.addEventListener(
+  'keydown',
+  (ev) => {
+    if (ev.key === 'Escape' && promptOpen()) ev.stopImmediatePropagation();
+  },
+  true,
+);
 
 defineActions({
   approvePending: () => approvePending(),

@@ -193,8 +193,8 @@ export function onViewerConnected(r: Rec): void {
 export function onViewerDisconnected(r: Rec): void {
   const viewerId = typeof r.viewerId === 'string' ? r.viewerId : '';
   const rec = page.viewers.get(viewerId);
-  // Its request, if one waits, is over: no prompt stays up for a viewer who has gone.
-  approvalViewerLeft(viewerId);
+  // A viewer that leaves while its join request waits leaves the prompt's queue.
+  if (viewerId) approvalViewerLeft(viewerId);
   if (!rec) {
     redrawAll(page.viewers.size);
     hideLeavingRequests(viewerId);
