@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger, MAX_LOGGED_VALUE_CHARS, REPEAT_WINDOW_MS, REPEATS_PER_WINDOW, shown } from './log';
+import {
+  createLogger,
+  MAX_LOGGED_VALUE_CHARS,
+  MESSAGE_LINES_PER_WINDOW,
+  REPEAT_WINDOW_MS,
+  REPEATS_PER_WINDOW,
+  shown,
+} from './log';
 
 function sink() {
   const lines: string[] = [];
@@ -39,21 +46,30 @@ describe('values in a log line', () => {
 });
 
 describe('repeated lines', () => {
-  it('one message logs a burst, then is counted and summed up when the window ends', () => {
+  it('an identical line logs a few times, then is counted and summed up when the window ends', () => {
     const s = sink();
     let now = 1_000_000;
     const log = createLogger(s, () => now);
-    for (let i = 0; i < 500; i++) log.warn('[agent] Bağlantı reddedildi:', `v${i}`);
+    for (let i = 0; i < 50; i++) log.warn('[agent] Bağlantı hatası:', 'xhr poll error');
     expect(s.lines).toHaveLength(REPEATS_PER_WINDOW + 1);
     expect(s.lines.at(-1)).toMatch(/tekrarlanan satırlar/);
-    // Another message is not held back by the first one's burst.
+    // Another line of the same message, with another value, still shows.
+    log.warn('[agent] Bağlantı hatası:', 'timeout');
+    expect(s.lines.at(-1)).toBe('[agent] Bağlantı hatası: timeout');
+    now += REPEAT_WINDOW_MS;
+    log.warn('[agent] Bağlantı hatası:', 'xhr poll error');
+    expect(s.lines.slice(-2)).toEqual([
+      `[agent] Bağlantı hatası: (son 10 sn içinde ${50 - REPEATS_PER_WINDOW} satır daha)`,
+      '[agent] Bağlantı hatası: xhr poll error',
+    ]);
+  });
+
+  it('a flood of one message with ever new values is capped as well; other messages are not held back', () => {
+    const s = sink();
+    const log = createLogger(s, () => 5);
+    for (let i = 0; i < 5000; i++) log.warn('[agent] Bağlantı reddedildi:', `v${i}`);
+    expect(s.lines).toHaveLength(MESSAGE_LINES_PER_WINDOW + 1);
     log.log('[agent] Sunucuya bağlandı:', 'x');
     expect(s.lines.at(-1)).toBe('[agent] Sunucuya bağlandı: x');
-    now += REPEAT_WINDOW_MS;
-    log.warn('[agent] Bağlantı reddedildi:', 'later');
-    expect(s.lines.slice(-2)).toEqual([
-      `[agent] Bağlantı reddedildi: (son 10 sn içinde ${500 - REPEATS_PER_WINDOW} satır daha)`,
-      '[agent] Bağlantı reddedildi: later',
-    ]);
   });
 });

@@ -15,11 +15,13 @@ export type LogSink = Pick<Console, 'log' | 'warn' | 'error'>;
 
 /** The longest a single value appears in a line. */
 export const MAX_LOGGED_VALUE_CHARS = 200;
-/** How many lines one message may log within one burst window before it is counted instead. */
-export const REPEATS_PER_WINDOW = 20;
+/** How many identical lines may be logged within one burst window before they are counted instead. */
+export const REPEATS_PER_WINDOW = 10;
+/** How many lines of one message (its first text), whatever its values, within one burst window. */
+export const MESSAGE_LINES_PER_WINDOW = 100;
 export const REPEAT_WINDOW_MS = 10000;
-/** Messages whose bursts are tracked at once; beyond it the oldest is forgotten. */
-const MAX_TRACKED_MESSAGES = 500;
+/** Lines and messages whose bursts are tracked at once; beyond it the oldest is forgotten. */
+const MAX_TRACKED = 1000;
 
 // C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional controls.
 const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
@@ -62,37 +64,53 @@ function safeArg(v: unknown): unknown {
 interface Burst {
   start: number;
   count: number;
+  /** Lines of this message not logged in the current window. */
+  dropped: number;
 }
 
 /** The core's logger; messages carry their own prefix ("[agent] ...") as the system writes them. */
 export function createLogger(sink: LogSink = console, now: () => number = Date.now): Logger {
-  const bursts = new Map<string, Burst>();
+  const lines = new Map<string, Burst>();
+  const messages = new Map<string, Burst>();
 
-  function write(level: keyof LogSink, args: unknown[]): void {
-    const safe = args.map(safeArg);
-    // The message is the line's first text; the values after it may differ from line to line.
-    const key = `${level}|${String(safe[0] ?? '')}`;
-    const t = now();
-    let b = bursts.get(key);
+  /** The burst of a key in the current window; `onRollover` hears the one that just ended. */
+  function burst(map: Map<string, Burst>, key: string, t: number, onRollover?: (b: Burst) => void): Burst {
+    let b = map.get(key);
     if (b && t - b.start >= REPEAT_WINDOW_MS) {
-      const dropped = b.count - REPEATS_PER_WINDOW;
-      if (dropped > 0)
-        sink[level](safe[0], `(son ${Math.round((t - b.start) / 1000)} sn içinde ${dropped} satır daha)`);
-      bursts.delete(key);
+      onRollover?.(b);
+      map.delete(key);
       b = undefined;
     }
     if (!b) {
-      if (bursts.size >= MAX_TRACKED_MESSAGES) {
-        const oldest = bursts.keys().next().value;
-        if (oldest !== undefined) bursts.delete(oldest);
+      if (map.size >= MAX_TRACKED) {
+        const oldest = map.keys().next().value;
+        if (oldest !== undefined) map.delete(oldest);
       }
-      b = { start: t, count: 0 };
-      bursts.set(key, b);
+      b = { start: t, count: 0, dropped: 0 };
+      map.set(key, b);
     }
     b.count++;
-    if (b.count <= REPEATS_PER_WINDOW) sink[level](...safe);
-    else if (b.count === REPEATS_PER_WINDOW + 1)
-      sink[level](safe[0], '(tekrarlanan satırlar bir süre gösterilmeyecek)');
+    return b;
+  }
+
+  function write(level: keyof LogSink, args: unknown[]): void {
+    const safe = args.map(safeArg);
+    const head = String(safe[0] ?? '');
+    const t = now();
+    const msg = burst(messages, `${level}|${head}`, t, (ended) => {
+      if (ended.dropped > 0)
+        sink[level](
+          head,
+          `(son ${Math.round((t - ended.start) / 1000)} sn içinde ${ended.dropped} satır daha)`,
+        );
+    });
+    const line = burst(lines, `${level}|${safe.map(String).join('\u0000')}`, t);
+    if (line.count <= REPEATS_PER_WINDOW && msg.count <= MESSAGE_LINES_PER_WINDOW) {
+      sink[level](...safe);
+      return;
+    }
+    if (msg.dropped === 0) sink[level](head, '(tekrarlanan satırlar bir süre gösterilmeyecek)');
+    msg.dropped++;
   }
 
   return {
