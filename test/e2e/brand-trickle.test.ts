@@ -11,7 +11,7 @@ import { buildOnce, type RunningAgent, startAgent } from './support/agent-proces
 import { freshDataFolder, grouped, startServer, untilText } from './support/road';
 
 /** What the agent needs besides the limits: the connection delay, a page load, a registration, on a busy machine. */
-const START_UP_SLACK_MS = 8000;
+const START_UP_SLACK_MS = 15000;
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
