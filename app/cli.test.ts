@@ -9,12 +9,14 @@ describe('parseCommandLine', () => {
         '--headless',
         '--remote-debugging-port=9222',
         '--onprem-url=http://127.0.0.1:3450',
+        '--service-pipe=/tmp/zelv-pipe.sock',
       ]),
     ).toEqual({
       userDataDir: '/tmp/u',
       headless: true,
       remoteDebuggingPort: 9222,
       displays: null,
+      servicePipe: '/tmp/zelv-pipe.sock',
       rest: ['--onprem-url=http://127.0.0.1:3450'],
     });
   });
@@ -75,6 +77,8 @@ describe('parseCommandLine', () => {
 
   it.each([
     [['--displays'], /--displays needs a layout/],
+    [['--service-pipe'], /--service-pipe needs a path/],
+    [['--service-pipe='], /--service-pipe needs a path/],
     [['--user-data-dir= '], /--user-data-dir needs a folder/],
     [['--remote-debugging-port=70000'], /not a port number/],
   ])('refuses %j', (argv, why) => {

@@ -9,6 +9,8 @@ export interface CommandLine {
   remoteDebuggingPort: number | null;
   /** --displays=SPEC: a simulated monitor layout for the Chromium shell (null: what the browser reports). */
   displays: SimulatedDisplay[] | null;
+  /** --service-pipe=PATH: the SYSTEM service's pipe for the Chromium shell (a stand-in's socket); null: the edition's. */
+  servicePipe: string | null;
   /** Options that are not the shell's own (--onprem-url, --onprem-domain, ...), kept for the brand loader. */
   rest: string[];
 }
@@ -84,13 +86,20 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     headless: false,
     remoteDebuggingPort: null,
     displays: null,
+    servicePipe: null,
     rest: [],
   };
   for (const arg of argv) {
     const dir = optionValue(arg, '--user-data-dir');
     const port = optionValue(arg, '--remote-debugging-port');
     const displays = optionValue(arg, '--displays');
-    if (dir !== null) {
+    const pipe = optionValue(arg, '--service-pipe');
+    if (pipe !== null) {
+      if (!pipe.trim() || pipe.includes('\0')) throw new CommandLineError('--service-pipe needs a path');
+      out.servicePipe = pipe;
+    } else if (arg === '--service-pipe') {
+      throw new CommandLineError('--service-pipe needs a path: --service-pipe=PATH');
+    } else if (dir !== null) {
       if (!dir.trim()) throw new CommandLineError('--user-data-dir needs a folder');
       out.userDataDir = dir;
     } else if (port !== null) {

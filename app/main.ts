@@ -7,7 +7,7 @@ import { CommandLineError, parseCommandLine } from './cli';
 import { createAgent } from './core/agent';
 import type { ServerUrls } from './core/context';
 import type { SignallingSocket, SocketFactory } from './core/signalling';
-import { AGENT_VERSION } from './edition-config';
+import { AGENT_VERSION, EDITION_CONFIG } from './edition-config';
 import { createNodeOs, nodeRun } from './platform/node-os';
 import type { Platform, Shell } from './platform/types';
 import { loadWin32Tables } from './platform/win32/loader';
@@ -65,15 +65,25 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const platform: Platform = { shell, win32: loadWin32Tables(), run: nodeRun, os: createNodeOs() };
-  const agent = createAgent(platform, {
-    argv: process.argv.slice(2),
-    exePath: shell.getExePath(),
-    packaged: shell.isPackaged(),
-    version: AGENT_VERSION,
-    serverUrls: defaultServerUrls(),
-    socketFactory,
-    distDir,
-  });
+  // Only the Chromium shell takes another service pipe (a stand-in's, for tests and the demo).
+  if (cl.servicePipe && shell.name !== 'chromium') {
+    console.warn('[agent] --service-pipe yalnızca Chromium kabuğunda geçerlidir; yok sayıldı');
+  }
+  const edition =
+    cl.servicePipe && shell.name === 'chromium' ? { ...EDITION_CONFIG, pipePath: cl.servicePipe } : undefined;
+  const agent = createAgent(
+    platform,
+    {
+      argv: process.argv.slice(2),
+      exePath: shell.getExePath(),
+      packaged: shell.isPackaged(),
+      version: AGENT_VERSION,
+      serverUrls: defaultServerUrls(),
+      socketFactory,
+      distDir,
+    },
+    { edition },
+  );
   process.on('uncaughtException', (err) => agent.onUncaughtError(err));
   process.on('unhandledRejection', (err) => agent.onUncaughtError(err));
   const stop = () => {

@@ -69,6 +69,9 @@ export function createSessionFixture(opts: SessionFixtureOptions = {}) {
       rec('setPrivacyMode', m);
       return { ok: true };
     },
+    handleEvent: (ev) => rec('handleEvent', ev),
+    isGameCursorGrabbed: () => false,
+    isPipeReady: () => false,
     destroy: () => rec('destroy'),
   };
   function rec(method: string, ...args: unknown[]): void {

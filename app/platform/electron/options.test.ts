@@ -42,6 +42,9 @@ describe('window options', () => {
       skipTaskbar: true,
       focusable: false,
       hasShadow: false,
+      thickFrame: false,
+      roundedCorners: false,
+      movable: false,
     };
     const out = browserWindowOptions(opts, DIST);
     expect(out).toMatchObject({
@@ -61,6 +64,9 @@ describe('window options', () => {
       skipTaskbar: true,
       focusable: false,
       hasShadow: false,
+      thickFrame: false,
+      roundedCorners: false,
+      movable: false,
     });
     for (const absent of ['minHeight', 'maximizable', 'minimizable', 'fullscreenable', 'kind', 'iconPath']) {
       expect(out).not.toHaveProperty(absent);

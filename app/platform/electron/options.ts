@@ -91,6 +91,9 @@ export function browserWindowOptions(opts: WindowOptions, distDir: string): Brow
   copy('skipTaskbar');
   copy('focusable');
   copy('hasShadow');
+  copy('thickFrame');
+  copy('roundedCorners');
+  copy('movable');
   if (opts.iconPath) out.icon = opts.iconPath;
   return out;
 }

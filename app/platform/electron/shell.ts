@@ -518,7 +518,32 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
       app.on('window-all-closed', () => guarded(listener));
     },
     onBeforeQuit(listener) {
-      app.on('before-quit', () => guarded(listener));
+      // The first before-quit waits for the listener's promise, then quits again for real.
+      let settled = false;
+      let waiting = false;
+      app.on('before-quit', (event) => {
+        if (settled || waiting) {
+          if (waiting) event.preventDefault();
+          return;
+        }
+        let r: unknown;
+        guarded(() => {
+          r = listener();
+        });
+        if (!r || typeof (r as Promise<unknown>).then !== 'function') {
+          settled = true;
+          return;
+        }
+        waiting = true;
+        event.preventDefault();
+        void (r as Promise<unknown>)
+          .catch(() => {})
+          .then(() => {
+            waiting = false;
+            settled = true;
+            app.quit();
+          });
+      });
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
