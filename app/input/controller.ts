@@ -67,7 +67,7 @@ export function createInputController(deps: InputControllerDeps) {
     setTargetBounds: (b: Partial<TargetBounds> | null | undefined) => bridge.setTargetBounds(b),
     getTargetBounds: () => bridge.getTargetBounds(),
     setVirtualBounds(b: Partial<TargetBounds> | null | undefined): void {
-      if (!b || !b.width || !b.height) return;
+      if (!b?.width || !b.height) return;
       virtualBounds = { x: Number(b.x) || 0, y: Number(b.y) || 0, width: b.width, height: b.height };
     },
     getVirtualBounds: () => (virtualBounds ? { ...virtualBounds } : null),

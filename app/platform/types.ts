@@ -246,7 +246,7 @@ export interface Shell {
    * Runs when the application starts to quit; a listener that answers a promise holds the end of the
    * process until it settles (the agent closes the service pipe after its last line).
    */
-  onBeforeQuit(listener: () => void | Promise<unknown>): void;
+  onBeforeQuit(listener: () => unknown): void;
   quit(): void;
   exit(code: number): void;
   readonly ipc: ShellIpc;

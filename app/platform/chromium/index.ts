@@ -256,7 +256,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private readonly commandHandlers = new Map<string, IpcHandler[]>();
   private readonly secondInstanceListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
-  private readonly beforeQuitListeners: Array<() => void | Promise<unknown>> = [];
+  private readonly beforeQuitListeners: Array<() => unknown> = [];
   private lock: InstanceLock | null = null;
   private secondInstances = 0;
   private clipboard = '';
@@ -562,7 +562,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     this.allClosedListeners.push(listener);
   }
 
-  onBeforeQuit(listener: () => void | Promise<unknown>): void {
+  onBeforeQuit(listener: () => unknown): void {
     this.beforeQuitListeners.push(listener);
   }
 
