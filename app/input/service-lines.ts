@@ -87,8 +87,9 @@ export const NO_SERVICE_ON_PIPE_LOSS: Readonly<Record<ServiceKind, boolean>> = O
 
 /**
  * Cuts received text into lines: each ended by a line feed, trimmed at both ends (so CR LF reads as
- * LF), empty ones skipped. An unfinished remainder longer than the cap is dropped, and so is the
- * rest of that line up to its line feed, which is never read as a line of its own.
+ * LF), empty ones skipped. A line longer than the cap is dropped: an unfinished remainder as soon as
+ * it grows past it, and then the rest of that line up to its line feed, which is never read as a
+ * line of its own.
  */
 export function createLineReader(cap = MAX_PENDING_LINE) {
   let buf = '';
@@ -108,7 +109,8 @@ export function createLineReader(cap = MAX_PENDING_LINE) {
       while (lf >= 0) {
         const line = buf.slice(0, lf).trim();
         buf = buf.slice(lf + 1);
-        if (line) lines.push(line);
+        // A line past the cap is dropped even when it came whole: how text is cut into chunks is chance.
+        if (line && line.length <= cap) lines.push(line);
         lf = buf.indexOf('\n');
       }
       if (buf.length > cap) {
