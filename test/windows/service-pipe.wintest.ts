@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { createServiceBridge, type ServiceBridge } from '../../app/input/service-bridge';
-import { startServicePipeStandin, type ServicePipeStandin } from '../../standin/service-pipe';
+import { type ServicePipeStandin, startServicePipeStandin } from '../../standin/service-pipe';
 import { createManualTimers, until } from '../support/manual-timers';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -72,7 +72,11 @@ describe('the service pipe on a real named pipe', () => {
     const pending = bridge.purgeStandbyRamViaService();
     await pipe.waitForLine((l) => l === 'RAM\t1');
     pipe.dropConnections();
-    assert.deepEqual(await pending, { ok: false, error: 'Sistem servis bağlantısı kesildi.', noService: true });
+    assert.deepEqual(await pending, {
+      ok: false,
+      error: 'Sistem servis bağlantısı kesildi.',
+      noService: true,
+    });
     timers.advance(2000);
     await until(() => bridge.isReady() && pipe.connections() === 2, 15000, 'the reconnection');
     bridge.setViewerState(true, () => {});
