@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { createServiceBridge, type ServiceBridge } from '../../app/input/service-bridge';
-import { type ServicePipeStandin, startServicePipeStandin } from '../../standin/service-pipe';
+import { startServicePipeStandin } from '../../standin/service-pipe';
 import { createManualTimers, until } from '../support/manual-timers';
 
 const cleanups: Array<() => Promise<void>> = [];
