@@ -15,7 +15,8 @@ describe('hostMeta from the real environment', () => {
     const sock = t.sockets.at(-1) as FakeSocket;
     sock.connectNow();
     const create = sock.emitted.find((e) => e.event === 'host:create');
-    const meta = (create?.args[0] as { hostMeta?: { osUser: string; hostname: string } }).hostMeta;
+    assert.ok(create, 'host:create was emitted');
+    const meta = (create.args[0] as { hostMeta?: { osUser: string; hostname: string } }).hostMeta;
     const name = process.env.USERNAME ?? '';
     const domain = process.env.USERDOMAIN ?? '';
     assert.ok(name.length > 0, 'Windows gives USERNAME');
