@@ -1,6 +1,7 @@
 // npm run demo: the on-premise stand-in (signalling and REST on one URL, with the viewer console page),
-// the SYSTEM service's pipe stand-in, and the agent pointed at both with a data folder of its own. Visible windows where a display exists,
-// else headless with a note on how to look at it. Ctrl-C stops everything.
+// the SYSTEM service's pipe stand-in, and the agent pointed at both with a data folder of its own.
+// Visible windows where a display exists, else headless with a note on how to look at it. Ctrl-C
+// stops everything.
 //
 //   npm run demo [-- --port=3450] [--user-data-dir=DIR] [--headless] [--verbose]
 // (`--no-build` runs the agent already built in dist/ as it is, without `npm start`'s build step.)
