@@ -4,6 +4,7 @@
 // be absent, stall, drop a connection in the middle of a request, end its lines with CR LF, or send
 // a line far longer than the agent reads. Test infrastructure only, not part of the agent.
 
+import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -73,11 +74,8 @@ function defaultAnswers(): Map<string, PipeAnswer> {
   ]);
 }
 
-let seq = 0;
-
 export function defaultServicePipePath(): string {
-  seq++;
-  const name = `zelv-svc-${process.pid}-${Date.now().toString(36)}-${seq}`;
+  const name = `zelv-svc-${process.pid}-${randomBytes(6).toString('hex')}`;
   return process.platform === 'win32' ? `\\\\.\\pipe\\${name}` : join(tmpdir(), `${name}.sock`);
 }
 
