@@ -6,7 +6,7 @@ import { createRecordingWin32 } from '../../test/support/recording-win32';
 import { createSessionFixture } from '../../test/support/session-fixture';
 import type { ScreenMappingEntry } from '../core/context';
 import type { DisplayInfo } from '../platform/types';
-import { scExePath } from '.';
+import { openServicePipe, scExePath } from '.';
 import type { createInputController } from './controller';
 
 type Fx = ReturnType<typeof createSessionFixture>;
@@ -399,5 +399,14 @@ describe('the live cursor relay', () => {
     r.input.startLiveCursorTracker();
     r.input.stopLiveCursorTracker();
     expect(r.clipboard.stop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('opening the service pipe', () => {
+  it('never opens a Windows pipe name off Windows (it would be a relative file path there)', () => {
+    expect(() => openServicePipe('linux', '\\\\.\\pipe\\ZelvantoSysBridge')).toThrow(/no named pipes/);
+    const sock = openServicePipe('linux', '/nonexistent/zelv-test.sock');
+    sock.on('error', () => {});
+    sock.destroy();
   });
 });

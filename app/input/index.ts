@@ -73,6 +73,15 @@ export function scExePath(env: Readonly<Record<string, string | undefined>>): st
   return winPath.join(plain ? root : 'C:\\Windows', 'System32', 'sc.exe');
 }
 
+/**
+ * node:net's connection to the service's pipe. A Windows pipe name is never opened elsewhere: there it
+ * would be a relative file path, where any local program could put a socket posing as the service.
+ */
+export function openServicePipe(osPlatform: NodeJS.Platform, path: string): PipeSocket {
+  if (osPlatform !== 'win32' && /^\\\\[.?]\\pipe\\/i.test(path)) throw new Error('no named pipes here');
+  return connect(path);
+}
+
 function isPointerMove(ev: Record<string, unknown>): boolean {
   return ev.type === 'mousemove' || (ev.type === 'touch' && ev.action === 'move');
 }
@@ -163,7 +172,7 @@ export function createInputServices(deps: InputServiceDeps) {
         }
         ctrl = createInputController({
           pipePath: deps.service.pipePath,
-          openPipe: deps.openPipe ?? ((path) => connect(path)),
+          openPipe: deps.openPipe ?? ((path) => openServicePipe(platform.os.platform, path)),
           timers,
           win32: { desktop: w.desktop, process: w.process, shell: w.shell, dns: w.dns, memory: w.memory },
           fallbackScreenSize,
