@@ -51,6 +51,7 @@ import {
   answerDisplayMedia,
   browserWindowOptions,
   displayInfoFrom,
+  holdQuitUntilSettled,
   isOpenableLink,
   navigationAllowed,
   ownPageUrl,
@@ -518,32 +519,14 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
       app.on('window-all-closed', () => guarded(listener));
     },
     onBeforeQuit(listener) {
-      // The first before-quit waits for the listener's promise, then quits again for real.
-      let settled = false;
-      let waiting = false;
-      app.on('before-quit', (event) => {
-        if (settled || waiting) {
-          if (waiting) event.preventDefault();
-          return;
-        }
-        let r: unknown;
-        guarded(() => {
-          r = listener();
-        });
-        if (!r || typeof (r as Promise<unknown>).then !== 'function') {
-          settled = true;
-          return;
-        }
-        waiting = true;
-        event.preventDefault();
-        void (r as Promise<unknown>)
-          .catch(() => {})
-          .then(() => {
-            waiting = false;
-            settled = true;
-            app.quit();
-          });
-      });
+      app.on(
+        'before-quit',
+        holdQuitUntilSettled(
+          listener,
+          () => app.quit(),
+          (err) => console.error('[electron] Dinleyici hatası:', err instanceof Error ? err.message : err),
+        ),
+      );
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
