@@ -3,27 +3,14 @@
 // that was dropped is never released, a drag that leaves the open zones lets go, a release on the
 // minimize button minimizes the main window 45 ms later).
 
-import type { Timers } from '../core/context';
+import type { NormRect, ProtectedUiState, Timers } from '../core/context';
 import type { Win32Answer, Win32DesktopTable } from '../platform/win32/tables';
 
 export const MINIMIZE_DELAY_MS = 45;
 
 export type PointClass = 'outside' | 'blocked' | 'allow_min' | 'allow_drag' | 'allow_box';
 
-export interface NormRect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface ProtectedUiState {
-  boxNorm: NormRect | null;
-  minBtnNorm: NormRect | null;
-  dragBarNorm: NormRect | null;
-  modalOpen: boolean;
-  connectInputFocused: boolean;
-}
+export type { NormRect, ProtectedUiState } from '../core/context';
 
 export interface ProtectionDeps {
   desktop: Win32DesktopTable | null;
