@@ -3,29 +3,25 @@
 // stand-in. The pipe hears the viewer state with the shared monitor's rectangle, the service's grab
 // report reaches the server as "relay:cursor", and quitting leaves privacy mode ended last.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServicePipeStandin, startServicePipeStandin } from '../standin/service-pipe';
-import { type SignallingStandin, startSignallingStandin } from '../standin/signalling-server';
-import { playViewer } from '../standin/viewer';
-import { createCapturedLog } from './support/agent-fixture';
-import { agentProcessEnv, DIST_DIR, ensureBuilt } from './support/chromium';
-import { freePort } from './support/processes';
-import { startShellAgent } from './support/shell-agent';
+import { type ServicePipeStandin, startServicePipeStandin } from '../../standin/service-pipe';
+import { type SignallingStandin, startSignallingStandin } from '../../standin/signalling-server';
+import { playViewer } from '../../standin/viewer';
+import { createCapturedLog } from '../support/agent-fixture';
+import { startShellAgent } from '../support/shell-agent';
+import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
 
 let userData: string;
 let srv: SignallingStandin;
 let pipe: ServicePipeStandin;
-let child: ChildProcess | null = null;
-let outside: Browser | null = null;
-let output = '';
+let agent: RunningAgent | null = null;
 
 beforeAll(async () => {
-  ensureBuilt(['core/main.js', 'pages/main/index.html', 'preload/chromium-bridge.js']);
+  buildOnce();
   userData = mkdtempSync(join(tmpdir(), 'zelv-svc-'));
   writeFileSync(join(userData, 'lang-pref.json'), JSON.stringify({ lang: 'tr', manual: true }));
   srv = await startSignallingStandin();
@@ -33,29 +29,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await outside?.close().catch(() => {});
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child?.once('exit', r));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
-    child.kill('SIGKILL');
-  }
+  await agent?.stop();
   await srv?.close();
   await pipe?.close();
   rmSync(userData, { recursive: true, force: true });
 });
-
-async function mainPage(browser: Browser): Promise<Page> {
-  const find = () =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/pages/main/index.html'));
-  await expect.poll(() => !!find(), { timeout: 15000, message: 'main page' }).toBe(true);
-  const page = find() as Page;
-  await page.waitForLoadState('load');
-  return page;
-}
 
 const agentCall = (page: Page, method: string, arg: unknown) =>
   page.evaluate(
@@ -64,39 +42,22 @@ const agentCall = (page: Page, method: string, arg: unknown) =>
     [method, arg] as const,
   );
 
-describe('the service bridge in the running agent', () => {
+describe('the service bridge in the running agent', { timeout: 90000 }, () => {
   it('viewer state on the pipe, the grab relayed to the server, privacy ended last at quit', async () => {
-    const devtools = await freePort();
-    child = spawn(
-      process.execPath,
-      [
-        join(DIST_DIR, 'core/main.js'),
-        '--headless',
-        `--user-data-dir=${userData}`,
-        `--remote-debugging-port=${devtools}`,
-        `--onprem-url=${srv.url}`,
-        `--service-pipe=${pipe.path}`,
-        '--displays=1920x1080@0,0;1280x1024@1920,0',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'], env: agentProcessEnv(userData) },
-    );
-    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    const exited = new Promise<number | null>((r) => child?.once('exit', (code) => r(code)));
-
+    agent = await startAgent({
+      serverUrl: srv.url,
+      userData,
+      extraArgs: [`--service-pipe=${pipe.path}`, '--displays=1920x1080@0,0;1280x1024@1920,0'],
+    });
     // The controller opens the pipe at start-up: no viewer yet.
     await pipe.waitForLine((l) => l === 'V\t0', { timeoutMs: 20000 });
     await srv.waitFor('host:create', { timeoutMs: 20000 });
     await expect.poll(() => srv.codes.size, { timeout: 10000 }).toBe(1);
-    outside = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
-    const main = await mainPage(outside);
+    const main = await agent.page('main');
 
     const v1 = playViewer(srv, 'v1', { name: 'Ayşe Yılmaz' });
     v1.join();
     await srv.waitFor('viewer:pending', { dir: 'out' });
-    await expect
-      .poll(() => main.evaluate(() => typeof (window as unknown as { agent?: unknown }).agent))
-      .toBe('object');
     await agentCall(main, 'approveViewer', 'v1');
     // Arrival: the shared (first) simulated monitor's physical rectangle.
     const arrived = await pipe.waitForLine((l) => l === 'V\t1\t0\t0\t1920\t1080', { timeoutMs: 15000 });
@@ -120,19 +81,17 @@ describe('the service bridge in the running agent', () => {
     expect(pipe.lines[pipe.lines.indexOf(left) - 1]?.line).toBe('O\t0');
 
     // Quitting: privacy mode ended last, and the process ends after it.
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    agent.child.kill('SIGTERM');
+    expect((await agent.exited).code).toBe(0);
     await expect.poll(() => pipe.connected(), { timeout: 5000 }).toBe(false);
     expect(pipe.texts().at(-1)).toBe('PRV\t0\t0');
-    expect(output).not.toMatch(/UncaughtException|InputController yüklenemedi/);
-  }, 90000);
+    expect(agent.output()).not.toMatch(/UncaughtException|InputController yüklenemedi/);
+  });
 
   it('the side windows are made without thick frame or rounded corners, the overlay not movable', async () => {
     const log = createCapturedLog();
-    const sa = await startShellAgent(
-      { headless: true, userDataDir: mkdtempSync(join(tmpdir(), 'zelv-svc-sa-')) },
-      log,
-    );
+    const dir = mkdtempSync(join(tmpdir(), 'zelv-svc-sa-'));
+    const sa = await startShellAgent({ headless: true, userDataDir: dir }, log);
     try {
       const c = sa.agent.ctx;
       c.state.viewerIds = ['v1'];
@@ -145,6 +104,7 @@ describe('the service bridge in the running agent', () => {
       expect(records.find((r) => r.kind === 'annot-overlay')?.options.movable).toBe(false);
     } finally {
       await sa.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
-  }, 60000);
+  });
 });
