@@ -348,6 +348,12 @@ export function createSignalling(ctx: AgentContext) {
         }
       };
 
+    const hostTool =
+      (event: string) =>
+      (...args: unknown[]) => {
+        if (current()) ctx.neighbours.host.toolHandlers[event]?.(...args);
+      };
+
     const table: Array<[string, (...args: unknown[]) => void]> = [
       ['connect', onConnect],
       ['host:created', (p) => current() && reg.onHostCreated(p, sock)],
@@ -372,13 +378,13 @@ export function createSignalling(ctx: AgentContext) {
           );
         },
       ],
-      ['host:reboot', unavailableTool('host:reboot')],
-      ['host:privacy', unavailableTool('host:privacy')],
-      ['host:ocr', unavailableTool('host:ocr')],
+      ['host:reboot', hostTool('host:reboot')],
+      ['host:privacy', hostTool('host:privacy')],
+      ['host:ocr', hostTool('host:ocr')],
       ['user:dashboard-sync', relay('dashboard-sync', (p) => p ?? {})],
       ['host:wol-send', unavailableTool('host:wol-send')],
-      ['host:sysinfo', unavailableTool('host:sysinfo')],
-      ['host:maint-exec', unavailableTool('host:maint-exec')],
+      ['host:sysinfo', hostTool('host:sysinfo')],
+      ['host:maint-exec', hostTool('host:maint-exec')],
       ['clipboard', unavailableTool('clipboard')],
       ['clipboard:pull', () => current() && handleClipboardPull()],
       ['file:receive', (p) => current() && handleFileReceive(p)],

@@ -5,6 +5,9 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountUser, AgentContext, AuthAccount } from '../core/context';
+import { createHostTools } from './host-tools';
+import { createMaintenance } from './maintenance';
+import type { ToolController } from './tool-support';
 
 export type UpdateStatus =
   'idle' | 'checking' | 'available' | 'up-to-date' | 'error' | 'downloading' | 'verifying' | 'installing';
@@ -24,6 +27,21 @@ export interface UpdateState {
 
 export function createHostServices(ctx: AgentContext) {
   const userData = () => ctx.platform.shell.getUserDataPath();
+  // The input controller loads after the host services are made; it is looked up at each call.
+  const controller = () => (ctx.neighbours?.input.inputController ?? null) as ToolController | null;
+  const tools = createHostTools({
+    state: ctx.state,
+    log: ctx.log,
+    timers: ctx.timers,
+    platform: ctx.platform,
+    controller,
+  });
+  const maintenance = createMaintenance({
+    state: ctx.state,
+    platform: ctx.platform,
+    controller,
+    send: (channel, data) => ctx.bridge.send(channel, data),
+  });
   const host = {
     _updateState: {
       status: 'idle',
@@ -38,6 +56,12 @@ export function createHostServices(ctx: AgentContext) {
       forceReveal: false,
     } as UpdateState,
     viewerWindowCount: (): number => 0,
+    /** The host-tool events of the signalling connection, each answered with one result record. */
+    toolHandlers: { ...tools.handlers, ...maintenance.handlers } as Record<
+      string,
+      (...args: unknown[]) => void
+    >,
+    maintenance,
     /** Deletes a left-over legacy profile file; the agent profile starts empty. */
     loadProfile(): null {
       try {
