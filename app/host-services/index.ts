@@ -1,11 +1,12 @@
-// What the core uses of the host services. Only what start-up and shutdown need is real here:
-// the legacy profile clean-up, the stored account, the update-installer clean-up and the update
-// state; the updater, the KVKK watcher and the account refresh are not built yet and do nothing.
+// What the core uses of the host services: the legacy profile clean-up, the stored account, the
+// update-installer clean-up and the update state, the host tools a viewer calls and the KVKK
+// shield. The updater and the account refresh are not built yet and do nothing.
 
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountUser, AgentContext, AuthAccount } from '../core/context';
 import { createHostTools } from './host-tools';
+import { createKvkkShield } from './kvkk-shield';
 import { createMaintenance } from './maintenance';
 import type { ToolController } from './tool-support';
 
@@ -35,6 +36,14 @@ export function createHostServices(ctx: AgentContext) {
     timers: ctx.timers,
     platform: ctx.platform,
     controller,
+  });
+  const shield = createKvkkShield({
+    state: ctx.state,
+    timers: ctx.timers,
+    platform: ctx.platform,
+    controller,
+    send: (channel, data) => ctx.bridge.send(channel, data),
+    socket: () => ctx.socket,
   });
   const maintenance = createMaintenance({
     state: ctx.state,
@@ -125,9 +134,12 @@ export function createHostServices(ctx: AgentContext) {
       host._updateState = { ...host._updateState, ...patch, currentVersion: ctx.options.version };
       ctx.bridge.send('update-state', { ...host._updateState });
     },
-    /** Not built yet: the KVKK shield watcher never runs. */
-    syncKvkkWindowWatcher(): void {},
-    stopKvkkWatcher(): void {},
+    shield,
+    syncKvkkWindowWatcher: (): void => shield.syncKvkkWindowWatcher(),
+    stopKvkkWatcher: (): void => shield.stopKvkkWatcher(),
+    registerBridge(): void {
+      ctx.bridge.on('set-kvkk-auto-shield', (on) => shield.setAutoShield(on));
+    },
     /** Not built yet: the host clipboard is not watched. */
     startClipboardWatcher(): void {},
     stopClipboardWatcher(): void {},

@@ -51,6 +51,7 @@ function fakeController(over: Partial<ToolController> = {}) {
       return { ok: true, code: 42 };
     },
     flushDnsLocalApi: rec('dnsapi', true),
+    getForegroundWindowInfo: () => ({ exe: '', title: '' }),
     ...over,
   };
   return { ctrl, calls };

@@ -21,6 +21,8 @@ export interface ToolController {
     showCmd?: number,
   ): Promise<{ ok: boolean; code: number }>;
   flushDnsLocalApi(): boolean;
+  /** The foreground window's lower-case program file name and title (empty when unreadable). */
+  getForegroundWindowInfo(): { exe: string; title: string };
 }
 
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
