@@ -382,7 +382,7 @@ export function createSignalling(ctx: AgentContext) {
       ['host:privacy', hostTool('host:privacy')],
       ['host:ocr', hostTool('host:ocr')],
       ['user:dashboard-sync', relay('dashboard-sync', (p) => p ?? {})],
-      ['host:wol-send', unavailableTool('host:wol-send')],
+      ['host:wol-send', hostTool('host:wol-send')],
       ['host:sysinfo', hostTool('host:sysinfo')],
       ['host:maint-exec', hostTool('host:maint-exec')],
       ['clipboard', unavailableTool('clipboard')],

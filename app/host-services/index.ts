@@ -9,6 +9,7 @@ import { createHostTools } from './host-tools';
 import { createKvkkShield } from './kvkk-shield';
 import { createMaintenance } from './maintenance';
 import type { ToolController } from './tool-support';
+import { createWakeOnLan } from './wake-on-lan';
 
 export type UpdateStatus =
   'idle' | 'checking' | 'available' | 'up-to-date' | 'error' | 'downloading' | 'verifying' | 'installing';
@@ -45,6 +46,15 @@ export function createHostServices(ctx: AgentContext) {
     send: (channel, data) => ctx.bridge.send(channel, data),
     socket: () => ctx.socket,
   });
+  const wol = createWakeOnLan({
+    platform: ctx.platform,
+    log: ctx.log,
+    timers: ctx.timers,
+    controller,
+    lang: () => ctx.prefs.agentLang,
+    getWolPref: () => ctx.prefs.wolEnabled,
+    saveWolPref: (enabled) => ctx.prefs.saveWolPref(enabled),
+  });
   const maintenance = createMaintenance({
     state: ctx.state,
     platform: ctx.platform,
@@ -66,7 +76,8 @@ export function createHostServices(ctx: AgentContext) {
     } as UpdateState,
     viewerWindowCount: (): number => 0,
     /** The host-tool events of the signalling connection, each answered with one result record. */
-    toolHandlers: { ...tools.handlers, ...maintenance.handlers } as Record<
+    wol,
+    toolHandlers: { ...tools.handlers, ...maintenance.handlers, ...wol.handlers } as Record<
       string,
       (...args: unknown[]) => void
     >,
@@ -139,6 +150,8 @@ export function createHostServices(ctx: AgentContext) {
     stopKvkkWatcher: (): void => shield.stopKvkkWatcher(),
     registerBridge(): void {
       ctx.bridge.on('set-kvkk-auto-shield', (on) => shield.setAutoShield(on));
+      ctx.bridge.handle('get-local-wol-status', () => wol.getLocalWolStatus());
+      ctx.bridge.handle('configure-windows-wol', (enable) => wol.configureWindowsWol(enable));
     },
     /** Not built yet: the host clipboard is not watched. */
     startClipboardWatcher(): void {},
