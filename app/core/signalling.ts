@@ -332,22 +332,7 @@ export function createSignalling(ctx: AgentContext) {
       };
     const recordOrEmpty = (p: unknown) => (isRecord(p) ? p : {});
 
-    // Tool events of the host services, answered with a result record. Until those services are
-    // built every call is refused as a value, so a viewer never waits for an answer.
-    const unavailableTool =
-      (event: string) =>
-      (...args: unknown[]) => {
-        if (!current()) return;
-        const last = args[args.length - 1];
-        const ack = typeof last === 'function' ? (last as (r: unknown) => void) : undefined;
-        ctx.log.warn('[agent] Desteklenmeyen araç isteği:', event);
-        try {
-          ack?.({ ok: false, error: 'Bu özellik bu sürümde kullanılamıyor.' });
-        } catch {
-          // ignored
-        }
-      };
-
+    // Tool events of the host services, each answered with one result record by its handler.
     const hostTool =
       (event: string) =>
       (...args: unknown[]) => {
@@ -385,8 +370,8 @@ export function createSignalling(ctx: AgentContext) {
       ['host:wol-send', hostTool('host:wol-send')],
       ['host:sysinfo', hostTool('host:sysinfo')],
       ['host:maint-exec', hostTool('host:maint-exec')],
-      ['clipboard', unavailableTool('clipboard')],
-      ['clipboard:pull', () => current() && handleClipboardPull()],
+      ['clipboard', hostTool('clipboard')],
+      ['clipboard:pull', hostTool('clipboard:pull')],
       ['file:receive', (p) => current() && handleFileReceive(p)],
       ['stream:policy', sessionRelay('stream-policy', recordOrEmpty)],
       [
@@ -427,9 +412,6 @@ export function createSignalling(ctx: AgentContext) {
 
   /** Owned by the host services' team notifications; nothing is shown until they exist. */
   function handleIncomingTeamNotification(_notif: Record<string, unknown>): void {}
-
-  /** Owned by the host services' clipboard relay; nothing is sent until it exists. */
-  function handleClipboardPull(): void {}
 
   /** Owned by the host services' file transfer; files are not accepted until it exists. */
   function handleFileReceive(_payload: unknown): void {}

@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountUser, AgentContext, AuthAccount } from '../core/context';
+import { createClipboardRelay } from './clipboard-relay';
 import { createHostTools } from './host-tools';
 import { createKvkkShield } from './kvkk-shield';
 import { createMaintenance } from './maintenance';
@@ -55,6 +56,18 @@ export function createHostServices(ctx: AgentContext) {
     getWolPref: () => ctx.prefs.wolEnabled,
     saveWolPref: (enabled) => ctx.prefs.saveWolPref(enabled),
   });
+  const clipboard = createClipboardRelay({
+    state: ctx.state,
+    timers: ctx.timers,
+    clipboard: {
+      read: () => ctx.platform.shell.clipboardReadText(),
+      write: (text) => ctx.platform.shell.clipboardWriteText(text),
+    },
+    socket: () => ctx.socket,
+    hasController: () => !!ctx.neighbours?.input.inputController,
+    gate: (ev, from) => ctx.neighbours.input.handleViewerInputEvent(ev, from),
+    send: (channel, data) => ctx.bridge.send(channel, data),
+  });
   const maintenance = createMaintenance({
     state: ctx.state,
     platform: ctx.platform,
@@ -77,10 +90,12 @@ export function createHostServices(ctx: AgentContext) {
     viewerWindowCount: (): number => 0,
     /** The host-tool events of the signalling connection, each answered with one result record. */
     wol,
-    toolHandlers: { ...tools.handlers, ...maintenance.handlers, ...wol.handlers } as Record<
-      string,
-      (...args: unknown[]) => void
-    >,
+    toolHandlers: {
+      ...tools.handlers,
+      ...maintenance.handlers,
+      ...wol.handlers,
+      ...clipboard.handlers,
+    } as Record<string, (...args: unknown[]) => void>,
     maintenance,
     /** Deletes a left-over legacy profile file; the agent profile starts empty. */
     loadProfile(): null {
@@ -153,9 +168,9 @@ export function createHostServices(ctx: AgentContext) {
       ctx.bridge.handle('get-local-wol-status', () => wol.getLocalWolStatus());
       ctx.bridge.handle('configure-windows-wol', (enable) => wol.configureWindowsWol(enable));
     },
-    /** Not built yet: the host clipboard is not watched. */
-    startClipboardWatcher(): void {},
-    stopClipboardWatcher(): void {},
+    clipboard,
+    startClipboardWatcher: (): void => clipboard.startHostClipboardWatcher(),
+    stopClipboardWatcher: (): void => clipboard.stopHostClipboardWatcher(),
   };
   return host;
 }
