@@ -113,13 +113,17 @@ export function createClipboardRelay(deps: ClipboardRelayDeps) {
   function onViewerClipboard(args: unknown[]): void {
     const { req, reply } = requestOf(args);
     const from = typeof req.from === 'string' && req.from ? req.from : undefined;
-    if (!s.clipboardAllowed || !viewerOk(req.from)) return reply({ ok: false, pasted: false });
+    if (!s.clipboardAllowed || !viewerOk(req.from)) {
+      reply({ ok: false, pasted: false });
+      return;
+    }
     const text = req.text === undefined || req.text === null ? '' : String(req.text);
     _lastHostClipText = text;
     try {
       deps.clipboard.write(text);
     } catch {
-      return reply({ ok: false, pasted: false });
+      reply({ ok: false, pasted: false });
+      return;
     }
     deps.send('clipboard-received', { length: text.length });
     if (req.autoPaste === true && s.controlAllowed && deps.hasController() && viewerOk(req.from)) {
