@@ -372,7 +372,7 @@ export function createSignalling(ctx: AgentContext) {
       ['host:maint-exec', hostTool('host:maint-exec')],
       ['clipboard', hostTool('clipboard')],
       ['clipboard:pull', hostTool('clipboard:pull')],
-      ['file:receive', (p) => current() && handleFileReceive(p)],
+      ['file:receive', (p) => current() && ctx.neighbours.host.handleFileReceive(p)],
       ['stream:policy', sessionRelay('stream-policy', recordOrEmpty)],
       [
         'quality:change',
@@ -412,9 +412,6 @@ export function createSignalling(ctx: AgentContext) {
 
   /** Owned by the host services' team notifications; nothing is shown until they exist. */
   function handleIncomingTeamNotification(_notif: Record<string, unknown>): void {}
-
-  /** Owned by the host services' file transfer; files are not accepted until it exists. */
-  function handleFileReceive(_payload: unknown): void {}
 
   /** 25000 ms after a connection on port 443: back to the direct URL, unless a viewer is on. */
   function returnFromFallback(): void {

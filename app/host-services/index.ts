@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountUser, AgentContext, AuthAccount } from '../core/context';
 import { createClipboardRelay } from './clipboard-relay';
+import { createFileTransfer } from './file-transfer';
 import { createHostTools } from './host-tools';
 import { createKvkkShield } from './kvkk-shield';
 import { createMaintenance } from './maintenance';
@@ -67,6 +68,17 @@ export function createHostServices(ctx: AgentContext) {
     hasController: () => !!ctx.neighbours?.input.inputController,
     gate: (ev, from) => ctx.neighbours.input.handleViewerInputEvent(ev, from),
     send: (channel, data) => ctx.bridge.send(channel, data),
+  });
+  const files = createFileTransfer({
+    state: ctx.state,
+    log: ctx.log,
+    timers: ctx.timers,
+    platform: ctx.platform,
+    socket: () => ctx.socket,
+    send: (channel, data) => ctx.bridge.send(channel, data as never),
+    english: () => ctx.prefs.agentLang === 'en',
+    mainWindow: () => ctx.mainWindow.getWindow(),
+    apiBase: () => ctx.brand.getApiBase(),
   });
   const maintenance = createMaintenance({
     state: ctx.state,
@@ -161,12 +173,29 @@ export function createHostServices(ctx: AgentContext) {
       ctx.bridge.send('update-state', { ...host._updateState });
     },
     shield,
-    syncKvkkWindowWatcher: (): void => shield.syncKvkkWindowWatcher(),
-    stopKvkkWatcher: (): void => shield.stopKvkkWatcher(),
+    files,
+    /** Called after every change of the viewer list: the shield follows, and with no viewer left an unfinished direct receive is dropped. */
+    syncKvkkWindowWatcher: (): void => {
+      shield.syncKvkkWindowWatcher();
+      if (ctx.state.viewerIds.length === 0) files.abandonAllReceives();
+    },
+    /** At shutdown. */
+    stopKvkkWatcher: (): void => {
+      shield.stopKvkkWatcher();
+      files.abandonAllReceives();
+    },
+    handleFileReceive: (payload: unknown): void => files.handleFileReceive(payload),
     registerBridge(): void {
       ctx.bridge.on('set-kvkk-auto-shield', (on) => shield.setAutoShield(on));
       ctx.bridge.handle('get-local-wol-status', () => wol.getLocalWolStatus());
       ctx.bridge.handle('configure-windows-wol', (enable) => wol.configureWindowsWol(enable));
+      ctx.bridge.handle('p2p-file-start', (p) => files.p2pFileStart(p));
+      ctx.bridge.handle('p2p-file-chunk', (p) => files.p2pFileChunk(p));
+      ctx.bridge.handle('p2p-file-end', (p) => files.p2pFileEnd(p));
+      ctx.bridge.handle('pick-and-send-file', (viewerId) => files.pickAndSendFile(viewerId));
+      ctx.bridge.handle('read-host-file-chunk', (p) => files.readHostFileChunk(p));
+      ctx.bridge.on('host-p2p-sent', (p) => files.notifyHostP2PSent(p));
+      ctx.bridge.on('open-file-location', (path) => files.openFileLocation(path));
     },
     clipboard,
     startClipboardWatcher: (): void => clipboard.startHostClipboardWatcher(),
