@@ -13,8 +13,9 @@ export interface BridgeConfig {
   kind: string;
   binding: string;
   pushName: string;
-  /** Report key presses to the host (for the shell's before-input listeners), and let the host answer
-   * screen-capture requests: the shell's windows, not the page tests. */
+  /** Report key presses and focus changes to the host (for the shell's before-input listeners and
+   * the window's focus), and let the host answer screen-capture requests: the shell's windows, not
+   * the page tests. */
   windowHooks: boolean;
 }
 
@@ -42,7 +43,13 @@ export interface DisplayMediaMessage {
   audio: boolean;
 }
 
-export type HostMessage = PageMessage | KeyMessage | DisplayMediaMessage;
+/** The page's own focus changed (the browser's, once the shell has turned focus emulation off). */
+export interface FocusMessage {
+  op: 'focus';
+  focused: boolean;
+}
+
+export type HostMessage = PageMessage | KeyMessage | DisplayMediaMessage | FocusMessage;
 
 /** Reads a message the page sent; anything else (a foreign page calling the host by hand) is null. */
 export function parseHostMessage(raw: unknown): HostMessage | null {
@@ -61,6 +68,7 @@ export function parseHostMessage(raw: unknown): HostMessage | null {
       alt: m.alt === true,
     };
   }
+  if (m.op === 'focus') return { op: 'focus', focused: m.focused === true };
   if (m.op === 'display-media')
     return { op: 'display-media', video: m.video !== false, audio: m.audio === true };
   return null;

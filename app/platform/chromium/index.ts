@@ -284,7 +284,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     private readonly opts: ChromiumShellOptions,
     private readonly executablePath: string,
     private readonly source: string,
-    private readonly headless: boolean,
+    readonly headless: boolean,
     readonly userDataPath: string,
     private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>,
   ) {
@@ -334,6 +334,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     if (this.windows.length === 0 && !this.quitting) {
       for (const l of [...this.allClosedListeners]) this.safely(l);
     }
+  }
+
+  get realFocus(): boolean {
+    return !this.headless;
   }
 
   windowFocused(win: ChromiumWindow): void {
@@ -492,6 +496,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const msg = parseHostMessage(raw);
     if (!msg) return undefined;
     const win = this.windowOfSource(page, frame);
+    if (msg.op === 'focus') {
+      // Only a visible browser knows where the focus is; headless windows are in the background.
+      if (!this.headless) win?.noteFocus(msg.focused);
+      return undefined;
+    }
     if (msg.op === 'key') {
       win?.emitKey(msg);
       return undefined;

@@ -82,8 +82,19 @@ function install(): void {
     };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);
+    reportFocus(call);
     guardDisplayMedia(call);
   }
+}
+
+/** The window's focus as the page sees it, on every change: a hidden page has none. */
+function reportFocus(call: HostCall): void {
+  const report = (): void => {
+    call({ op: 'focus', focused: document.hasFocus() && !document.hidden }).catch(() => {});
+  };
+  window.addEventListener('focus', report);
+  window.addEventListener('blur', report);
+  document.addEventListener('visibilitychange', report);
 }
 
 /** A screen capture starts only once the core's answer for this window names a source. */

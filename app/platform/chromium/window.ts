@@ -20,6 +20,7 @@ import type {
 } from '../types';
 import { pushToPage, runFixedScriptIn } from './bridge-host';
 import { bridgeInitScript, type KeyMessage } from './bridge-protocol';
+import { useRealFocus } from './window-focus';
 
 export interface RecordedCall {
   method: string;
@@ -64,6 +65,8 @@ export interface WindowHost {
   createPage(win: ChromiumWindow): Promise<Page>;
   windowClosed(win: ChromiumWindow): void;
   windowFocused(win: ChromiumWindow): void;
+  /** The browser is visible: windows follow its real focus (see window-focus.ts). */
+  readonly realFocus: boolean;
   permissionsChanged(): void;
   log(...args: unknown[]): void;
 }
@@ -224,6 +227,7 @@ export class ChromiumWindow implements AgentWindow {
       this.cdp = null;
       this.windowId = null;
     }
+    if (this.host.realFocus && this.cdp) await useRealFocus(this.cdp, page, current);
     await this.applyBounds();
     this.routeInstalled = false;
     if (this.navigationGuard) await this.installRoute();
@@ -414,6 +418,17 @@ export class ChromiumWindow implements AgentWindow {
     if (!this.record.focused) return;
     this.record.focused = false;
     this.emit('blur');
+  }
+  /** The browser's own focus of this window, as its page reported it (a visible browser only). */
+  noteFocus(focused: boolean): void {
+    if (this.record.destroyed || focused === this.record.focused) return;
+    if (!focused) {
+      this.lostFocus();
+      return;
+    }
+    this.host.windowFocused(this);
+    this.record.focused = true;
+    this.emit('focus');
   }
   /** The shell's focus moved to another window. */
   lostFocus(): void {
