@@ -13,6 +13,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** The length of one slice of the window in the per-slice figures, in seconds. */
+const SLICE_S = 5;
+
 /** Clock ticks per second of /proc/<pid>/stat (the kernel's USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
 
@@ -101,9 +104,23 @@ async function idleCase(kind, server, tools, { seconds, display }) {
     browser = null;
     const a = cpuSnapshot(agent.child.pid, descendants);
     const t0 = process.hrtime.bigint();
-    await sleep(seconds * 1000);
-    const b = cpuSnapshot(agent.child.pid, descendants);
-    const wallS = Number(process.hrtime.bigint() - t0) / 1e9;
+    // Where in the window the time went: the whole agent's share in each slice of SLICE_S seconds.
+    const slices = [];
+    let prev = a;
+    let prevAt = t0;
+    for (let left = seconds; left > 0; left -= SLICE_S) {
+      await sleep(Math.min(SLICE_S, left) * 1000);
+      const now = cpuSnapshot(agent.child.pid, descendants);
+      const at = process.hrtime.bigint();
+      const d = cpuSpent(prev, now);
+      slices.push(
+        Math.round(((d.core + d.browser) / TICKS_PER_SECOND / (Number(at - prevAt) / 1e9)) * 1000) / 10,
+      );
+      prev = now;
+      prevAt = at;
+    }
+    const b = prev;
+    const wallS = Number(prevAt - t0) / 1e9;
     const spent = cpuSpent(a, b);
     const pct = (ticks) => Math.round((ticks / TICKS_PER_SECOND / wallS) * 1000) / 10;
     const mem = await memoryMedian(agent.child.pid, 5, 200);
@@ -117,6 +134,7 @@ async function idleCase(kind, server, tools, { seconds, display }) {
       browserPssMb: mem.browserPssMb,
       coreRssMb: mem.coreRssMb,
       pageAtStart: state,
+      totalCpuPctBySlice: slices,
     };
   } finally {
     await browser?.close().catch(() => {});
