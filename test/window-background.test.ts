@@ -44,8 +44,7 @@ function startXvfb(): Promise<number> {
   });
 }
 
-const inBackground = (page: Page) =>
-  page.evaluate(() => document.body.classList.contains('win-unfocused'));
+const inBackground = (page: Page) => page.evaluate(() => document.body.classList.contains('win-unfocused'));
 
 async function start(headless: boolean, env?: Record<string, string | undefined>): Promise<ShellAgent> {
   const userData = mkdtempSync(join(tmpdir(), 'zelv-bg-'));
