@@ -45,36 +45,57 @@ const PROFILES = [
   { name: 'Bora Demirtaş', company: 'Acme Bilişim', clientPlatform: 'Android' },
 ];
 
-/** Elements whose content runs past their own box sideways (and do not clip or scroll it on purpose). */
-function horizontalOverflow(h: PageHarness): Promise<string[]> {
-  return h.page.evaluate(() => {
-    // The layout at rest: a decorative ring that grows for a moment is not the layout (its own test
-    // covers the motion).
-    for (const a of document.getAnimations()) {
-      try {
-        a.finish();
-      } catch {
-        // an endless spinner cannot finish; it turns in place
-      }
-    }
+/**
+ * Content that runs past its box sideways: a child in the flow (an element or a run of text) reaching
+ * beyond its parent's edges, where the parent does not clip it on purpose (an ellipsis, a field), and
+ * any box that scrolls sideways. Overlays placed on purpose (absolute or fixed: badges, popovers) are
+ * not in the flow. Measured at rest, with motion stopped.
+ */
+async function horizontalOverflow(h: PageHarness): Promise<string[]> {
+  // The page's own rule for reduced motion stops every decoration.
+  await h.page.emulateMedia({ reducedMotion: 'reduce' });
+  const found = await h.page.evaluate(() => {
+    const name = (el: Element) => `${el.tagName.toLowerCase()}#${el.id}.${[...el.classList].join('.')}`;
+    const shown = (el: Element) => {
+      const cs = getComputedStyle(el);
+      return cs.display !== 'none' && cs.visibility !== 'hidden' && el.getClientRects().length > 0;
+    };
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!shown(el) || el.closest('[hidden], .hidden')) continue;
       const cs = getComputedStyle(el);
-      if (cs.display === 'none' || cs.visibility === 'hidden' || el.closest('.hidden, [hidden]')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      // Scrollable boxes must not scroll sideways; other boxes must hold their content.
-      if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) {
-        const clipsByDesign = cs.textOverflow === 'ellipsis' || el.matches('select, input, option');
-        if (!clipsByDesign || cs.overflowX === 'scroll' || cs.overflowX === 'auto') {
+      if (el.matches('select, input, textarea, option, svg, svg *')) continue;
+      if (['auto', 'scroll'].includes(cs.overflowX) && el.scrollWidth > el.clientWidth + 1) {
+        out.push(`${name(el)} scrolls sideways: ${el.scrollWidth} > ${el.clientWidth}`);
+        continue;
+      }
+      if (cs.overflowX !== 'visible' || cs.textOverflow === 'ellipsis') continue;
+      const box = el.getBoundingClientRect();
+      for (const child of el.childNodes) {
+        let r: DOMRect | null = null;
+        if (child instanceof Element) {
+          if (!shown(child)) continue;
+          const pos = getComputedStyle(child).position;
+          if (pos === 'absolute' || pos === 'fixed') continue;
+          r = child.getBoundingClientRect();
+        } else if (child.nodeType === Node.TEXT_NODE && child.textContent?.trim()) {
+          const range = document.createRange();
+          range.selectNodeContents(child);
+          r = range.getBoundingClientRect();
+        }
+        if (!r || r.width === 0) continue;
+        if (r.left < box.left - 1 || r.right > box.right + 1) {
+          const what = child instanceof Element ? name(child) : `"${child.textContent?.trim().slice(0, 30)}"`;
           out.push(
-            `${el.tagName.toLowerCase()}#${el.id}.${[...el.classList].join('.')} ${el.scrollWidth}>${el.clientWidth}`,
+            `${what} runs past ${name(el)}: ${Math.round(r.left)}..${Math.round(r.right)} in ${Math.round(box.left)}..${Math.round(box.right)}`,
           );
         }
       }
     }
     return out;
   });
+  await h.page.emulateMedia({ reducedMotion: null });
+  return found;
 }
 
 /** Texts cut with an ellipsis among the status texts (status pill, status bar). */
