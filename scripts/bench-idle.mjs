@@ -48,60 +48,82 @@ function cpuSpent(a, b) {
   return { core: b.core - a.core, browser };
 }
 
-/** A display number with no X server on it, and an Xvfb started there (null when Xvfb is missing). */
+/** The mean of the second half of the slices (equal lengths). */
+function secondHalf(slices) {
+  const tail = slices.slice(Math.floor(slices.length / 2));
+  return tail.length ? Math.round((tail.reduce((a, b) => a + b, 0) / tail.length) * 10) / 10 : null;
+}
+
+/** An Xvfb of the bench's own, on a display number it picks itself (null when Xvfb is missing). */
 async function startXvfb(sleep) {
   const bin = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
   if (!bin) return null;
-  for (let n = 140 + (process.pid % 50); n < 400; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn(bin, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
+  const child = spawn(bin, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  const display = await new Promise((resolve) => {
+    let got = '';
+    child.stdio[3].on('data', (d) => {
+      got += d.toString();
+      if (got.includes('\n')) resolve(`:${got.trim()}`);
     });
-    const exited = new Promise((r) => child.once('exit', r));
-    for (let i = 0; i < 200 && child.exitCode === null; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
-        return {
-          display: `:${n}`,
-          stop: async () => {
-            child.kill('SIGTERM');
-            await Promise.race([exited, sleep(3000)]);
-          },
-        };
-      }
-      await sleep(25);
-    }
-    child.kill('SIGKILL');
+    child.once('exit', () => resolve(null));
+    child.once('error', () => resolve(null));
+  });
+  if (!display) return null;
+  return {
+    display,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(3000)]);
+    },
+  };
+}
+
+/** How long the bench waits after its own visit to the page (a click) before it measures. */
+const SETTLE_MS = 1500;
+
+/** Reads the main page's state over the DevTools port: whether it is marked as in the background. */
+async function pageState(tools, devtools) {
+  const browser = await tools.attach(devtools);
+  try {
+    const page = await tools.until(() => tools.mainPageOf(browser), 20000, 'main window');
+    return await page.evaluate(() => ({
+      background: document.body.classList.contains('win-unfocused'),
+      hasFocus: document.hasFocus(),
+      hidden: document.hidden,
+      runningAnimations: document.getAnimations().filter((a) => a.playState === 'running').length,
+    }));
+  } finally {
+    await browser.close().catch(() => {});
   }
-  return null;
 }
 
 /**
- * One case: start, wait for the code beside "Bağlı", set the window up as the case asks, let go of
- * the page, then measure for `seconds`.
+ * One case: start, wait until the core has its code (its own log says so; the bench does not visit
+ * the page, which would cost the browser work of its own), set the window up as the case asks, then
+ * measure for `seconds`; afterwards read what the page showed.
  */
 async function idleCase(kind, server, tools, { seconds, display }) {
-  const { startAgent, stopAgent, attach, mainPageOf, watchCode, memoryMedian, descendants, until, sleep } =
-    tools;
+  const { startAgent, stopAgent, memoryMedian, descendants, until, sleep } = tools;
   const userData = mkdtempSync(join(tmpdir(), `zelv-bench-idle-${kind}-`));
   writeFileSync(join(userData, 'lang-pref.json'), JSON.stringify({ lang: 'tr', manual: true }));
   const devtools = await tools.freePort();
   const agent = startAgent(server.url, userData, devtools, { headless: kind === 'headless', display });
-  let browser = null;
   try {
-    browser = await attach(devtools);
-    const page = await until(() => mainPageOf(browser), 20000, 'main window');
-    await watchCode(page);
-    const state = await page.evaluate(() => ({
-      focused: document.hasFocus(),
-      hidden: document.hidden,
-      background: document.body.classList.contains('win-unfocused'),
-    }));
+    await until(() => /\[agent\] Oturum \(/.test(agent.output()), 30000, 'session code');
     if (kind === 'hidden') {
       // Closing the main window hides it to the tray.
-      await page.locator('#btnWinClose').click();
+      const browser = await tools.attach(devtools);
+      try {
+        const page = await until(() => tools.mainPageOf(browser), 20000, 'main window');
+        await page.locator('#btnWinClose').click();
+      } finally {
+        await browser.close().catch(() => {});
+      }
+      await sleep(SETTLE_MS);
     }
-    await browser.close().catch(() => {});
-    browser = null;
     const a = cpuSnapshot(agent.child.pid, descendants);
     const t0 = process.hrtime.bigint();
     // Where in the window the time went: the whole agent's share in each slice of SLICE_S seconds.
@@ -124,6 +146,7 @@ async function idleCase(kind, server, tools, { seconds, display }) {
     const spent = cpuSpent(a, b);
     const pct = (ticks) => Math.round((ticks / TICKS_PER_SECOND / wallS) * 1000) / 10;
     const mem = await memoryMedian(agent.child.pid, 5, 200);
+    const pageAtEnd = await pageState(tools, devtools).catch(() => null);
     return {
       seconds: Math.round(wallS * 10) / 10,
       coreCpuPct: pct(spent.core),
@@ -133,43 +156,56 @@ async function idleCase(kind, server, tools, { seconds, display }) {
       browserRssMb: mem.browserRssMb,
       browserPssMb: mem.browserPssMb,
       coreRssMb: mem.coreRssMb,
-      pageAtStart: state,
       totalCpuPctBySlice: slices,
+      // After the start-up's one-offs (the last decoration, the first garbage collections): the steady cost.
+      secondHalfTotalCpuPct: secondHalf(slices),
+      pageAtEnd,
     };
   } finally {
-    await browser?.close().catch(() => {});
     await stopAgent(agent);
     rmSync(userData, { recursive: true, force: true });
   }
 }
 
-/** The three idle cases; visible and hidden are null when no X server can be started here. */
-export async function benchIdle(server, tools, { seconds = 60, log = console.log } = {}) {
-  log(`[bench] idle: headless, ${seconds} s…`);
-  const headless = await idleCase('headless', server, tools, { seconds, display: '' });
+/** The idle cases asked for (all three by default); visible and hidden are null without Xvfb. */
+export async function benchIdle(
+  server,
+  tools,
+  { seconds = 60, cases = ['headless', 'visible', 'hidden'], log = console.log } = {},
+) {
+  const out = { headless: null, visible: null, hidden: null };
+  if (cases.includes('headless')) {
+    log(`[bench] idle: headless, ${seconds} s…`);
+    out.headless = await idleCase('headless', server, tools, { seconds, display: '' });
+  }
+  const onScreen = cases.filter((c) => c === 'visible' || c === 'hidden');
+  if (onScreen.length === 0) return out;
   const x = await startXvfb(tools.sleep);
   if (!x) {
     log('[bench] idle: no Xvfb here, the visible and hidden cases are left out');
-    return { headless, visible: null, hidden: null };
+    return out;
   }
   try {
-    log(`[bench] idle: visible on ${x.display}, ${seconds} s…`);
-    const visible = await idleCase('visible', server, tools, { seconds, display: x.display });
-    log(`[bench] idle: hidden to the tray on ${x.display}, ${seconds} s…`);
-    const hidden = await idleCase('hidden', server, tools, { seconds, display: x.display });
-    return { headless, visible, hidden };
+    for (const kind of onScreen) {
+      log(`[bench] idle: ${kind} on ${x.display}, ${seconds} s…`);
+      out[kind] = await idleCase(kind, server, tools, { seconds, display: x.display });
+    }
+    return out;
   } finally {
     await x.stop();
   }
 }
 
-/** Table rows of the idle figures: [label, core %, browser %, total %, PSS MB, RSS MB, processes]. */
+/**
+ * Table rows of the idle figures: [label, core %, browser %, total %, second half %, PSS MB, RSS MB,
+ * processes, target, verdict].
+ */
 export function idleRows(idle, targets) {
   const rows = [];
   for (const kind of ['headless', 'visible', 'hidden']) {
     const r = idle[kind];
     if (!r) {
-      rows.push([`(d) idle ${kind}`, 'n/a', '', '', '', '', '', '', '']);
+      rows.push([`(d) idle ${kind}`, 'n/a', '', '', '', '', '', '', '', '']);
       continue;
     }
     const ok = r.totalCpuPct < targets.idleCpuPct && r.browserPssMb <= targets.idlePssMb;
@@ -178,6 +214,7 @@ export function idleRows(idle, targets) {
       r.coreCpuPct,
       r.browserCpuPct,
       r.totalCpuPct,
+      r.secondHalfTotalCpuPct,
       r.browserPssMb,
       r.browserRssMb,
       r.browserProcesses,

@@ -9,7 +9,8 @@
 //      waiting with no viewer: headless, visible under Xvfb, and hidden to the tray (bench-idle.mjs).
 // Prints a table and writes the figures as JSON under bench/results/.
 //
-//   npm run bench [-- --starts=10] [--events=200] [--idle-seconds=60] [--only=idle] [--out=FILE]
+//   npm run bench [-- --starts=10] [--events=200] [--idle-seconds=60] [--idle-cases=headless,visible,hidden]
+//                 [--only=idle] [--out=FILE]
 import { spawn, spawnSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -36,6 +37,8 @@ const arg = (name, dflt) => {
 const STARTS = Math.max(2, Number(arg('starts', 10)) || 10);
 const EVENTS = Math.max(200, Number(arg('events', 200)) || 200);
 const IDLE_SECONDS = Math.max(5, Number(arg('idle-seconds', 60)) || 60);
+/** `--idle-cases=visible,hidden` runs only those idle cases. */
+const IDLE_CASES = arg('idle-cases', 'headless,visible,hidden').split(',');
 /** `--only=idle` runs the idle figures alone. */
 const ONLY = arg('only', '');
 const TARGETS = {
@@ -424,7 +427,6 @@ const idleTools = {
   stopAgent,
   attach,
   mainPageOf,
-  watchCode,
   memoryMedian,
   descendants,
   until,
@@ -442,7 +444,7 @@ try {
     session = await benchSession(server);
   }
   console.log(`[bench] (d) idle, ${IDLE_SECONDS} s per case…`);
-  const idle = await benchIdle(server, idleTools, { seconds: IDLE_SECONDS });
+  const idle = await benchIdle(server, idleTools, { seconds: IDLE_SECONDS, cases: IDLE_CASES });
   results = {
     date: new Date().toISOString(),
     machine: {
@@ -539,6 +541,7 @@ printTable([
     'core %',
     'browser %',
     'total %',
+    '2nd half %',
     'PSS MB',
     'RSS MB',
     'procs',
