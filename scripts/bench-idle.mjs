@@ -48,9 +48,9 @@ function cpuSpent(a, b) {
   return { core: b.core - a.core, browser };
 }
 
-/** The mean of the second half of the slices (equal lengths). */
-function secondHalf(slices) {
-  const tail = slices.slice(Math.floor(slices.length / 2));
+/** The mean of the last third of the slices (equal lengths). */
+function lastThird(slices) {
+  const tail = slices.slice(Math.floor((slices.length * 2) / 3));
   return tail.length ? Math.round((tail.reduce((a, b) => a + b, 0) / tail.length) * 10) / 10 : null;
 }
 
@@ -157,8 +157,9 @@ async function idleCase(kind, server, tools, { seconds, display }) {
       browserPssMb: mem.browserPssMb,
       coreRssMb: mem.coreRssMb,
       totalCpuPctBySlice: slices,
-      // After the start-up's one-offs (the last decoration, the first garbage collections): the steady cost.
-      secondHalfTotalCpuPct: secondHalf(slices),
+      // After the start-up's one-offs (the last decoration, the garbage collections that shrink the
+      // heaps about half a minute after the start): the steady cost.
+      lastThirdTotalCpuPct: lastThird(slices),
       pageAtEnd,
     };
   } finally {
@@ -197,7 +198,7 @@ export async function benchIdle(
 }
 
 /**
- * Table rows of the idle figures: [label, core %, browser %, total %, second half %, PSS MB, RSS MB,
+ * Table rows of the idle figures: [label, core %, browser %, total %, last third %, PSS MB, RSS MB,
  * processes, target, verdict].
  */
 export function idleRows(idle, targets) {
@@ -214,7 +215,7 @@ export function idleRows(idle, targets) {
       r.coreCpuPct,
       r.browserCpuPct,
       r.totalCpuPct,
-      r.secondHalfTotalCpuPct,
+      r.lastThirdTotalCpuPct,
       r.browserPssMb,
       r.browserRssMb,
       r.browserProcesses,

@@ -541,7 +541,7 @@ printTable([
     'core %',
     'browser %',
     'total %',
-    '2nd half %',
+    'last 3rd %',
     'PSS MB',
     'RSS MB',
     'procs',
