@@ -1,10 +1,10 @@
 // Whether the main window is in the background, as its page shows it (the body class `win-unfocused`,
 // under which decorative animation pauses), in a real agent in the Chromium shell: a headless window
-// is seen by no one and always carries it; a visible one (on an Xvfb display of the test's own)
-// loses it with the focus and gains it back, and carries it while hidden or minimised.
+// is seen by no one and always carries it; a visible one (on an Xvfb display of the test's own,
+// with a window manager) loses it with the focus and gains it back, and carries it while hidden or
+// minimised.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,37 +12,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentWindow } from '../app/platform/types';
 import { createCapturedLog } from './support/agent-fixture';
 import { type ShellAgent, startShellAgent } from './support/shell-agent';
-
-const XVFB = '/usr/bin/Xvfb';
+import { missingDisplayTools, startXDisplay, type XTestDisplay } from './support/x-display';
 
 let running: ShellAgent | null = null;
-let xvfb: ChildProcess | null = null;
+let x: XTestDisplay | null = null;
 const folders: string[] = [];
 
 afterEach(async () => {
   await running?.stop();
   running = null;
-  xvfb?.kill('SIGTERM');
-  xvfb = null;
+  await x?.stop();
+  x = null;
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
-
-/** Starts Xvfb on a display number it picks itself (-displayfd) and resolves that number. */
-function startXvfb(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    xvfb = child;
-    let got = '';
-    child.stdio[3]?.on('data', (d: Buffer) => {
-      got += d.toString();
-      if (got.includes('\n')) resolve(Number(got.trim()));
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-    child.once('error', reject);
-  });
-}
 
 const inBackground = (page: Page) => page.evaluate(() => document.body.classList.contains('win-unfocused'));
 
@@ -68,11 +50,11 @@ describe('the main window in the background', () => {
     expect(await a.page.evaluate(() => document.hasFocus())).toBe(true);
   }, 60000);
 
-  it.skipIf(!existsSync(XVFB))(
+  it.skipIf(missingDisplayTools().length > 0)(
     'visible: loses the class with the focus, gains it back; hidden or minimised it carries it',
     async () => {
-      const display = await startXvfb();
-      const a = await start(false, { ...process.env, DISPLAY: `:${display}` });
+      x = await startXDisplay();
+      const a = await start(false, { ...process.env, DISPLAY: x.display });
       const w = mainWindow(a);
       await expect.poll(() => w.isVisible() && w.isFocused(), { timeout: 10000 }).toBe(true);
       await expect.poll(() => inBackground(a.page), { timeout: 10000 }).toBe(false);
