@@ -2,6 +2,7 @@
 // operations. createAgent (app/core/agent.ts) builds it; no state lives at module level, so a test
 // makes a fresh agent, drives it and throws it away.
 
+import type { DetectedServer } from '../brand-loader';
 import type { EditionConfig } from '../edition-config';
 import type { Platform } from '../platform/types';
 import type { createAdmission } from './admission';
@@ -32,8 +33,8 @@ export interface ServerUrls {
 }
 
 export interface AgentOptions {
-  /** The process arguments after the program (the brand loader reads --onprem-url and --onprem-domain). */
-  argv: readonly string[];
+  /** The on-premise server the command line names (--onprem-url or --onprem-domain), or null. */
+  onPremServer: DetectedServer | null;
   /** Path of the running executable (its file name may carry an on-premise tag). */
   exePath: string;
   /** The agent's version. */
@@ -141,6 +142,8 @@ export interface CoreState {
   /** Set while the permission popup is open but could not be protected from remote input: the input gate then drops every viewer event. */
   _remoteInputHeld: boolean;
   _hostPrivacyState: HostPrivacyState;
+  /** The KVKK shield hides the stream and drops viewer input while true; nothing raises it yet. */
+  _kvkkShieldActive: boolean;
   /** Whether the local user's sound switch is on; nothing in the core depends on it. */
   soundEnabled: boolean;
   /** Size of the core's JPEG relay capture. */
@@ -171,6 +174,7 @@ export function createCoreState(serverUrl: string): CoreState {
     _gpuRelayActive: false,
     _remoteInputHeld: false,
     _hostPrivacyState: { blackScreen: false, blockInput: false },
+    _kvkkShieldActive: false,
     soundEnabled: true,
     captureWidth: 1920,
     captureHeight: 1080,

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_DIR, ensureBuilt } from '../../../test/support/chromium';
+import { DIST_DIR, ensureBuilt, testBrowser } from '../../../test/support/chromium';
 import type { AgentWindow } from '../types';
 import { type ChromiumShell, createChromiumShell } from './index';
 
@@ -76,6 +76,7 @@ beforeAll(async () => {
     remoteDebuggingPort: port,
     distDir,
     exePath: '/opt/zelvanto/agent',
+    lookupBrowser: testBrowser,
     display: { width: 1600, height: 900, scaleFactor: 1.25 },
     logger: { log: sink, warn: sink, error: sink },
   });
@@ -537,11 +538,19 @@ describe('Chromium shell', () => {
     main.destroy();
   });
 
-  it('fires window-all-closed when the last window closes, then quits: before-quit first, browser gone', async () => {
+  it('fires window-all-closed when the last window closes, then quits: before-quit first and waited for, browser gone', async () => {
     expect(shell.getAllWindows()).toEqual([]);
     const order: string[] = [];
     shell.onWindowAllClosed(() => order.push('all-closed'));
-    shell.onBeforeQuit(() => order.push(`before-quit:${shell.inspect().browser.running}`));
+    shell.onBeforeQuit(() => {
+      order.push(`before-quit:${shell.inspect().browser.running}`);
+    });
+    // A listener that answers a promise (the agent closing its service pipe) holds the browser open.
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      letGo = r;
+    });
+    shell.onBeforeQuit(() => held);
     const a = await openWindow('main');
     const b = await openWindow('perm-popup');
     const browserPids = shell.getAppProcessIds().filter((p) => p !== process.pid);
@@ -553,7 +562,12 @@ describe('Chromium shell', () => {
 
     shell.quit();
     expect(order).toEqual(['all-closed', 'before-quit:true']);
-    await shell.whenClosed();
+    const closed = shell.whenClosed().then(() => order.push('closed'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(shell.inspect().browser.running).toBe(true);
+    expect(order).not.toContain('closed');
+    letGo();
+    await closed;
     expect(shell.inspect().browser.running).toBe(false);
     expect(browserPids.filter((p) => existsSync(`/proc/${p}`) && !isZombie(p))).toEqual([]);
     // The lock is given up with the browser.

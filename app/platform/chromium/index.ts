@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from 'playwright-core';
 import { BUILD_MANIFEST } from '../../edition-config';
+import { DataFolderError, prepareDataFolder } from '../data-folder';
 import { createFileDataProtection } from '../file-protection';
 import type {
   AgentWindow,
@@ -215,16 +216,16 @@ function descendantPids(root: number): number[] {
 export async function createChromiumShell(opts: ChromiumShellOptions): Promise<ChromiumShell> {
   const env = opts.env ?? process.env;
   const log = opts.logger ?? console;
+  // The data folder first: a folder that cannot be used is said before anything slow starts.
+  const userDataPath = resolve(
+    opts.userDataDir ?? defaultUserDataPath(opts.appName ?? BUILD_MANIFEST.name, env),
+  );
+  prepareDataFolder(userDataPath);
   const found = await (opts.lookupBrowser ?? (() => findBrowser({ ...DEFAULT_LOOKUP_DEPS, env })))();
   if (!found.ok) throw new Error(found.error);
   if (!existsSync(bridgeBundlePath(opts.distDir))) {
     throw new Error(`${bridgeBundlePath(opts.distDir)} yok: önce "npm run build" çalıştırın`);
   }
-
-  const userDataPath = resolve(
-    opts.userDataDir ?? defaultUserDataPath(opts.appName ?? BUILD_MANIFEST.name, env),
-  );
-  mkdirSync(userDataPath, { recursive: true });
 
   let headless = opts.headless;
   if (!headless && found.headlessOnly) {
@@ -260,7 +261,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private readonly commandHandlers = new Map<string, IpcHandler[]>();
   private readonly secondInstanceListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
-  private readonly beforeQuitListeners: Array<() => void> = [];
+  private readonly beforeQuitListeners: Array<() => unknown> = [];
   private lock: InstanceLock | null = null;
   private secondInstances = 0;
   private clipboard = '';
@@ -278,6 +279,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private quitRequested = false;
   private exitCode: number | null = null;
   private closing: Promise<void> | null = null;
+  /** While quit() waits for its before-quit listeners: settles once the browser is closed. */
+  private quitWait: Promise<void> | null = null;
   private bundle: string | null = null;
   /** Pages the browser opened that were not claimed yet, by target id; and the claims waiting for one. */
   private readonly unclaimed = new Map<string, Page>();
@@ -719,7 +722,12 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   requestSingleInstanceLock(): boolean {
     if (!this.lock) {
-      this.lock = acquireInstanceLock(this.userDataPath);
+      try {
+        this.lock = acquireInstanceLock(this.userDataPath);
+      } catch (err) {
+        // A lock that cannot be taken is the data folder's fault: said as one line, not a stack.
+        throw DataFolderError.from(this.userDataPath, err);
+      }
       this.lock.onSecondInstance(() => {
         this.secondInstances++;
         for (const l of [...this.secondInstanceListeners]) this.safely(l);
@@ -746,15 +754,27 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     this.allClosedListeners.push(listener);
   }
 
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: () => unknown): void {
     this.beforeQuitListeners.push(listener);
   }
 
   quit(): void {
     if (this.quitRequested) return;
     this.quitRequested = true;
-    for (const l of [...this.beforeQuitListeners]) this.safely(l);
-    this.teardown(0);
+    // A listener that answers a promise (the agent closing the service pipe) is waited for.
+    const waits: Promise<unknown>[] = [];
+    for (const l of [...this.beforeQuitListeners]) {
+      const r = this.safely(l);
+      if (r && typeof (r as Promise<unknown>).then === 'function') waits.push(r as Promise<unknown>);
+    }
+    if (waits.length === 0) {
+      this.teardown(0);
+      return;
+    }
+    this.quitWait = Promise.allSettled(waits).then(() => {
+      this.teardown(0);
+      return this.closing ?? undefined;
+    });
   }
 
   exit(code: number): void {
@@ -763,7 +783,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   }
 
   whenClosed(): Promise<void> {
-    return this.closing ?? new Promise<void>(() => {});
+    return this.closing ?? this.quitWait ?? new Promise<void>(() => {});
   }
 
   private teardown(code: number): void {
@@ -787,9 +807,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     }
   }
 
-  private safely(fn: () => void): void {
+  private safely(fn: () => unknown): unknown {
     try {
-      fn();
+      return fn();
     } catch (err) {
       this.logger.error('[chromium] Dinleyici hatası:', err instanceof Error ? err.message : err);
     }

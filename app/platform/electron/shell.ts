@@ -24,6 +24,7 @@ import {
   webContents as webContentsModule,
 } from 'electron';
 import { isPageScriptName, pageScriptSource } from '../../shared/page-scripts';
+import { prepareDataFolder } from '../data-folder';
 import type {
   AgentWindow,
   CaptureSource,
@@ -51,6 +52,7 @@ import {
   answerDisplayMedia,
   browserWindowOptions,
   displayInfoFrom,
+  holdQuitUntilSettled,
   isOpenableLink,
   navigationAllowed,
   ownPageUrl,
@@ -412,6 +414,7 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
   // Before the engine starts: the per-user data folder and the engine switches.
   // Electron takes absolute paths only; the single-instance lock follows this folder too.
   if (opts.userDataDir) app.setPath('userData', resolve(opts.userDataDir));
+  prepareDataFolder(app.getPath('userData'));
   for (const s of ENGINE_SWITCHES) {
     if (s.value === undefined) app.commandLine.appendSwitch(s.name);
     else app.commandLine.appendSwitch(s.name, s.value);
@@ -518,7 +521,14 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
       app.on('window-all-closed', () => guarded(listener));
     },
     onBeforeQuit(listener) {
-      app.on('before-quit', () => guarded(listener));
+      app.on(
+        'before-quit',
+        holdQuitUntilSettled(
+          listener,
+          () => app.quit(),
+          (err) => console.error('[electron] Dinleyici hatası:', err instanceof Error ? err.message : err),
+        ),
+      );
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
