@@ -34,6 +34,7 @@ describe('session bar page', () => {
       company: ' Destek A.Ş. ',
       avatar_url: '',
       lang: 'tr',
+      secure: true,
     });
     expect(await textOf(h, 'barName')).toBe('ayşe yılmaz kaya');
     expect(await textOf(h, 'barSub')).toBe('Destek A.Ş. · Güvenli Bağlantı / Aktif');
@@ -50,7 +51,13 @@ describe('session bar page', () => {
 
   it('switches every text to English at once', async () => {
     const h = await open();
-    await h.push('session-bar-data', { name: '', company: 'Kaya Ltd', avatar_url: '', lang: 'en' });
+    await h.push('session-bar-data', {
+      name: '',
+      company: 'Kaya Ltd',
+      avatar_url: '',
+      lang: 'en',
+      secure: true,
+    });
     expect(await textOf(h, 'barName')).toBe('Support Specialist');
     expect((await avatar(h)).text).toBe('SS');
     expect(await textOf(h, 'barSub')).toBe('Kaya Ltd · Secure Connection / Active');
@@ -69,7 +76,7 @@ describe('session bar page', () => {
     const h = await open();
     const company = 'Yardım Masası Hizmetleri ve Kurumsal Bilgi Teknolojileri Destek Merkezi A.Ş.';
     const full = `${company} · Güvenli Bağlantı / Aktif`;
-    await h.push('session-bar-data', { name: 'Ayşe', company, avatar_url: '', lang: 'tr' });
+    await h.push('session-bar-data', { name: 'Ayşe', company, avatar_url: '', lang: 'tr', secure: true });
     await h.page.evaluate(() => document.fonts.ready);
     const sub = await h.page.locator('#barSub').evaluate((el) => ({
       text: el.textContent ?? '',
@@ -85,9 +92,38 @@ describe('session bar page', () => {
     expect(full[kept.length]).toBe(' ');
     expect(kept.split(' ').length).toBeGreaterThan(1);
     // A text that fits stays whole.
-    await h.push('session-bar-data', { name: 'Ayşe', company: 'Acme', avatar_url: '', lang: 'tr' });
+    await h.push('session-bar-data', {
+      name: 'Ayşe',
+      company: 'Acme',
+      avatar_url: '',
+      lang: 'tr',
+      secure: true,
+    });
     expect(await textOf(h, 'barSub')).toBe('Acme · Güvenli Bağlantı / Aktif');
     expect(await h.page.locator('#barSub').getAttribute('title')).toBe('Acme · Güvenli Bağlantı / Aktif');
+    await h.close();
+  });
+
+  it('says "secure" only while the core reports an encrypted server link', async () => {
+    const h = await open();
+    await h.push('session-bar-data', {
+      name: 'Ayşe',
+      company: 'Kaya Ltd',
+      avatar_url: '',
+      lang: 'tr',
+      secure: false,
+    });
+    expect(await textOf(h, 'barSub')).toBe('Kaya Ltd · Bağlantı Aktif / Şifresiz');
+    expect(await h.page.title()).toBe('Destek Oturumu');
+    await h.push('session-bar-data', {
+      name: 'Ayşe',
+      company: '',
+      avatar_url: '',
+      lang: 'en',
+      secure: false,
+    });
+    expect(await textOf(h, 'barSub')).toBe('Connection Active / Unencrypted');
+    expect(await h.page.title()).toBe('Support Session');
     await h.close();
   });
 
