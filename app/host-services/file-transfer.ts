@@ -9,6 +9,7 @@ import {
   existsSync,
   fstatSync,
   linkSync,
+  mkdirSync,
   openSync,
   readSync,
   renameSync,
@@ -107,7 +108,12 @@ export function createFileTransfer(deps: FileTransferDeps) {
   const _activeP2PFileWrites = new Map<string | number, OpenReceive>();
   /** Sends waiting for the main window: the file each may read, until its answer or deadline. */
   const pendingSends = new Map<string, { filePath: string; done: (ok: boolean) => void }>();
-  const downloads = () => platform.os.downloadsDir;
+  /** The Downloads folder, made when it is missing (a fresh profile has none). */
+  const downloads = () => {
+    const dir = platform.os.downloadsDir;
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
   const heldByReceive = (p: string) => [..._activeP2PFileWrites.values()].some((r) => r.dest === p);
 
   function applyWindowsMarkOfTheWeb(path: string): void {
