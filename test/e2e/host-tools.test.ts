@@ -38,7 +38,9 @@ const agentCall = (page: Page, method: string, arg: unknown) =>
 
 describe('the host tools in the running agent', { timeout: 90000 }, () => {
   it('system information, the Windows-only texts, a relayed file and the clipboard', async () => {
-    agent = await startAgent({ serverUrl: srv.url, userData });
+    const picked = join(userData, 'gönderilecek.txt');
+    writeFileSync(picked, 'yerelden dosya');
+    agent = await startAgent({ serverUrl: srv.url, userData, extraArgs: [`--open-dialog-file=${picked}`] });
     await srv.waitFor('host:create', { timeoutMs: 20000 });
     await expect.poll(() => srv.codes.size, { timeout: 10000 }).toBe(1);
     const main = await agent.page('main');
@@ -109,5 +111,16 @@ describe('the host tools in the running agent', { timeout: 90000 }, () => {
     await srv.emitToHost('clipboard:pull', {});
     const pulled = await srv.waitFor('clipboard', { after: since, timeoutMs: 10000 });
     expect(pulled.payload).toMatchObject({ text: 'uzaktan metin' });
+
+    // A file picked in the agent reaches the viewer by relay while no direct channel is open.
+    const sent = main.evaluate(() =>
+      (
+        window as unknown as { agent: { pickAndSendFile(v: string): Promise<unknown> } }
+      ).agent.pickAndSendFile('v1'),
+    );
+    const transfer = await srv.waitFor('file:transfer', { timeoutMs: 20000 });
+    expect(transfer.payload).toMatchObject({ name: 'gönderilecek.txt', size: 14, toViewerId: 'v1' });
+    // The stand-in's acknowledgement is the result, as it comes.
+    expect(await sent).toMatchObject({ ok: true });
   });
 });
