@@ -9,9 +9,9 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { basename, join, resolve as resolvePath } from 'node:path';
+import type { OsInfo } from './core/ports';
 import { errorText, isRecord, type WriteResult, writeFileAtomic } from './core/state-files';
 import type { EditionConfig } from './edition-config';
-import type { OsInfo } from './platform/types';
 
 export interface BrandInfo {
   onPremise: boolean;

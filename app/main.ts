@@ -6,10 +6,10 @@ import { io } from 'socket.io-client';
 import { CommandLineError, parseCommandLine } from './cli';
 import { createAgent } from './core/agent';
 import type { ServerUrls } from './core/context';
+import type { Platform, Shell } from './core/ports';
 import type { SignallingSocket, SocketFactory } from './core/signalling';
 import { AGENT_VERSION } from './edition-config';
 import { createNodeOs, nodeRun } from './platform/node-os';
-import type { Platform, Shell } from './platform/types';
 import { loadWin32Tables } from './platform/win32/loader';
 
 /** The service's default servers (public edition). */

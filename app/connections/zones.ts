@@ -2,8 +2,8 @@
 // connect box, the usable part of the minimise button and the title bar's drag strip. The page
 // measures them and reports them to the core, which locks the rest of the window.
 
-import { $ } from '../dashboard/dom';
-import { definePageFunctions, page } from '../dashboard/page-state';
+import { $ } from '../main-window/dom';
+import { definePageFunctions, page } from '../main-window/page-state';
 import { type Box, computeZones, type NormRect } from './page-rules';
 
 export interface ProtectedUiState {

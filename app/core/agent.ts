@@ -4,7 +4,6 @@
 
 import { EDITION_CONFIG, type EditionConfig } from '../edition-config';
 import { registerUpdateBridge } from '../host-services/update-bridge';
-import type { Platform } from '../platform/types';
 import { createAdmission } from './admission';
 import { createAnnotOverlay } from './annot-overlay';
 import { createBrand } from './brand';
@@ -15,6 +14,7 @@ import { createMainWindow } from './main-window';
 import { createMonitors } from './monitors';
 import { createNeighbours } from './neighbours';
 import { createPermissions } from './permissions';
+import type { Platform } from './ports';
 import { createPower } from './power';
 import { createPrefs } from './prefs';
 import { createRegistration } from './registration';

@@ -2,8 +2,8 @@
 // viewers' drawing commands ("annotate") are painted. The core checks each command, creates the
 // overlay on the first one, queues commands until the page is ready and passes them on unchanged.
 
-import type { AgentWindow, Rect } from '../platform/types';
 import type { AgentContext } from './context';
+import type { AgentWindow, Rect } from './ports';
 import { liveWindow, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
 /** Commands kept while the overlay's page loads; older ones are dropped beyond this. */

@@ -3,7 +3,6 @@
 // the wrong shape never reaches the handler (a request gets the catalogue's fallback answer). Pushes
 // to the main window go through `send`, which queues them until the page reports ready.
 
-import type { AgentWindow } from '../platform/types';
 import {
   type BridgeEntry,
   type BridgeWindowKind,
@@ -16,6 +15,7 @@ import {
   type SidePushChannel,
 } from '../shared/bridge-catalog';
 import type { AgentContext } from './context';
+import type { AgentWindow } from './ports';
 
 export type RequestHandler<C extends RequestChannel = RequestChannel> = (
   payload: PayloadOf<C>,

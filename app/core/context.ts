@@ -3,7 +3,6 @@
 // makes a fresh agent, drives it and throws it away.
 
 import type { EditionConfig } from '../edition-config';
-import type { Platform } from '../platform/types';
 import type { createAdmission } from './admission';
 import type { createAnnotOverlay } from './annot-overlay';
 import type { createBrand } from './brand';
@@ -13,6 +12,7 @@ import type { createMainWindow } from './main-window';
 import type { createMonitors } from './monitors';
 import type { createNeighbours } from './neighbours';
 import type { createPermissions } from './permissions';
+import type { Platform } from './ports';
 import type { createPower } from './power';
 import type { createPrefs } from './prefs';
 import type { createRegistration } from './registration';

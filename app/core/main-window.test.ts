@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestAgent } from '../../test/support/agent-fixture';
 import { createFakePlatform, type FakeTray, type FakeWindow } from '../../test/support/fake-platform';
 import type { InputController } from '../input';
-import type { Win32PowerTable, Win32WindowTable } from '../platform/win32/tables';
-import { NO_WIN32 } from '../platform/win32/tables';
 import { isExternalUrlAllowed, MAIN_PAGE_PERMISSIONS } from './main-window';
+import type { Win32PowerTable, Win32WindowTable } from './win32-ports';
+import { NO_WIN32 } from './win32-ports';
 
 function recordingWindowTable() {
   const calls: unknown[][] = [];

@@ -5,8 +5,8 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AgentWindow, Tray, TrayMenuItem } from '../platform/types';
 import type { AgentContext, NormRect, ProtectedUiState } from './context';
+import type { AgentWindow, Tray, TrayMenuItem } from './ports';
 
 export const MAIN_WINDOW_SIZE = { width: 920, height: 690 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 820, height: 660 } as const;

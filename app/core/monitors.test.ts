@@ -3,11 +3,11 @@ import { createTestAgent, FakeSocket } from '../../test/support/agent-fixture';
 import { createFakePlatform, FakeShell, type FakeWindow } from '../../test/support/fake-platform';
 import { type FakeAdapter, fakeDisplayTable } from '../../test/support/win32-display';
 import type { InputController } from '../input';
-import type { CaptureSource, Point, Rect } from '../platform/types';
-import { NO_WIN32, type Win32DisplayTable } from '../platform/win32/tables';
 import type { ScreenBounds } from './context';
 import { monitorLabel, positionLabel, queryWindowsDisplayTopology } from './monitors';
+import type { CaptureSource, Point, Rect } from './ports';
 import type { SocketClientOptions } from './signalling';
+import { NO_WIN32, type Win32DisplayTable } from './win32-ports';
 
 /** One monitor of a simulated desk: DIP bounds, scale factor and where its top-left corner sits in physical pixels. */
 interface DeskMonitor {

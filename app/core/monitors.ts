@@ -6,13 +6,6 @@
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type {
-  CaptureSource,
-  DisplayInfo,
-  DisplayMediaAnswer,
-  DisplayMediaRequest,
-  Point,
-} from '../platform/types';
 import {
   DISPLAY_DEVICE_ATTACHED_TO_DESKTOP,
   decodeDevMode,
@@ -23,9 +16,10 @@ import {
   displayNumbersByGdiName,
   monitorNumberFromDeviceId,
 } from '../platform/win32/display-decode';
-import type { Win32DisplayTable } from '../platform/win32/tables';
 import type { AgentContext, ScreenBounds, ScreenMappingEntry } from './context';
+import type { CaptureSource, DisplayInfo, DisplayMediaAnswer, DisplayMediaRequest, Point } from './ports';
 import type { SignallingSocket } from './signalling';
+import type { Win32DisplayTable } from './win32-ports';
 
 /** One Windows display device, as the topology query finds it (not stored). */
 export interface WinDisplayDevice {

@@ -2,9 +2,9 @@
 // ctx.state (shared by all viewers, memory only); a viewer that lacks one asks, and the local user
 // answers in a small always-on-top popup that remote input can never reach.
 
-import type { AgentWindow, Rect } from '../platform/types';
 import type { ViewerProfile } from './admission';
 import type { AgentContext } from './context';
+import type { AgentWindow, Rect } from './ports';
 import { liveWindow, primaryWorkArea, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
 export type PermKind = 'control' | 'toolbox' | 'reboot';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestAgent } from '../../test/support/agent-fixture';
 import { createFakePlatform } from '../../test/support/fake-platform';
-import type { Win32PowerTable } from '../platform/win32/tables';
-import { NO_WIN32 } from '../platform/win32/tables';
 import { PERF_REFRESH_MS, powerThrottlingRecord } from './power';
+import type { Win32PowerTable } from './win32-ports';
+import { NO_WIN32 } from './win32-ports';
 
 const SELF = 0xffffffffffffffffn; // the pseudo handle of the current process
 

@@ -4,8 +4,8 @@
 // stays normal, so the host user's own programs are never starved.
 
 import { PROCESS_POWER_THROTTLING_STATE } from '../platform/win32/structs';
-import type { Win32PowerTable } from '../platform/win32/tables';
 import type { AgentContext } from './context';
+import type { Win32PowerTable } from './win32-ports';
 
 export const ProcessPowerThrottling = 4;
 export const PROCESS_POWER_THROTTLING_CURRENT_VERSION = 1;

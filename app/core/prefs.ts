@@ -4,8 +4,8 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { httpGetOnce } from '../brand-loader';
-import type { AgentWindow } from '../platform/types';
 import type { AgentContext } from './context';
+import type { AgentWindow } from './ports';
 import { createStateFiles, isRecord, type StateFiles, type WriteResult } from './state-files';
 
 export type AgentLang = 'tr' | 'en';

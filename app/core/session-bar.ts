@@ -2,8 +2,8 @@
 // viewer is connected, showing who is on the machine, with Hide and Disconnect. Closing it closes the
 // permission popup and the annotation overlay too.
 
-import type { AgentWindow, Rect } from '../platform/types';
 import type { AgentContext } from './context';
+import type { AgentWindow, Rect } from './ports';
 import { liveWindow, primaryWorkArea, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
 /** The record pushed to the bar as "session-bar-data". */

@@ -3,8 +3,15 @@
 // that one is answered, times out or arrives, the next one gets the prompt with a fresh countdown, so a
 // newer request never takes the prompt from an older one and none is left without an answer.
 
-import { $, textEl } from './dom';
-import { callPage, defineActions, definePageFunctions, page, type ViewerProfile } from './page-state';
+import { $, textEl } from '../main-window/dom';
+import {
+  callPage,
+  defineActions,
+  definePageFunctions,
+  page,
+  type ViewerProfile,
+} from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 import {
   APPROVAL_TLS_HOVER,
   filledText,
@@ -12,7 +19,6 @@ import {
   isSecureServerUrl,
   PROFILE_ROWS,
 } from './session-rules';
-import { _agTr } from './text-layer';
 import { wicon } from './widget-icons';
 
 type Rec = Record<string, unknown>;

@@ -2,9 +2,10 @@
 // left pane with their tooltip, the switches of the Access settings, the three remembered values and
 // the answers given in the separate permission popup.
 
+import { $, textEl, writeStorage } from '../main-window/dom';
+import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
+import { _agIsEn, _agTr } from '../main-window/text-layer';
 import { controlAllowedOnPage, onControlToggle, setControlSwitch } from './control-switch';
-import { $, textEl, writeStorage } from './dom';
-import { callPage, defineActions, definePageFunctions, page } from './page-state';
 import {
   isPresetName,
   PERMISSION_PRESETS,
@@ -12,7 +13,6 @@ import {
   sqPermTipSpec,
   sqTipPosition,
 } from './session-rules';
-import { _agIsEn, _agTr } from './text-layer';
 
 type Rec = Record<string, unknown>;
 

@@ -2,9 +2,7 @@
 // engine started and stopped for them, one card per viewer with its platform badge and running time,
 // the viewer count, Disconnect for everybody, and sending a file to a viewer through the core's picker.
 
-import { approvalViewerArrived, onViewerProfileUpdatedPending } from './approval-prompt';
-import { hideRequestsOfLeavingViewer } from './control-switch';
-import { $, textEl } from './dom';
+import { $, textEl } from '../main-window/dom';
 import {
   callPage,
   defineActions,
@@ -12,7 +10,10 @@ import {
   page,
   type ViewerProfile,
   type ViewerRecord,
-} from './page-state';
+} from '../main-window/page-state';
+import { _agIsEn, _agTr } from '../main-window/text-layer';
+import { approvalViewerArrived, onViewerProfileUpdatedPending } from './approval-prompt';
+import { hideRequestsOfLeavingViewer } from './control-switch';
 import {
   cardPicture,
   elapsedSeconds,
@@ -23,7 +24,6 @@ import {
   platformKey,
 } from './session-rules';
 import { setHostServerUrl, updateLeftIdentityCard } from './session-status';
-import { _agIsEn, _agTr } from './text-layer';
 import { _PLAT_SVGS, wicon } from './widget-icons';
 
 type Rec = Record<string, unknown>;

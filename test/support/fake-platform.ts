@@ -27,8 +27,8 @@ import type {
   TrayMenuItem,
   WindowEvent,
   WindowOptions,
-} from '../../app/platform/types';
-import { NO_WIN32, type Win32Tables } from '../../app/platform/win32/tables';
+} from '../../app/core/ports';
+import { NO_WIN32, type Win32Tables } from '../../app/core/win32-ports';
 
 export interface RecordedCall {
   method: string;

@@ -1,6 +1,7 @@
 // Hand-made Win32 display records and a display table that answers from them, for the decoders and
 // the monitor map. The bytes are written field by field at the documented offsets.
 
+import type { Win32DisplayTable } from '../../app/core/win32-ports';
 import {
   DEVMODEW,
   DISPLAY_DEVICEW,
@@ -9,7 +10,6 @@ import {
   DISPLAYCONFIG_SOURCE_DEVICE_NAME,
   DISPLAYCONFIG_TARGET_DEVICE_NAME,
 } from '../../app/platform/win32/structs';
-import type { Win32DisplayTable } from '../../app/platform/win32/tables';
 
 export function writeWide(buf: Buffer, offset: number, chars: number, text: string): void {
   const units = text.slice(0, chars);

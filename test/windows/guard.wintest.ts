@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
+import type { Win32PowerTable } from '../../app/core/win32-ports';
+import { NO_WIN32 } from '../../app/core/win32-ports';
 import { loadWin32Tables } from '../../app/platform/win32/loader';
-import type { Win32PowerTable } from '../../app/platform/win32/tables';
-import { NO_WIN32 } from '../../app/platform/win32/tables';
 import { createTestAgent } from '../support/agent-fixture';
 import { createFakePlatform } from '../support/fake-platform';
 

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { queryWindowsDisplayTopology } from '../../app/core/monitors';
+import { NO_WIN32 } from '../../app/core/win32-ports';
 import {
   DISPLAY_DEVICE_ATTACHED_TO_DESKTOP,
   decodeDevMode,
@@ -13,7 +14,6 @@ import {
   monitorNumberFromDeviceId,
 } from '../../app/platform/win32/display-decode';
 import { loadWin32Tables } from '../../app/platform/win32/loader';
-import { NO_WIN32 } from '../../app/platform/win32/tables';
 import { createTestAgent } from '../support/agent-fixture';
 import { createFakePlatform } from '../support/fake-platform';
 

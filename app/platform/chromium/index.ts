@@ -8,8 +8,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { BUILD_MANIFEST } from '../../edition-config';
-import { createFileDataProtection } from '../file-protection';
 import type {
   AgentWindow,
   CaptureSource,
@@ -23,7 +21,9 @@ import type {
   Tray,
   TrayMenuItem,
   WindowOptions,
-} from '../types';
+} from '../../core/ports';
+import { BUILD_MANIFEST } from '../../edition-config';
+import { createFileDataProtection } from '../file-protection';
 import { bridgeBundlePath, readBridgeBundle } from './bridge-host';
 import { BRIDGE_BINDING, parseHostMessage } from './bridge-protocol';
 import {

@@ -6,7 +6,6 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { isPageScriptName, PAGE_SCRIPTS } from '../../shared/page-scripts';
 import type {
   AgentWindow,
   CloseEvent,
@@ -17,7 +16,8 @@ import type {
   WindowEvent,
   WindowKind,
   WindowOptions,
-} from '../types';
+} from '../../core/ports';
+import { isPageScriptName, PAGE_SCRIPTS } from '../../shared/page-scripts';
 import { pushToPage, runFixedScriptIn } from './bridge-host';
 import { bridgeInitScript, type KeyMessage } from './bridge-protocol';
 

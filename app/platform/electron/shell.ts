@@ -23,7 +23,6 @@ import {
   type WebContents,
   webContents as webContentsModule,
 } from 'electron';
-import { isPageScriptName, pageScriptSource } from '../../shared/page-scripts';
 import type {
   AgentWindow,
   CaptureSource,
@@ -44,7 +43,8 @@ import type {
   WindowEvent,
   WindowKind,
   WindowOptions,
-} from '../types';
+} from '../../core/ports';
+import { isPageScriptName, pageScriptSource } from '../../shared/page-scripts';
 import { createDpapiProtection } from '../win32/dpapi';
 import { loadWin32Tables } from '../win32/loader';
 import {

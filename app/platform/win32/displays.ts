@@ -1,6 +1,7 @@
 // user32 display enumeration and display configuration. Each call fills a record of structs.ts and
 // hands back its raw bytes; the pure decoders of display-decode.ts read them.
 
+import type { Win32DisplayTable } from '../../core/win32-ports';
 import type { Koffi } from './layouts';
 import {
   DEVMODEW,
@@ -16,7 +17,6 @@ import {
   ERROR_SUCCESS,
   QDC_ONLY_ACTIVE_PATHS,
 } from './structs';
-import type { Win32DisplayTable } from './tables';
 import { safeCall } from './values';
 
 const ERROR_INSUFFICIENT_BUFFER = 122;

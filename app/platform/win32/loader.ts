@@ -2,11 +2,11 @@
 // table is null; on Windows a table whose DLL or function cannot be bound, or whose records do not
 // lay out as written, is null on its own while the others still bind.
 
+import { NO_WIN32, type Win32Tables } from '../../core/win32-ports';
 import { bindCryptTable } from './crypt';
 import { bindDisplayTable } from './displays';
 import { checkLayouts, defineMirrors, type Koffi } from './layouts';
 import { bindPowerTable } from './power';
-import { NO_WIN32, type Win32Tables } from './tables';
 import { bindWindowTable } from './windows';
 
 /** The tables and, for each that stayed null on Windows, why (for the callers' own log lines). */

@@ -1,8 +1,8 @@
 // kernel32 and winmm calls of the power and throttling guard. Handles cross as bigint (pointer-sized;
 // 0n means failure); every call that fails answers a neutral value instead of throwing.
 
+import type { Win32PowerTable } from '../../core/win32-ports';
 import type { Koffi } from './layouts';
-import type { Win32PowerTable } from './tables';
 import { asHandle, safeCall } from './values';
 
 export function bindPowerTable(k: Koffi): Win32PowerTable {

@@ -1,7 +1,7 @@
 // user32 calls on the agent's own windows (dropping the topmost flag without moving or activating).
 
+import type { Win32WindowTable } from '../../core/win32-ports';
 import type { Koffi } from './layouts';
-import type { Win32WindowTable } from './tables';
 import { asHandle, asHwnd, safeCall } from './values';
 
 export function bindWindowTable(k: Koffi): Win32WindowTable {
