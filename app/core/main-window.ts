@@ -22,10 +22,6 @@ export const RIGHT_PANE_CLOSED = { minWidth: 325, minHeight: 680, width: 325 } a
 export const RIGHT_PANE_MIN_HEIGHT = 720;
 /** The service's public web domain: the only place links of the public edition may go. */
 export const PUBLIC_WEB_DOMAIN = 'zelvanto.com';
-export const HWND_NOTOPMOST = -2n;
-export const SWP_NOSIZE = 0x0001;
-export const SWP_NOMOVE = 0x0002;
-export const SWP_NOACTIVATE = 0x0010;
 
 /** The web permissions the dashboard page may have; every other one is refused. */
 export const MAIN_PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
@@ -414,17 +410,7 @@ export function createMainWindow(ctx: AgentContext) {
       const hwnd = mw.getMainWindowHwndNumber();
       if (table && hwnd !== 0) {
         // Windows itself drops the topmost flag, without moving, resizing or activating the window.
-        step(() =>
-          table.SetWindowPos(
-            BigInt(hwnd),
-            HWND_NOTOPMOST,
-            0,
-            0,
-            0,
-            0,
-            SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE,
-          ),
-        );
+        step(() => table.clearTopmost(BigInt(hwnd)));
       }
     },
 

@@ -6,29 +6,10 @@
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  DISPLAY_DEVICE_ATTACHED_TO_DESKTOP,
-  decodeDevMode,
-  decodeDisplayDevice,
-  decodePathInfos,
-  decodeSourceDeviceName,
-  devModeBounds,
-  displayNumbersByGdiName,
-  monitorNumberFromDeviceId,
-} from '../platform/win32/display-decode';
 import type { AgentContext, ScreenBounds, ScreenMappingEntry } from './context';
 import type { CaptureSource, DisplayInfo, DisplayMediaAnswer, DisplayMediaRequest, Point } from './ports';
 import type { SignallingSocket } from './signalling';
-import type { Win32DisplayTable } from './win32-ports';
-
-/** One Windows display device, as the topology query finds it (not stored). */
-export interface WinDisplayDevice {
-  devIdx: number;
-  sourceId: string;
-  gdiName: string;
-  winNum: number;
-  physBounds: ScreenBounds;
-}
+import type { WinDisplayDevice } from './win32-ports';
 
 /** One element of the answer to "list-screens". */
 export interface ScreenEntry {
@@ -49,7 +30,6 @@ export interface ActiveScreenInfo {
   allowedScreens: number[];
 }
 
-export const MAX_DISPLAY_DEVICES = 16;
 /** How far (in physical pixels) a display's converted corner may lie from a device's position. */
 export const CORNER_TOLERANCE_PX = 4;
 export const LIST_THUMB = { width: 320, height: 180 } as const;
@@ -88,47 +68,6 @@ const atLeast1 = (n: number) => (Number.isFinite(n) && n >= 1 ? n : 1);
 
 function boundsOf(r: { x: number; y: number; width: number; height: number }): ScreenBounds {
   return { x: r.x, y: r.y, width: atLeast1(r.width), height: atLeast1(r.height) };
-}
-
-/**
- * Reads the Windows display topology through the display table: the attached adapters with their
- * physical bounds and the number Windows gives each. Empty without the table or on any error.
- */
-export function queryWindowsDisplayTopology(table: Win32DisplayTable | null): WinDisplayDevice[] {
-  if (!table) return [];
-  try {
-    // 1. Display numbers from the active paths, by GDI name.
-    let numbers = new Map<string, number>();
-    const config = table.queryDisplayConfig();
-    if (config && config.pathCount > 0) {
-      const paths = decodePathInfos(config.paths, config.pathCount).map((p) => ({
-        targetId: p.targetId,
-        gdiName: decodeSourceDeviceName(
-          table.getSourceName(p.sourceAdapterLow, p.sourceAdapterHigh, p.sourceId),
-        ),
-      }));
-      numbers = displayNumbersByGdiName(paths);
-    }
-    // 2. The adapters attached to the desktop.
-    const devices: WinDisplayDevice[] = [];
-    for (let devIdx = 0; devIdx < MAX_DISPLAY_DEVICES; devIdx++) {
-      const dev = decodeDisplayDevice(table.enumDisplayDevices(null, devIdx));
-      if (!dev) break;
-      if ((dev.stateFlags & DISPLAY_DEVICE_ATTACHED_TO_DESKTOP) === 0) continue;
-      const gdiName = dev.deviceName;
-      const physBounds = boundsOf(devModeBounds(decodeDevMode(table.enumDisplaySettings(gdiName))));
-      let winNum: number | null = numbers.get(gdiName) ?? null;
-      if (!winNum) {
-        const monitor = decodeDisplayDevice(table.enumDisplayDevices(gdiName, 0));
-        if (monitor) winNum = monitorNumberFromDeviceId(monitor.deviceId);
-      }
-      if (!winNum) winNum = devices.length + 1;
-      devices.push({ devIdx, sourceId: `screen:${devIdx}:0`, gdiName, winNum, physBounds });
-    }
-    return devices;
-  } catch {
-    return [];
-  }
 }
 
 /** The device index a capture source id names ("screen:<n>:..."), or null. */
@@ -246,8 +185,7 @@ export function createMonitors(ctx: AgentContext) {
   }
 
   const monitors = {
-    queryWindowsDisplayTopology: (): WinDisplayDevice[] =>
-      queryWindowsDisplayTopology(ctx.platform.win32.displays),
+    queryWindowsDisplayTopology: (): WinDisplayDevice[] => ctx.platform.win32.displays?.topology() ?? [],
 
     /** Builds the map anew and returns it; on any error the map stays as it was. */
     async refreshScreenMapping(existingSources?: CaptureSource[]): Promise<ScreenMappingEntry[]> {
