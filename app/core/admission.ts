@@ -3,6 +3,13 @@
 // end of one viewer or of all, and the chat relay. The signalling module hands every new connection
 // to attachSocketHandlers, which also routes the viewers' permission requests and drawings.
 
+import type {
+  PlainSentEvent,
+  ReceivedEvent,
+  ReceivedHandler,
+  ReceivedPayload,
+  SentPayload,
+} from '../shared/server-events';
 import type { AgentContext } from './context';
 import type { SignallingSocket } from './signalling';
 
@@ -81,15 +88,12 @@ export function createAdmission(ctx: AgentContext) {
     return false;
   }
 
-  function emit(event: string, payload: Record<string, unknown>, opts: { needUp?: boolean } = {}): boolean {
-    const sock = ctx.socket;
-    if (!sock || (opts.needUp && !sock.connected)) return false;
-    try {
-      sock.emit(event, payload);
-      return true;
-    } catch {
-      return false;
-    }
+  function emit<E extends PlainSentEvent>(
+    event: E,
+    payload: SentPayload<E>,
+    opts: { needUp?: boolean } = {},
+  ): boolean {
+    return ctx.server.emit(event, payload, opts);
   }
 
   function removeViewer(id: string): boolean {
@@ -204,7 +208,8 @@ export function createAdmission(ctx: AgentContext) {
       // here, nobody may come in that way (a stale password on the server admits no one).
       if (autoByPassword && !s().unattendedPass) {
         ctx.log.warn('[agent] Parola ile bağlantı reddedildi: parola ayarlı değil', id);
-        if (s().SESSION_ID) emit('session:end', { sessionId: s().SESSION_ID, viewerId: id });
+        const sessionId = s().SESSION_ID;
+        if (sessionId) emit('session:end', { sessionId, viewerId: id });
         releasePin(pinKey(id));
         return;
       }
@@ -254,8 +259,8 @@ export function createAdmission(ctx: AgentContext) {
       step(() => input.startLiveCursorTracker());
       step(() => host.syncKvkkWindowWatcher());
       // 12. Permission states.
-      if (s().SESSION_ID) {
-        const sessionId = s().SESSION_ID;
+      const sessionId = s().SESSION_ID;
+      if (sessionId) {
         emit('control:toggle', { sessionId, enabled: s().controlAllowed });
         emit('toolbox:toggle', { sessionId, enabled: s().toolboxAllowed });
         emit('reboot:toggle', { sessionId, enabled: s().rebootAllowed });
@@ -297,9 +302,8 @@ export function createAdmission(ctx: AgentContext) {
       } else {
         step(() => ctx.sessionBar._pushSessionBarData());
       }
-      if (s().SESSION_ID) {
-        emit('session:end', { sessionId: s().SESSION_ID, viewerId: noneLeft ? null : id }, { needUp: true });
-      }
+      const sessionId = s().SESSION_ID;
+      if (sessionId) emit('session:end', { sessionId, viewerId: noneLeft ? null : id }, { needUp: true });
     },
 
     /** The session bar's Disconnect: every viewer out at once, the main window told per viewer. */
@@ -308,8 +312,8 @@ export function createAdmission(ctx: AgentContext) {
       stopSessionServices();
       admission.endPrivacyWithViewers();
       // Only over a live connection: buffered, it would end whatever session the next connection has.
-      if (s().SESSION_ID)
-        emit('session:end', { sessionId: s().SESSION_ID, viewerId: null }, { needUp: true });
+      const sessionId = s().SESSION_ID;
+      if (sessionId) emit('session:end', { sessionId, viewerId: null }, { needUp: true });
       for (const viewerId of gone) ctx.bridge.send('viewer-disconnected', { viewerId, count: 0 });
       ctx.bridge.send('chat-clear', {});
     },
@@ -333,16 +337,14 @@ export function createAdmission(ctx: AgentContext) {
 
     /** Registers the viewer events (join, leave, approval, chat, requests, drawings) on a new connection. */
     attachSocketHandlers(sock: SignallingSocket): void {
-      const current = () => ctx.socket === sock && !s().isQuitting;
-      const on = (event: string, fn: (payload: unknown) => void) =>
-        sock.on(event, (payload: unknown) => {
-          if (!current()) return;
+      const on = <E extends ReceivedEvent>(event: E, fn: (payload: ReceivedPayload<E>) => void) =>
+        ctx.server.on(sock, event, ((payload: ReceivedPayload<E>) => {
           try {
             fn(payload);
           } catch (err) {
             ctx.log.error('[agent] Olay işlenemedi:', event, err instanceof Error ? err.message : '');
           }
-        });
+        }) as ReceivedHandler<E>);
       on('viewer:pending', (p) => admission.onViewerPending(p));
       on('viewer:profile-updated', (p) => admission.onViewerProfileUpdated(p));
       on('viewer:connected', (p) => admission.onViewerConnected(p));

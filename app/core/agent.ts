@@ -20,6 +20,7 @@ import { createPrefs } from './prefs';
 import { createRegistration } from './registration';
 import { createSessionBar } from './session-bar';
 import { createSignalling } from './signalling';
+import { createSignallingClient } from './signalling-client';
 import { createTimers } from './timers';
 
 export const FIRST_CONNECT_DELAY_MS = 800;
@@ -76,6 +77,11 @@ export function createAgent(
   ctx.state = createCoreState(options.serverUrls.direct);
   ctx.socket = null;
   const full = ctx as AgentContext;
+  full.server = createSignallingClient({
+    socket: () => full.socket,
+    isQuitting: () => full.state.isQuitting,
+    log,
+  });
   full.bridge = createBridge(full);
   full.prefs = createPrefs(full);
   full.brand = createBrand(full);

@@ -18,6 +18,7 @@ import type { createPrefs } from './prefs';
 import type { createRegistration } from './registration';
 import type { createSessionBar } from './session-bar';
 import type { createSignalling, SignallingSocket, SocketFactory } from './signalling';
+import type { SignallingClient } from './signalling-client';
 
 /** Where the public edition's signalling server lives. A build setting; tests inject loopback URLs. */
 export interface ServerUrls {
@@ -193,6 +194,8 @@ export interface AgentContext {
   readonly state: CoreState;
   /** The live signalling connection, or null. */
   socket: SignallingSocket | null;
+  /** Every handler and emit of the signalling connection goes through it. */
+  server: SignallingClient;
   bridge: ReturnType<typeof createBridge>;
   prefs: ReturnType<typeof createPrefs>;
   brand: ReturnType<typeof createBrand>;

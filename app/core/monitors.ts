@@ -255,22 +255,21 @@ export function createMonitors(ctx: AgentContext) {
 
     /** "screen:count" to the server, while the connection is up. */
     broadcastScreensToServer(): void {
-      const sock = ctx.socket;
-      if (!sock?.connected) return;
+      if (!ctx.socket?.connected) return;
       const map = s()._cachedScreenMapping;
       const count = map.length || 1;
       const allowed = monitors.getEffectiveAllowedIndices(count);
       if (!allowed.includes(s().captureSourceIndex)) s().captureSourceIndex = allowed[0] ?? 0;
-      try {
-        sock.emit('screen:count', {
+      ctx.server.emit(
+        'screen:count',
+        {
           count,
           allowedScreens: allowed,
           activeScreen: s().captureSourceIndex,
           screenLabels: map.map((e) => e.label),
-        });
-      } catch {
-        // ignored
-      }
+        },
+        { needUp: true },
+      );
     },
 
     /** The shared monitor from the page ("set-capture-source") or from a viewer ("screen:switch"). */
@@ -315,10 +314,7 @@ export function createMonitors(ctx: AgentContext) {
 
     /** The monitor-map handlers of a new signalling connection. */
     attachSocketHandlers(sock: SignallingSocket): void {
-      sock.on('screen:switch', (payload: unknown) => {
-        if (ctx.socket !== sock) return;
-        monitors.handleScreenSwitch(payload);
-      });
+      ctx.server.on(sock, 'screen:switch', (payload) => monitors.handleScreenSwitch(payload));
     },
 
     /** "list-screens": the map rebuilt with fresh thumbnails; any error answers an empty list. */

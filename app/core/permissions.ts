@@ -2,10 +2,15 @@
 // ctx.state (shared by all viewers, memory only); a viewer that lacks one asks, and the local user
 // answers in a small always-on-top popup that remote input can never reach.
 
+import type { SentPayload } from '../shared/server-events';
 import type { ViewerProfile } from './admission';
 import type { AgentContext } from './context';
 import type { AgentWindow, Rect } from './ports';
 import { liveWindow, primaryWorkArea, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
+
+/** The events of a session's permission states: each carries the session code. */
+type SessionEvent =
+  'control:toggle' | 'toolbox:toggle' | 'reboot:toggle' | 'toolbox:request-result' | 'reboot:request-result';
 
 export type PermKind = 'control' | 'toolbox' | 'reboot';
 
@@ -72,14 +77,10 @@ export function createPermissions(ctx: AgentContext) {
   const english = () => ctx.prefs.agentLang === 'en';
   const defaultCaller = () => (english() ? 'Support Specialist' : 'Destek Uzmanı');
 
-  function emitIfSession(event: string, payload: Record<string, unknown>): void {
-    const sock = ctx.socket;
-    if (!sock || !s().SESSION_ID) return;
-    try {
-      sock.emit(event, { sessionId: s().SESSION_ID, ...payload });
-    } catch {
-      // ignored
-    }
+  function emitIfSession<E extends SessionEvent>(event: E, payload: Omit<SentPayload<E>, 'sessionId'>): void {
+    const sessionId = s().SESSION_ID;
+    if (!sessionId) return;
+    ctx.server.emit(event, { sessionId, ...payload } as SentPayload<E>);
   }
 
   function releasePin(reason: string): void {
@@ -330,13 +331,12 @@ export function createPermissions(ctx: AgentContext) {
       b.on('toolbox-request-response', (p) => perms.onMainWindowAnswer('toolbox', p));
       b.on('reboot-request-response', (p) => perms.onMainWindowAnswer('reboot', p));
       b.on('set-viewer-permission', (p) => {
-        const sock = ctx.socket;
-        if (!sock?.connected || !ctx.admission.isViewerConnected(p.viewerId)) return;
-        try {
-          sock.emit('viewer:set-permission', { viewerId: p.viewerId, type: p.type, enabled: p.enabled });
-        } catch {
-          // ignored
-        }
+        if (!ctx.admission.isViewerConnected(p.viewerId)) return;
+        ctx.server.emit(
+          'viewer:set-permission',
+          { viewerId: p.viewerId, type: p.type, enabled: p.enabled },
+          { needUp: true },
+        );
       });
       b.on('set-clipboard', (v) => {
         s().clipboardAllowed = v;

@@ -35,7 +35,7 @@ export interface HostMeta {
   mac: string;
 }
 
-export interface HostCreateRecord {
+export type HostCreateRecord = {
   preferredId: string | null;
   deviceToken: string;
   unattendedPass: string | null;
@@ -43,7 +43,7 @@ export interface HostCreateRecord {
   rebootAllowed: boolean;
   wolInfo: WolInfo | null;
   hostMeta?: HostMeta;
-}
+};
 
 const PROFILE_FIELDS = ['id', 'email', 'name', 'company', 'title_prof', 'department', 'avatar_url'] as const;
 const UPDATE_BUSY = new Set(['downloading', 'verifying', 'installing', 'checking']);
@@ -242,27 +242,22 @@ export function createRegistration(ctx: AgentContext) {
   const registration = {
     /** One registration attempt ("host:create"). */
     tryHostCreate(): void {
-      const sock = ctx.socket;
-      if (!sock?.connected || s().isQuitting) return;
+      if (!ctx.socket?.connected || s().isQuitting) return;
       if (s().SESSION_ID) {
         registration.stopRegistrationLoop();
         return;
       }
       const record = buildRecord();
-      try {
-        sock.emit('host:create', record, (ack: unknown) => {
-          if (ctx.socket !== sock || s().isQuitting) return;
-          if (!isRecord(ack) || ack.ok !== true || s().SESSION_ID) return;
-          const code = validCode(ack.sessionId);
-          if (!code) {
-            refusedCode(ack.sessionId);
-            return;
-          }
-          takeCode(code, validKey(ack.streamKey), 'cb');
-        });
-      } catch {
-        // ignored: the loop tries again
-      }
+      // A failed emit is left to the loop, which tries again.
+      ctx.server.emitWithAck('host:create', record, (ack) => {
+        if (!isRecord(ack) || ack.ok !== true || s().SESSION_ID) return;
+        const code = validCode(ack.sessionId);
+        if (!code) {
+          refusedCode(ack.sessionId);
+          return;
+        }
+        takeCode(code, validKey(ack.streamKey), 'cb');
+      });
     },
 
     /** Started by each successful connection: one attempt now, then every 3000 ms for 120000 ms. */
@@ -382,11 +377,12 @@ export function createRegistration(ctx: AgentContext) {
       step(() => ctx.neighbours.relay.stopCapture());
       step(() => input.stopLiveCursorTracker(false));
       ctx.bridge.send('status', { connected: false });
-      const sock = ctx.socket;
-      if (!sock?.connected) return;
-      try {
-        sock.emit('host:recreate', { deviceToken: ctx.prefs.getDeviceToken() }, (ack: unknown) => {
-          if (ctx.socket !== sock || s().isQuitting || !isRecord(ack) || ack.ok !== true) return;
+      // Only over a live connection; a failed emit is not retried: the next connection registers.
+      ctx.server.emitWithAck(
+        'host:recreate',
+        { deviceToken: ctx.prefs.getDeviceToken() },
+        (ack) => {
+          if (!isRecord(ack) || ack.ok !== true) return;
           const code = validCode(ack.sessionId);
           if (!code) {
             refusedCode(ack.sessionId);
@@ -396,10 +392,9 @@ export function createRegistration(ctx: AgentContext) {
           s().SESSION_ID = code;
           if (key) s().STREAM_KEY = key;
           announceCode(code, key);
-        });
-      } catch {
-        // no retry: the next connection registers
-      }
+        },
+        { needUp: true },
+      );
     },
 
     registerBridge(): void {

@@ -4,6 +4,13 @@
 // connection object (a replaced connection loses all of them before it is disconnected).
 
 import type { MainPushChannel } from '../shared/bridge-catalog';
+import type {
+  ReceivedEvent,
+  ReceivedHandler,
+  ReceivedPayload,
+  SecretSentEvent,
+  SentPayload,
+} from '../shared/server-events';
 import type { AgentContext } from './context';
 
 /** The part of a socket.io client connection the core uses. */
@@ -76,9 +83,6 @@ const ROTATION: Record<UrlStep, { limit: number; next: UrlStep; warning: string 
   },
 };
 
-/** Events whose payload carries a secret: they wait for an encrypted (or the customer's own) server. */
-type SecretEvent = 'host:set-password' | 'user:auth-subscribe';
-
 const errorMessage = (err: unknown): string => {
   if (err instanceof Error) return err.message;
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
@@ -87,14 +91,11 @@ const errorMessage = (err: unknown): string => {
   return typeof err === 'string' ? err : String(err ?? '');
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
 export function createSignalling(ctx: AgentContext) {
   let directErrCount = 0;
   let serverDisconnectTimer: NodeJS.Timeout | null = null;
   /** Secrets withheld on a plain connection, sent once the core is on an encrypted one again. */
-  const withheldSecrets = new Map<SecretEvent, Record<string, unknown>>();
+  const withheldSecrets = new Map<SecretSentEvent, SentPayload<SecretSentEvent>>();
 
   const urls = () => ctx.options.serverUrls;
   const s = () => ctx.state;
@@ -197,26 +198,19 @@ export function createSignalling(ctx: AgentContext) {
     step(() => input.stopLiveCursorTracker(false));
   }
 
-  function flushWithheldSecrets(sock: SignallingSocket): void {
+  function flushWithheldSecrets(): void {
     if (!withheldSecrets.size || !secretsAllowed(s().SERVER_URL)) return;
-    for (const [event, payload] of withheldSecrets) {
-      try {
-        sock.emit(event, payload);
-      } catch {
-        // ignored
-      }
-    }
+    for (const [event, payload] of withheldSecrets) ctx.server.emit(event, payload);
     withheldSecrets.clear();
   }
 
   // --- handlers of one connection -------------------------------------------------------------
 
   function attachHandlers(sock: SignallingSocket, fallback443: boolean): void {
-    const current = () => ctx.socket === sock && !s().isQuitting;
+    const current = () => ctx.server.current(sock);
     const reg = ctx.registration;
 
     const onConnect = () => {
-      if (!current()) return;
       directErrCount = 0;
       ctx.timers.clear(serverDisconnectTimer);
       serverDisconnectTimer = null;
@@ -227,7 +221,7 @@ export function createSignalling(ctx: AgentContext) {
           pushStatus({ connected: true, socketId: sock.id ?? null, serverUrl: s().SERVER_URL });
         }
       }, SECOND_STATUS_DELAY_MS);
-      flushWithheldSecrets(sock);
+      flushWithheldSecrets();
       reg.startRegistration();
       if (fallback443) {
         ctx.timers.setTimeout(returnFromFallback, FALLBACK_RETURN_DELAY_MS);
@@ -235,7 +229,6 @@ export function createSignalling(ctx: AgentContext) {
     };
 
     const onDisconnect = (reason: unknown) => {
-      if (!current()) return;
       ctx.log.log('[agent] Bağlantı kesildi:', String(reason ?? ''));
       pushStatus({ connected: false });
       tearDownSession();
@@ -255,7 +248,6 @@ export function createSignalling(ctx: AgentContext) {
     };
 
     const onConnectError = (err: unknown) => {
-      if (!current()) return;
       const message = errorMessage(err);
       ctx.log.log('[agent] Bağlantı hatası:', message);
       if (ctx.brand.isOnPremiseMode()) {
@@ -278,91 +270,83 @@ export function createSignalling(ctx: AgentContext) {
     };
 
     // Relays of events whose handlers are the main window's: pushed on as they come.
-    const relay = (channel: MainPushChannel, map: (payload: unknown) => unknown) => (payload: unknown) => {
-      if (current()) ctx.bridge.send(channel, map(payload));
-    };
-    const recordOrEmpty = (p: unknown) => (isRecord(p) ? p : {});
+    const relay =
+      <E extends ReceivedEvent>(channel: MainPushChannel, map: (payload: ReceivedPayload<E>) => unknown) =>
+      (payload: ReceivedPayload<E>) => {
+        ctx.bridge.send(channel, map(payload));
+      };
+    const on = <E extends ReceivedEvent>(event: E, handler: ReceivedHandler<E>) =>
+      ctx.server.on(sock, event, handler);
 
     // Tool events of the host services, answered with a result record. Until those services are
     // built every call is refused as a value, so a viewer never waits for an answer.
     const unavailableTool =
-      (event: string) =>
-      (...args: unknown[]) => {
-        if (!current()) return;
-        const last = args[args.length - 1];
-        const ack = typeof last === 'function' ? (last as (r: unknown) => void) : undefined;
+      (event: string) => (_payload: unknown, reply: ((answer: unknown) => void) | undefined) => {
         ctx.log.warn('[agent] Desteklenmeyen araç isteği:', event);
         try {
-          ack?.({ ok: false, error: 'Bu özellik bu sürümde kullanılamıyor.' });
+          reply?.({ ok: false, error: 'Bu özellik bu sürümde kullanılamıyor.' });
         } catch {
-          // ignored
+          // a reply to a connection that broke under it has nobody left to reach
         }
       };
 
-    const table: Array<[string, (...args: unknown[]) => void]> = [
-      ['connect', onConnect],
-      ['host:created', (p) => current() && reg.onHostCreated(p, sock)],
-      ['brand:updated', () => current() && ctx.brand.onServerBrandUpdated()],
-      [
-        'team:notification',
-        (p) => {
-          // The host services' team notifications are not built yet; only their gate is here.
-          if (current() && ctx.brand.isOnPremiseMode() && isRecord(p)) handleIncomingTeamNotification(p);
-        },
-      ],
-      ['agent:profile-sync', (p) => current() && reg.onProfileSync(p)],
-      ['disconnect', onDisconnect],
-      ['connect_error', onConnectError],
-      [
-        'input',
-        (p) => {
-          if (!current() || s().viewerIds.length === 0 || !isRecord(p)) return;
-          ctx.neighbours.input.handleViewerInputEvent(
-            p.event,
-            typeof p.from === 'string' ? p.from : undefined,
-          );
-        },
-      ],
-      ['host:reboot', unavailableTool('host:reboot')],
-      ['host:privacy', unavailableTool('host:privacy')],
-      ['host:ocr', unavailableTool('host:ocr')],
-      ['user:dashboard-sync', relay('dashboard-sync', (p) => p ?? {})],
-      ['host:wol-send', unavailableTool('host:wol-send')],
-      ['host:sysinfo', unavailableTool('host:sysinfo')],
-      ['host:maint-exec', unavailableTool('host:maint-exec')],
-      ['clipboard', unavailableTool('clipboard')],
-      ['clipboard:pull', () => current() && handleClipboardPull()],
-      ['file:receive', (p) => current() && handleFileReceive(p)],
-      ['stream:policy', relay('stream-policy', recordOrEmpty)],
-      [
-        'quality:change',
-        relay('quality-change', (p) => {
-          const r = recordOrEmpty(p);
-          const q = r.quality;
-          return {
-            quality: q === 'high' || q === 'ultra' || q === 'low' || q === 'auto' ? q : 'auto',
-            initial: !!r.initial,
-          };
-        }),
-      ],
-      [
-        'audio:toggle',
-        relay('audio-toggle', (p) => ({
-          enabled: !!recordOrEmpty(p).enabled,
-          viewerId: recordOrEmpty(p).viewerId,
-        })),
-      ],
-      [
-        'voice:toggle',
-        relay('voice-toggle', (p) => ({
-          active: !!recordOrEmpty(p).active,
-          viewerId: recordOrEmpty(p).viewerId,
-        })),
-      ],
-      ['voice:data', relay('voice-data', (p) => p)],
-      ['webrtc:signal', relay('webrtc:signal', (p) => p)],
-    ];
-    for (const [event, fn] of table) sock.on(event, fn);
+    on('connect', onConnect);
+    on('host:created', (p) => reg.onHostCreated(p, sock));
+    on('brand:updated', () => ctx.brand.onServerBrandUpdated());
+    on('team:notification', (p) => {
+      // The host services' team notifications are not built yet; only their gate is here.
+      if (ctx.brand.isOnPremiseMode()) handleIncomingTeamNotification(p);
+    });
+    on('agent:profile-sync', (p) => reg.onProfileSync(p));
+    on('disconnect', onDisconnect);
+    on('connect_error', onConnectError);
+    on('input', (p) => {
+      if (s().viewerIds.length === 0) return;
+      ctx.neighbours.input.handleViewerInputEvent(p.event, typeof p.from === 'string' ? p.from : undefined);
+    });
+    on('host:reboot', unavailableTool('host:reboot'));
+    on('host:privacy', unavailableTool('host:privacy'));
+    on('host:ocr', unavailableTool('host:ocr'));
+    on(
+      'user:dashboard-sync',
+      relay('dashboard-sync', (p) => p ?? {}),
+    );
+    on('host:wol-send', unavailableTool('host:wol-send'));
+    on('host:sysinfo', unavailableTool('host:sysinfo'));
+    on('host:maint-exec', unavailableTool('host:maint-exec'));
+    on('clipboard', unavailableTool('clipboard'));
+    on('clipboard:pull', () => handleClipboardPull());
+    on('file:receive', (p) => handleFileReceive(p));
+    on(
+      'stream:policy',
+      relay('stream-policy', (p) => p),
+    );
+    on(
+      'quality:change',
+      relay<'quality:change'>('quality-change', (r) => {
+        const q = r.quality;
+        return {
+          quality: q === 'high' || q === 'ultra' || q === 'low' || q === 'auto' ? q : 'auto',
+          initial: !!r.initial,
+        };
+      }),
+    );
+    on(
+      'audio:toggle',
+      relay<'audio:toggle'>('audio-toggle', (r) => ({ enabled: !!r.enabled, viewerId: r.viewerId })),
+    );
+    on(
+      'voice:toggle',
+      relay<'voice:toggle'>('voice-toggle', (r) => ({ active: !!r.active, viewerId: r.viewerId })),
+    );
+    on(
+      'voice:data',
+      relay('voice-data', (p) => p),
+    );
+    on(
+      'webrtc:signal',
+      relay('webrtc:signal', (p) => p),
+    );
     // Viewer admission, chat, permission requests and drawings register their own handlers.
     ctx.admission.attachSocketHandlers(sock);
     ctx.monitors.attachSocketHandlers(sock);
@@ -435,20 +419,15 @@ export function createSignalling(ctx: AgentContext) {
      * connection is up. On a plain connection the latest payload of each event is held back and
      * sent once an encrypted connection is up. Returns whether it went out now.
      */
-    emitSecret(event: SecretEvent, payload: Record<string, unknown>): boolean {
+    emitSecret<E extends SecretSentEvent>(event: E, payload: SentPayload<E>): boolean {
       const sock = ctx.socket;
       if (!sock?.connected) return false;
       if (!secretsAllowed(s().SERVER_URL)) {
-        withheldSecrets.set(event, payload);
+        withheldSecrets.set(event, payload as SentPayload<SecretSentEvent>);
         return false;
       }
       withheldSecrets.delete(event);
-      try {
-        sock.emit(event, payload);
-        return true;
-      } catch {
-        return false;
-      }
+      return ctx.server.emit<SecretSentEvent>(event, payload as SentPayload<SecretSentEvent>);
     },
 
     /** Rebuilds the handshake record on the live connection (after the profile changed). */

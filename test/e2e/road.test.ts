@@ -6,6 +6,7 @@
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerSentEvent } from '../../app/shared/server-events';
 import type { OnPremStandin } from '../../standin/onprem';
 import { playViewer } from '../../standin/viewer';
 import { closeSharedBrowser, sharedBrowser } from '../support/chromium';
@@ -453,7 +454,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
       deep,
       { viewerId: big, from: big, profile: { name: big }, text: big, data: big },
     ];
-    const EVENTS = [
+    const EVENTS: ServerSentEvent[] = [
       'host:created',
       'brand:updated',
       'team:notification',
@@ -487,7 +488,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     ];
     for (const event of EVENTS) for (const payload of BAD) await sig.emitToHost(event, payload);
     // The tool calls still answer each caller with a result record, not silence.
-    for (const event of ['host:sysinfo', 'host:reboot']) {
+    for (const event of ['host:sysinfo', 'host:reboot'] as const) {
       const reply = await sig.emitToHost(event, { viewerId: 'stranger', junk: big }, { ack: true });
       expect(reply).toMatchObject({ ok: false });
     }
