@@ -47,6 +47,7 @@ function profileOf(v: unknown): ViewerProfile | null {
 }
 
 export function createAdmission(ctx: AgentContext) {
+  const { safely } = ctx;
   const profiles = new Map<string, ViewerProfile>();
   /** Viewers admitted by the unattended-access password (re-announced with the flag after a reload). */
   const byPassword = new Set<string>();
@@ -55,14 +56,6 @@ export function createAdmission(ctx: AgentContext) {
   /** Viewers whose join request is open (asked, not yet answered, arrived or gone). */
   const pendingViewers = new Set<string>();
   const s = () => ctx.state;
-
-  const step = (fn: () => void) => {
-    try {
-      fn();
-    } catch {
-      // each step's error is ignored
-    }
-  };
 
   const top = () => ctx.mainWindow;
 
@@ -73,7 +66,7 @@ export function createAdmission(ctx: AgentContext) {
   function releasePin(reason: string): void {
     if (reason.startsWith('pending:')) ownPendingPins.delete(reason);
     else if (reason === '*') ownPendingPins.clear();
-    step(() => top().releaseMainWindowPin(reason));
+    safely('admission: top.releaseMainWindowPin', () => top().releaseMainWindowPin(reason));
   }
 
   /** Whether a "pending:" pin other than this one is still held. */
@@ -114,25 +107,27 @@ export function createAdmission(ctx: AgentContext) {
   }
 
   function powerForOutgoingOnly(): void {
-    step(() => ctx.power.ensurePowerBlocker(ctx.neighbours.host.viewerWindowCount() > 0));
+    safely('admission: power.ensurePowerBlocker', () =>
+      ctx.power.ensurePowerBlocker(ctx.neighbours.host.viewerWindowCount() > 0),
+    );
   }
 
   /** The stops shared by every path that leaves no viewer: bar and side windows, input, power, relays. */
   function stopSessionServices(): void {
     const input = ctx.neighbours.input;
-    step(() => ctx.sessionBar.closeSessionBar());
+    safely('admission: sessionBar.closeSessionBar', () => ctx.sessionBar.closeSessionBar());
     s()._gpuRelayActive = false;
-    step(() => input.inputController?.setViewerState(false));
+    safely('admission: inputController.setViewerState', () => input.inputController?.setViewerState(false));
     powerForOutgoingOnly();
-    step(() => input.stopLiveCursorTracker(false));
-    step(() => ctx.neighbours.relay.stopCapture());
-    step(() => ctx.neighbours.relay.clearCpuFallback());
+    safely('admission: input.stopLiveCursorTracker', () => input.stopLiveCursorTracker(false));
+    safely('admission: relay.stopCapture', () => ctx.neighbours.relay.stopCapture());
+    safely('admission: relay.clearCpuFallback', () => ctx.neighbours.relay.clearCpuFallback());
   }
 
   const admission = {
     /** Stops the one-shot JPEG fallback timer armed by a viewer's arrival. */
     clearCpuFallbackTimer(): void {
-      step(() => ctx.neighbours.relay.clearCpuFallback());
+      safely('admission: relay.clearCpuFallback', () => ctx.neighbours.relay.clearCpuFallback());
     },
 
     /** The stored profile of a connected viewer, or null. */
@@ -164,13 +159,13 @@ export function createAdmission(ctx: AgentContext) {
       const privacy = s()._hostPrivacyState;
       if (privacy.blackScreen || privacy.blockInput) {
         s()._hostPrivacyState = { blackScreen: false, blockInput: false };
-        step(() => {
+        safely('admission: setPrivacyMode', () => {
           void ctx.neighbours.input.inputController
             ?.setPrivacyMode({ blackScreen: false, blockInput: false })
             .catch(() => {});
         });
       }
-      step(() => ctx.neighbours.host.syncKvkkWindowWatcher());
+      safely('admission: host.syncKvkkWindowWatcher', () => ctx.neighbours.host.syncKvkkWindowWatcher());
     },
 
     /** "viewer:pending": a join request. */
@@ -181,7 +176,9 @@ export function createAdmission(ctx: AgentContext) {
       const reason = pinKey(id);
       ownPendingPins.add(reason);
       if (id) pendingViewers.add(id);
-      step(() => top().presentMainWindowOnTop({ reason, lockOnTop: true }));
+      safely('admission: top.presentMainWindowOnTop', () =>
+        top().presentMainWindowOnTop({ reason, lockOnTop: true }),
+      );
       ctx.bridge.send('viewer-pending', { viewerId: id, profile: profileOf(rec.profile) });
     },
 
@@ -194,7 +191,8 @@ export function createAdmission(ctx: AgentContext) {
       if (!connected && !pendingViewers.has(id)) return;
       const profile = profileOf(rec.profile);
       if (connected && profile) profiles.set(id, profile);
-      if (s().viewerIds.length > 0) step(() => ctx.sessionBar._pushSessionBarData());
+      if (s().viewerIds.length > 0)
+        safely('admission: sessionBar._pushSessionBarData', () => ctx.sessionBar._pushSessionBarData());
       ctx.bridge.send('viewer-profile-updated', { viewerId: id, profile });
     },
 
@@ -221,7 +219,8 @@ export function createAdmission(ctx: AgentContext) {
       releasePin(reason);
       const otherPending = otherPendingPinLeft(reason);
       if (!otherPending || autoByPassword) releasePin('*');
-      if (!otherPending) step(() => top().scheduleAutoMinimizeOnConnect());
+      if (!otherPending)
+        safely('admission: top.scheduleAutoMinimizeOnConnect', () => top().scheduleAutoMinimizeOnConnect());
       // 3. Stream key.
       if (typeof rec.streamKey === 'string' && rec.streamKey) s().STREAM_KEY = rec.streamKey;
       // 4. The list and the profile. A new first viewer starts a new session: the relay flag left by
@@ -232,12 +231,12 @@ export function createAdmission(ctx: AgentContext) {
       if (profile) profiles.set(id, profile);
       if (autoByPassword) byPassword.add(id);
       // 5. Session bar.
-      step(() => ctx.sessionBar.showOrUpdateSessionBar());
+      safely('admission: sessionBar.showOrUpdateSessionBar', () => ctx.sessionBar.showOrUpdateSessionBar());
       // 6. Input controller.
-      step(() => top().syncProtectedHostWindowToInput());
-      step(() => input.inputController?.setViewerState(true));
+      safely('admission: top.syncProtectedHostWindowToInput', () => top().syncProtectedHostWindowToInput());
+      safely('admission: inputController.setViewerState', () => input.inputController?.setViewerState(true));
       // 7. Power guard.
-      step(() => ctx.power.ensurePowerBlocker(true));
+      safely('admission: power.ensurePowerBlocker', () => ctx.power.ensurePowerBlocker(true));
       // 8. The main window.
       ctx.bridge.send('viewer-connected', {
         viewerId: id,
@@ -249,15 +248,15 @@ export function createAdmission(ctx: AgentContext) {
       });
       ctx.log.log('[agent] Viewer bağlandı:', id);
       // 9. Monitors, then "screen:count".
-      step(() => {
+      safely('admission: updateActiveDisplayBounds', () => {
         void ctx.monitors
           .updateActiveDisplayBounds()
           .then(() => ctx.monitors.broadcastScreensToServer())
           .catch(() => {});
       });
       // 10-11. Relays and the shield watcher.
-      step(() => input.startLiveCursorTracker());
-      step(() => host.syncKvkkWindowWatcher());
+      safely('admission: input.startLiveCursorTracker', () => input.startLiveCursorTracker());
+      safely('admission: host.syncKvkkWindowWatcher', () => host.syncKvkkWindowWatcher());
       // 12. Permission states.
       const sessionId = s().SESSION_ID;
       if (sessionId) {
@@ -266,7 +265,9 @@ export function createAdmission(ctx: AgentContext) {
         emit('reboot:toggle', { sessionId, enabled: s().rebootAllowed });
       }
       // 13. The JPEG fallback.
-      step(() => ctx.neighbours.relay.armCpuFallback(CPU_FALLBACK_DELAY_MS));
+      safely('admission: relay.armCpuFallback', () =>
+        ctx.neighbours.relay.armCpuFallback(CPU_FALLBACK_DELAY_MS),
+      );
     },
 
     /** "viewer:disconnected": the server reports a departure. */
@@ -281,12 +282,12 @@ export function createAdmission(ctx: AgentContext) {
         ctx.log.log('[agent] Viewer ayrıldı:', id);
       }
       if (s().viewerIds.length === 0) {
-        step(() => top().cancelPendingAutoMinimize());
+        safely('admission: top.cancelPendingAutoMinimize', () => top().cancelPendingAutoMinimize());
         stopSessionServices();
         admission.endPrivacyWithViewers();
         if (wasListed) ctx.bridge.send('chat-clear', {});
       } else if (wasListed) {
-        step(() => ctx.sessionBar._pushSessionBarData());
+        safely('admission: sessionBar._pushSessionBarData', () => ctx.sessionBar._pushSessionBarData());
       }
     },
 
@@ -300,7 +301,7 @@ export function createAdmission(ctx: AgentContext) {
         stopSessionServices();
         admission.endPrivacyWithViewers();
       } else {
-        step(() => ctx.sessionBar._pushSessionBarData());
+        safely('admission: sessionBar._pushSessionBarData', () => ctx.sessionBar._pushSessionBarData());
       }
       const sessionId = s().SESSION_ID;
       if (sessionId) emit('session:end', { sessionId, viewerId: noneLeft ? null : id }, { needUp: true });
@@ -324,7 +325,9 @@ export function createAdmission(ctx: AgentContext) {
       const fromHost = payload.from === 'host';
       if (!fromHost && !admission.isViewerConnected(payload.from)) return;
       if (!fromHost) {
-        step(() => top().presentMainWindowOnTop({ lockOnTop: false, autoReleaseMs: CHAT_RAISE_MS }));
+        safely('admission: top.presentMainWindowOnTop', () =>
+          top().presentMainWindowOnTop({ lockOnTop: false, autoReleaseMs: CHAT_RAISE_MS }),
+        );
       }
       ctx.bridge.send('chat-message', payload);
     },
@@ -366,7 +369,7 @@ export function createAdmission(ctx: AgentContext) {
         if (!emit('viewer:approve', { viewerId }, { needUp: true })) {
           ctx.log.warn('[agent] Onay gönderilemedi, sunucu bağlantısı yok:', viewerId);
           const en = ctx.prefs.agentLang === 'en';
-          step(() =>
+          safely('admission: showNotification', () =>
             ctx.platform.shell.showNotification({
               title: en ? 'Approval not sent' : 'Onay gönderilemedi',
               body: en

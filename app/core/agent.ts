@@ -9,7 +9,7 @@ import { createAnnotOverlay } from './annot-overlay';
 import { createBrand } from './brand';
 import { createBridge } from './bridge';
 import { type AgentContext, type AgentOptions, createCoreState } from './context';
-import { createLogger, type Logger } from './log';
+import { createLogger, createSafely, type Logger } from './log';
 import { createMainWindow } from './main-window';
 import { createMonitors } from './monitors';
 import { createNeighbours } from './neighbours';
@@ -70,6 +70,7 @@ export function createAgent(
     options,
     edition: extras.edition ?? EDITION_CONFIG,
     log,
+    safely: createSafely(log),
     timers,
   } as Partial<AgentContext> & {
     -readonly [K in keyof AgentContext]?: AgentContext[K];
@@ -96,6 +97,7 @@ export function createAgent(
   full.overlay = createAnnotOverlay(full);
   full.neighbours = createNeighbours(full);
   const c = full;
+  const { safely } = c;
 
   let updateCheckTimer: NodeJS.Timeout | null = null;
   let pushInterval: NodeJS.Timeout | null = null;
@@ -224,28 +226,21 @@ export function createAgent(
     shutDown = true;
     c.state.isQuitting = true;
     const host = c.neighbours.host;
-    const step = (fn: () => void) => {
-      try {
-        fn();
-      } catch {
-        // each step's error is ignored
-      }
-    };
-    step(() => c.sessionBar.closeSessionBar());
-    step(() => c.neighbours.input.inputController?.destroy());
-    step(() => c.power.ensurePowerBlocker(false));
-    step(() => c.bridge.cancelWatchdog());
+    safely('shutdown: sessionBar.closeSessionBar', () => c.sessionBar.closeSessionBar());
+    safely('shutdown: inputController.destroy', () => c.neighbours.input.inputController?.destroy());
+    safely('shutdown: power.ensurePowerBlocker', () => c.power.ensurePowerBlocker(false));
+    safely('shutdown: bridge.cancelWatchdog', () => c.bridge.cancelWatchdog());
     timers.clear(pushInterval);
     pushInterval = null;
     timers.clear(updateCheckTimer);
     updateCheckTimer = null;
-    step(() => host.cancelUpdateDownload());
-    step(() => c.registration.stopRegistrationLoop());
-    step(() => host.stopKvkkWatcher());
-    step(() => c.neighbours.relay.clearCpuFallback());
-    step(() => c.neighbours.input.stopLiveCursorTracker(false));
-    step(() => c.neighbours.relay.stopCapture());
-    step(() => c.signalling.closeForShutdown());
+    safely('shutdown: host.cancelUpdateDownload', () => host.cancelUpdateDownload());
+    safely('shutdown: registration.stopRegistrationLoop', () => c.registration.stopRegistrationLoop());
+    safely('shutdown: host.stopKvkkWatcher', () => host.stopKvkkWatcher());
+    safely('shutdown: relay.clearCpuFallback', () => c.neighbours.relay.clearCpuFallback());
+    safely('shutdown: input.stopLiveCursorTracker', () => c.neighbours.input.stopLiveCursorTracker(false));
+    safely('shutdown: relay.stopCapture', () => c.neighbours.relay.stopCapture());
+    safely('shutdown: signalling.closeForShutdown', () => c.signalling.closeForShutdown());
     timers.clearAll();
   }
 

@@ -40,6 +40,7 @@ function isIconImage(path: string): boolean {
 }
 
 export function createBrand(ctx: AgentContext) {
+  const { safely } = ctx;
   const loader = createBrandLoader({ edition: ctx.edition, os: ctx.platform.os });
   const defaultServerUrl = () => ctx.options.serverUrls.fallback;
 
@@ -50,14 +51,6 @@ export function createBrand(ctx: AgentContext) {
       defaultServerUrl: defaultServerUrl(),
       timeoutMs,
     };
-  }
-
-  function step(fn: () => void): void {
-    try {
-      fn();
-    } catch {
-      // each step stands alone: a window destroyed meanwhile is skipped
-    }
   }
 
   const brand = {
@@ -116,31 +109,31 @@ export function createBrand(ctx: AgentContext) {
     applyActiveBrandToWindows(): void {
       const title = brand.getBrandAppTitle();
       const icon = brand.getBrandWindowIcon();
-      step(() => {
+      safely('brand: mainWindow.getWindow', () => {
         const w = ctx.mainWindow.getWindow();
         if (!w || w.isDestroyed()) return;
         w.setTitle(title);
         if (icon) w.setIcon(icon);
       });
-      step(() => {
+      safely('brand: brand.isOnPremiseMode', () => {
         const viewerTitle = brand.isOnPremiseMode() ? title : PUBLIC_VIEWER_TITLE;
         for (const w of ctx.platform.shell.getAllWindows()) {
           if (w.kind !== 'viewer') continue;
-          step(() => {
+          safely('brand: w.isDestroyed', () => {
             if (w.isDestroyed()) return;
             w.setTitle(viewerTitle);
             if (icon) w.setIcon(icon);
           });
         }
       });
-      step(() => {
+      safely('brand: mainWindow.getTray', () => {
         const tray = ctx.mainWindow.getTray();
         if (!tray || tray.isDestroyed()) return;
         if (icon) tray.setImage(icon);
         ctx.mainWindow.updateTrayMenu();
       });
-      step(() => ctx.sessionBar._pushSessionBarData());
-      step(() => ctx.bridge.send('brand-updated', { ...brand.activeBrand }));
+      safely('brand: sessionBar._pushSessionBarData', () => ctx.sessionBar._pushSessionBarData());
+      safely('brand: bridge.send', () => ctx.bridge.send('brand-updated', { ...brand.activeBrand }));
     },
 
     /**

@@ -7,7 +7,7 @@ import type { createAdmission } from './admission';
 import type { createAnnotOverlay } from './annot-overlay';
 import type { createBrand } from './brand';
 import type { createBridge } from './bridge';
-import type { Logger } from './log';
+import type { Logger, Safely } from './log';
 import type { createMainWindow } from './main-window';
 import type { createMonitors } from './monitors';
 import type { createNeighbours } from './neighbours';
@@ -190,6 +190,8 @@ export interface AgentContext {
   readonly options: AgentOptions;
   readonly edition: EditionConfig;
   readonly log: Logger;
+  /** Runs a step whose failure must not stop the others; logs each label's first failure. */
+  readonly safely: Safely;
   readonly timers: Timers;
   readonly state: CoreState;
   /** The live signalling connection, or null. */

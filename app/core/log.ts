@@ -16,3 +16,23 @@ export function createLogger(sink: LogSink = console): Logger {
     error: (...args) => sink.error(...args),
   };
 }
+
+/** Runs one step whose failure must not stop the steps around it. */
+export type Safely = (label: string, fn: () => void) => void;
+
+/**
+ * The one try-and-go-on of the core: a step that throws is skipped, and its failure is logged once
+ * per label (a step that fails on every tick does not flood the log).
+ */
+export function createSafely(log: Logger): Safely {
+  const logged = new Set<string>();
+  return (label, fn) => {
+    try {
+      fn();
+    } catch (err) {
+      if (logged.has(label)) return;
+      logged.add(label);
+      log.warn('[agent] Adım atlandı:', label, err instanceof Error ? err.message : String(err));
+    }
+  };
+}

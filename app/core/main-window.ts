@@ -104,6 +104,7 @@ function nonEmptyFile(path: string | null | undefined): path is string {
 }
 
 export function createMainWindow(ctx: AgentContext) {
+  const { safely } = ctx;
   let mainWindow: AgentWindow | null = null;
   let tray: Tray | null = null;
   const pinnedTopReasons = new Set<string>();
@@ -115,13 +116,6 @@ export function createMainWindow(ctx: AgentContext) {
 
   const s = () => ctx.state;
   const shell = () => ctx.platform.shell;
-  const step = (fn: () => void) => {
-    try {
-      fn();
-    } catch {
-      // each window operation ignores its errors
-    }
-  };
   /** The window when it exists and is not destroyed. */
   const live = (): AgentWindow | null => {
     try {
@@ -143,7 +137,7 @@ export function createMainWindow(ctx: AgentContext) {
 
   function windowIcon(): string | null {
     let icon: string | null = null;
-    step(() => {
+    safely('main window: brand.getBrandWindowIcon', () => {
       icon = ctx.brand.getBrandWindowIcon();
     });
     if (nonEmptyFile(icon)) return icon;
@@ -153,7 +147,7 @@ export function createMainWindow(ctx: AgentContext) {
 
   function quitAgent(): void {
     s().isQuitting = true;
-    step(() => shell().quit());
+    safely('main window: quit', () => shell().quit());
   }
 
   function reassertPowerAfterHide(): void {
@@ -162,7 +156,7 @@ export function createMainWindow(ctx: AgentContext) {
       ctx.timers.setTimeout(() => {
         // A viewer that left in between must not switch the guard back on.
         if (s().isQuitting || s().viewerIds.length === 0) return;
-        step(() => ctx.power.ensurePowerBlocker(true));
+        safely('main window: power.ensurePowerBlocker', () => ctx.power.ensurePowerBlocker(true));
       }, ms);
     }
   }
@@ -172,9 +166,11 @@ export function createMainWindow(ctx: AgentContext) {
     w.on('maximize', () => ctx.bridge.send('window-maximized-changed', true));
     w.on('unmaximize', () => ctx.bridge.send('window-maximized-changed', false));
     // 3. One allow-list answers the page's requests and the engine's checks.
-    step(() => w.setPermissionHandler((permission) => MAIN_PAGE_PERMISSIONS.has(permission)));
+    safely('main window: w.setPermissionHandler', () =>
+      w.setPermissionHandler((permission) => MAIN_PAGE_PERMISSIONS.has(permission)),
+    );
     // Navigation away from the dashboard and new windows are refused; links go through openExternalUrl.
-    step(() => w.setNavigationGuard(() => false));
+    safely('main window: w.setNavigationGuard', () => w.setNavigationGuard(() => false));
     // 4. Crash recovery.
     w.on('render-process-gone', ((details?: unknown) => {
       const reason =
@@ -186,23 +182,28 @@ export function createMainWindow(ctx: AgentContext) {
       ctx.timers.setTimeout(() => {
         const cur = live();
         if (!cur || cur !== w || s().isQuitting) return;
-        step(() => cur.reload());
+        safely('main window: cur.reload', () => cur.reload());
       }, CRASH_RELOAD_MS);
     }) as () => void);
     // 5. Capture requests are answered by the monitor map, never by a picker.
-    step(() => w.setDisplayMediaHandler((req) => ctx.monitors.handleDisplayMediaRequest(req)));
+    safely('main window: w.setDisplayMediaHandler', () =>
+      w.setDisplayMediaHandler((req) => ctx.monitors.handleDisplayMediaRequest(req)),
+    );
     // 6. F12 opens the developer tools.
     w.onBeforeInput((key) => {
-      if (key.type === 'keyDown' && key.key === 'F12') step(() => w.openDevTools());
+      if (key.type === 'keyDown' && key.key === 'F12')
+        safely('main window: w.openDevTools', () => w.openDevTools());
     });
     // 8. Shown once the page has painted.
     w.on('ready-to-show', () => {
       if (readyShown) return;
       readyShown = true;
-      if (mw.isMainWindowAlive()) step(() => w.show());
+      if (mw.isMainWindowAlive()) safely('main window: w.show', () => w.show());
       mw.syncProtectedHostWindowToInput();
       if (ctx.power.getWinPerfApi())
-        step(() => ctx.power.applyAllProcessesHighPerf(s().viewerIds.length > 0));
+        safely('main window: power.applyAllProcessesHighPerf', () =>
+          ctx.power.applyAllProcessesHighPerf(s().viewerIds.length > 0),
+        );
     });
     // 9. The input controller always knows where the protected window is.
     for (const ev of ['show', 'restore', 'move', 'resize'] as const) {
@@ -215,14 +216,16 @@ export function createMainWindow(ctx: AgentContext) {
     w.on('close', (e) => {
       if (tray && !tray.isDestroyed() && !s().isQuitting) {
         e.preventDefault();
-        step(() => w.hide());
+        safely('main window: w.hide', () => w.hide());
       }
     });
     // 12. Closed for good.
     w.on('closed', () => {
-      step(() => ctx.bridge.cancelWatchdog());
+      safely('main window: bridge.cancelWatchdog', () => ctx.bridge.cancelWatchdog());
       if (mainWindow === w) mainWindow = null;
-      step(() => ctx.neighbours.input.inputController?.setProtectedHostWindow(0, null));
+      safely('main window: inputController.setProtectedHostWindow', () =>
+        ctx.neighbours.input.inputController?.setProtectedHostWindow(0, null),
+      );
     });
   }
 
@@ -234,11 +237,11 @@ export function createMainWindow(ctx: AgentContext) {
     const reveal = () => {
       const w = live();
       if (!w) return;
-      step(() => {
+      safely('main window: w.isMinimized', () => {
         if (w.isMinimized()) w.restore();
       });
-      step(() => w.show());
-      step(() => w.focus());
+      safely('main window: w.show', () => w.show());
+      safely('main window: w.focus', () => w.focus());
     };
     const updateItem: TrayMenuItem =
       st?.status === 'available' && st.latestVersion
@@ -246,7 +249,9 @@ export function createMainWindow(ctx: AgentContext) {
             label: en ? `Update Available (v${st.latestVersion})` : `Güncelleme Hazır (v${st.latestVersion})`,
             click: () => {
               reveal();
-              step(() => host.broadcastUpdateState({ forceReveal: true }));
+              safely('main window: host.broadcastUpdateState', () =>
+                host.broadcastUpdateState({ forceReveal: true }),
+              );
             },
           }
         : {
@@ -261,7 +266,7 @@ export function createMainWindow(ctx: AgentContext) {
         label: en ? `Open ${title}` : 'Göster',
         click: () => {
           const w = live();
-          if (w) step(() => w.show());
+          if (w) safely('main window: w.show', () => w.show());
         },
       },
       updateItem,
@@ -319,7 +324,7 @@ export function createMainWindow(ctx: AgentContext) {
     createTray(): void {
       if (tray) return;
       let icon: string | null = null;
-      step(() => {
+      safely('main window: brand.getBrandWindowIcon', () => {
         icon = ctx.brand.getBrandWindowIcon();
       });
       if (!nonEmptyFile(icon)) icon = nonEmptyFile(assetPath('icon.png')) ? assetPath('icon.png') : null;
@@ -333,10 +338,10 @@ export function createMainWindow(ctx: AgentContext) {
         return;
       }
       mw.updateTrayMenu();
-      step(() =>
+      safely('main window: tray.onDoubleClick', () =>
         tray?.onDoubleClick(() => {
           const w = live();
-          if (w) step(() => w.show());
+          if (w) safely('main window: w.show', () => w.show());
         }),
       );
     },
@@ -345,19 +350,21 @@ export function createMainWindow(ctx: AgentContext) {
     updateTrayMenu(): void {
       const t = tray;
       if (!t || t.isDestroyed()) return;
-      step(() => t.setToolTip(`${ctx.brand.getBrandAppTitle()} v${ctx.options.version}`));
-      step(() => t.setContextMenu(buildTrayMenu()));
+      safely('main window: t.setToolTip', () =>
+        t.setToolTip(`${ctx.brand.getBrandAppTitle()} v${ctx.options.version}`),
+      );
+      safely('main window: t.setContextMenu', () => t.setContextMenu(buildTrayMenu()));
     },
 
     /** Shows the main window on a second start of the agent. */
     showForSecondInstance(): void {
       const w = live();
       if (!w) return;
-      step(() => {
+      safely('main window: w.isMinimized', () => {
         if (w.isMinimized()) w.restore();
       });
-      step(() => w.show());
-      step(() => w.focus());
+      safely('main window: w.show', () => w.show());
+      safely('main window: w.focus', () => w.focus());
     },
 
     presentMainWindowOnTop(opts: PresentOnTopOptions = {}): void {
@@ -368,7 +375,7 @@ export function createMainWindow(ctx: AgentContext) {
       const w = live();
       if (!w) return;
       if (reason && lockOnTop) pinnedTopReasons.add(reason);
-      step(() => {
+      safely('main window: w.isMinimized', () => {
         if (w.isMinimized()) w.restore();
         if (!w.isVisible()) w.show();
         w.setAlwaysOnTop(true, 'pop-up-menu');
@@ -403,14 +410,14 @@ export function createMainWindow(ctx: AgentContext) {
     clearMainWindowTopmost(): void {
       const w = live();
       if (!w) return;
-      step(() => w.setAlwaysOnTop(false, 'normal'));
-      step(() => w.setAlwaysOnTop(false));
-      step(() => w.flashFrame(false));
+      safely('main window: w.setAlwaysOnTop', () => w.setAlwaysOnTop(false, 'normal'));
+      safely('main window: w.setAlwaysOnTop', () => w.setAlwaysOnTop(false));
+      safely('main window: w.flashFrame', () => w.flashFrame(false));
       const table = ctx.platform.win32.windows;
       const hwnd = mw.getMainWindowHwndNumber();
       if (table && hwnd !== 0) {
         // Windows itself drops the topmost flag, without moving, resizing or activating the window.
-        step(() => table.clearTopmost(BigInt(hwnd)));
+        safely('main window: table.clearTopmost', () => table.clearTopmost(BigInt(hwnd)));
       }
     },
 
@@ -427,7 +434,7 @@ export function createMainWindow(ctx: AgentContext) {
           return;
         }
         mw.clearMainWindowTopmost();
-        step(() => w.minimize());
+        safely('main window: w.minimize', () => w.minimize());
       }, AUTO_MINIMIZE_MS);
     },
 
@@ -441,7 +448,7 @@ export function createMainWindow(ctx: AgentContext) {
       mw.releaseMainWindowPin('*');
       const w = live();
       if (!w) return;
-      step(() => {
+      safely('main window: w.isMinimized', () => {
         if (!w.isMinimized()) w.minimize();
       });
     },
@@ -475,7 +482,7 @@ export function createMainWindow(ctx: AgentContext) {
     setRightPaneOpen(open: boolean): void {
       const w = live();
       if (!w) return;
-      step(() => {
+      safely('main window: w.isMaximized', () => {
         if (w.isMaximized()) w.unmaximize();
         const height = Math.max(RIGHT_PANE_MIN_HEIGHT, w.getBounds().height);
         const pane = open ? RIGHT_PANE_OPEN : RIGHT_PANE_CLOSED;
@@ -508,17 +515,17 @@ export function createMainWindow(ctx: AgentContext) {
       b.on('window-minimize', () => {
         mw.releaseMainWindowPin('*');
         const w = live();
-        if (w) step(() => w.minimize());
+        if (w) safely('main window: w.minimize', () => w.minimize());
       });
       b.on('window-toggle-maximize', () => {
         const w = live();
         if (!w) return;
-        step(() => (w.isMaximized() ? w.unmaximize() : w.maximize()));
+        safely('main window: w.isMaximized', () => (w.isMaximized() ? w.unmaximize() : w.maximize()));
       });
       b.on('window-close', () => {
         if (tray && !tray.isDestroyed()) {
           const w = live();
-          if (w) step(() => w.hide());
+          if (w) safely('main window: w.hide', () => w.hide());
           return;
         }
         quitAgent();

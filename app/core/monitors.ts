@@ -94,17 +94,10 @@ const sameUrlPage = (a: string, b: string): boolean => {
 };
 
 export function createMonitors(ctx: AgentContext) {
+  const { safely } = ctx;
   const s = () => ctx.state;
   const shell = () => ctx.platform.shell;
   const lang = (): 'tr' | 'en' => (ctx.prefs.agentLang === 'en' ? 'en' : 'tr');
-
-  const step = (fn: () => void) => {
-    try {
-      fn();
-    } catch {
-      // ignored
-    }
-  };
 
   /** The map from sources, displays and devices (throws on a shell error; the caller keeps the old map). */
   function buildMap(sources: CaptureSource[], devices: WinDisplayDevice[]): ScreenMappingEntry[] {
@@ -231,7 +224,7 @@ export function createMonitors(ctx: AgentContext) {
       const ctrl = ctx.neighbours?.input?.inputController;
       const map = s()._cachedScreenMapping;
       if (!ctrl || map.length === 0) return;
-      step(() => {
+      safely('monitors: Math.min', () => {
         let left = Number.POSITIVE_INFINITY;
         let top = Number.POSITIVE_INFINITY;
         let right = Number.NEGATIVE_INFINITY;
@@ -246,7 +239,7 @@ export function createMonitors(ctx: AgentContext) {
         if (right - left > 0 && bottom - top > 0)
           ctrl.setVirtualBounds({ x: left, y: top, width: right - left, height: bottom - top });
       });
-      step(() => {
+      safely('monitors: Math.min', () => {
         const i = Math.min(Math.max(0, s().captureSourceIndex), map.length - 1);
         const shared = map[i] ?? map[0];
         if (shared) ctrl.setTargetBounds({ ...shared.physBounds });
@@ -278,8 +271,10 @@ export function createMonitors(ctx: AgentContext) {
       const allowed = monitors.getEffectiveAllowedIndices();
       s().captureSourceIndex = n >= 0 && allowed.includes(n) ? n : (allowed[0] ?? 0);
       monitors.applyActiveInputBounds();
-      step(() => ctx.overlay.repositionAnnotOverlayOnMonitorChange());
-      step(() => monitors.broadcastScreensToServer());
+      safely('monitors: overlay.repositionAnnotOverlayOnMonitorChange', () =>
+        ctx.overlay.repositionAnnotOverlayOnMonitorChange(),
+      );
+      safely('monitors: monitors.broadcastScreensToServer', () => monitors.broadcastScreensToServer());
       pushActive(allowed);
       ctx.log.log(
         from === 'page' ? '[agent] Aktif ekran:' : '[agent] Ekran geçişi (viewer isteği):',
@@ -300,10 +295,12 @@ export function createMonitors(ctx: AgentContext) {
       if (idx < 0 || !allowed.includes(idx)) {
         s().captureSourceIndex = allowed[0] ?? 0;
         monitors.applyActiveInputBounds();
-        step(() => ctx.overlay.repositionAnnotOverlayOnMonitorChange());
+        safely('monitors: overlay.repositionAnnotOverlayOnMonitorChange', () =>
+          ctx.overlay.repositionAnnotOverlayOnMonitorChange(),
+        );
         pushActive(allowed);
       }
-      step(() => monitors.broadcastScreensToServer());
+      safely('monitors: monitors.broadcastScreensToServer', () => monitors.broadcastScreensToServer());
     },
 
     /** The server's "screen:switch" ({index}); a missing payload is ignored. */

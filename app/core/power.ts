@@ -8,15 +8,8 @@ import type { Win32PowerTable } from './win32-ports';
 
 export const PERF_REFRESH_MS = 25000;
 
-const step = (fn: () => void): void => {
-  try {
-    fn();
-  } catch {
-    // each step's error is ignored; the steps before it keep their effect
-  }
-};
-
 export function createPower(ctx: AgentContext) {
+  const { safely } = ctx;
   /** undefined: not tried yet; false: unavailable for the life of the process. */
   let winPerfApi: Win32PowerTable | false | undefined;
   let powerBlockerId: number | null = null;
@@ -81,29 +74,30 @@ export function createPower(ctx: AgentContext) {
     applyAllProcessesHighPerf(active: boolean): void {
       const api = power.getWinPerfApi();
       if (!api) return;
-      step(() => api.setEfficiency('self', !active));
-      for (const pid of otherProcessIds()) step(() => api.setEfficiency(pid, !active));
+      safely('power: api.setEfficiency', () => api.setEfficiency('self', !active));
+      for (const pid of otherProcessIds())
+        safely('power: api.setEfficiency', () => api.setEfficiency(pid, !active));
     },
 
     /** Switches the whole guard on (true) or off (false). Idempotent both ways; never throws. */
     ensurePowerBlocker(active: boolean): void {
       const api = power.getWinPerfApi();
       if (active) {
-        step(() => {
+        safely('power: powerSaveBlockerIsStarted', () => {
           if (powerBlockerId === null || !shell().powerSaveBlockerIsStarted(powerBlockerId)) {
             powerBlockerId = shell().powerSaveBlockerStart('prevent-display-sleep');
           }
         });
         if (api) {
           if (!highResTimerActive) {
-            step(() => {
+            safely('power: api.setFineTimer', () => {
               if (api.setFineTimer(true)) highResTimerActive = true;
             });
           }
-          step(() => api.keepAwake(true));
+          safely('power: api.keepAwake', () => api.keepAwake(true));
         }
-        step(() => power.applyAllProcessesHighPerf(true));
-        step(() => {
+        safely('power: power.applyAllProcessesHighPerf', () => power.applyAllProcessesHighPerf(true));
+        safely('power: timers.setInterval', () => {
           if (perfRefreshTimer) return;
           perfRefreshTimer = ctx.timers.setInterval(() => power._reassert(), PERF_REFRESH_MS);
         });
@@ -111,7 +105,7 @@ export function createPower(ctx: AgentContext) {
       }
       ctx.timers.clear(perfRefreshTimer);
       perfRefreshTimer = null;
-      step(() => {
+      safely('power: powerSaveBlockerIsStarted', () => {
         const id = powerBlockerId;
         powerBlockerId = null;
         if (id !== null && shell().powerSaveBlockerIsStarted(id)) shell().powerSaveBlockerStop(id);
@@ -119,11 +113,11 @@ export function createPower(ctx: AgentContext) {
       if (api) {
         if (highResTimerActive) {
           highResTimerActive = false;
-          step(() => api.setFineTimer(false));
+          safely('power: api.setFineTimer', () => api.setFineTimer(false));
         }
-        step(() => api.keepAwake(false));
+        safely('power: api.keepAwake', () => api.keepAwake(false));
       }
-      step(() => power.applyAllProcessesHighPerf(false));
+      safely('power: power.applyAllProcessesHighPerf', () => power.applyAllProcessesHighPerf(false));
     },
 
     /**
@@ -136,8 +130,8 @@ export function createPower(ctx: AgentContext) {
         return;
       }
       const api = power.getWinPerfApi();
-      if (api) step(() => api.keepAwake(true));
-      step(() => power.applyAllProcessesHighPerf(true));
+      if (api) safely('power: api.keepAwake', () => api.keepAwake(true));
+      safely('power: power.applyAllProcessesHighPerf', () => power.applyAllProcessesHighPerf(true));
     },
 
     /** The guard's state, for diagnostics and tests. */

@@ -80,6 +80,7 @@ function isLang(v: unknown): v is AgentLang {
 }
 
 export function createPrefs(ctx: AgentContext) {
+  const { safely } = ctx;
   const files = createStateFiles({ dir: () => ctx.platform.shell.getUserDataPath(), log: ctx.log });
   /** Made once per run when the data folder is unusable, so the agent keeps one identity for the run. */
   let fallbackToken: string | null = null;
@@ -89,17 +90,9 @@ export function createPrefs(ctx: AgentContext) {
     clearTimeout: (h: unknown) => ctx.timers.clear(h as NodeJS.Timeout),
   };
 
-  function step(fn: () => void): void {
-    try {
-      fn();
-    } catch {
-      // one window's failure does not stop the rest
-    }
-  }
-
   function refreshTrayAndBar(): void {
-    step(() => ctx.mainWindow.updateTrayMenu());
-    step(() => ctx.sessionBar._pushSessionBarData());
+    safely('prefs: mainWindow.updateTrayMenu', () => ctx.mainWindow.updateTrayMenu());
+    safely('prefs: sessionBar._pushSessionBarData', () => ctx.sessionBar._pushSessionBarData());
   }
 
   /** Monitor labels carry the language: map them again and tell the server. */
@@ -215,7 +208,7 @@ export function createPrefs(ctx: AgentContext) {
       const before = prefs.agentLang;
       prefs.saveLangPref(target, false);
       if (prefs.agentLang !== before) {
-        step(() => ctx.mainWindow.updateTrayMenu());
+        safely('prefs: mainWindow.updateTrayMenu', () => ctx.mainWindow.updateTrayMenu());
         await refreshMonitorsForLanguage().catch(() => {});
       }
       ctx.bridge.send('lang-changed', { lang: prefs.agentLang, manual: false });

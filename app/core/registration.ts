@@ -99,6 +99,7 @@ function broadcastOf(address: string, netmask: string): string | null {
 }
 
 export function createRegistration(ctx: AgentContext) {
+  const { safely } = ctx;
   let createRetry: NodeJS.Timeout | null = null;
   let loopStopTimer: NodeJS.Timeout | null = null;
   /** Counts registration loops, so a limit timer of an earlier connection never stops a later loop. */
@@ -363,19 +364,16 @@ export function createRegistration(ctx: AgentContext) {
       s().viewerIds = [];
       const input = ctx.neighbours.input;
       const host = ctx.neighbours.host;
-      const step = (fn: () => void) => {
-        try {
-          fn();
-        } catch {
-          // ignored
-        }
-      };
       // No viewer is left: privacy mode and the shield watcher must not outlive them.
-      step(() => ctx.admission.endPrivacyWithViewers());
-      step(() => input.inputController?.setViewerState(false));
-      step(() => ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0));
-      step(() => ctx.neighbours.relay.stopCapture());
-      step(() => input.stopLiveCursorTracker(false));
+      safely('code reset: admission.endPrivacyWithViewers', () => ctx.admission.endPrivacyWithViewers());
+      safely('code reset: inputController.setViewerState', () =>
+        input.inputController?.setViewerState(false),
+      );
+      safely('code reset: power.ensurePowerBlocker', () =>
+        ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0),
+      );
+      safely('code reset: relay.stopCapture', () => ctx.neighbours.relay.stopCapture());
+      safely('code reset: input.stopLiveCursorTracker', () => input.stopLiveCursorTracker(false));
       ctx.bridge.send('status', { connected: false });
       // Only over a live connection; a failed emit is not retried: the next connection registers.
       ctx.server.emitWithAck(

@@ -92,6 +92,7 @@ const errorMessage = (err: unknown): string => {
 };
 
 export function createSignalling(ctx: AgentContext) {
+  const { safely } = ctx;
   let directErrCount = 0;
   let serverDisconnectTimer: NodeJS.Timeout | null = null;
   /** Secrets withheld on a plain connection, sent once the core is on an encrypted one again. */
@@ -173,29 +174,24 @@ export function createSignalling(ctx: AgentContext) {
   function tearDownSession(): void {
     const host = ctx.neighbours.host;
     const input = ctx.neighbours.input;
-    const step = (fn: () => void) => {
-      try {
-        fn();
-      } catch {
-        // each step's error is ignored
-      }
-    };
-    step(() => ctx.registration.clearSessionCode());
+    safely('teardown: registration.clearSessionCode', () => ctx.registration.clearSessionCode());
     s().viewerIds = [];
-    step(() => ctx.admission.clearViewerProfiles());
+    safely('teardown: admission.clearViewerProfiles', () => ctx.admission.clearViewerProfiles());
     const privacy = s()._hostPrivacyState;
     if (privacy.blackScreen || privacy.blockInput) {
       s()._hostPrivacyState = { blackScreen: false, blockInput: false };
-      step(() => {
+      safely('teardown: inputController.setPrivacyMode', () => {
         void input.inputController?.setPrivacyMode({ blackScreen: false, blockInput: false }).catch(() => {});
       });
     }
-    step(() => host.syncKvkkWindowWatcher());
-    step(() => ctx.sessionBar.closeSessionBar());
-    step(() => input.inputController?.setViewerState(false));
-    step(() => ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0));
-    step(() => ctx.neighbours.relay.stopCapture());
-    step(() => input.stopLiveCursorTracker(false));
+    safely('teardown: host.syncKvkkWindowWatcher', () => host.syncKvkkWindowWatcher());
+    safely('teardown: sessionBar.closeSessionBar', () => ctx.sessionBar.closeSessionBar());
+    safely('teardown: inputController.setViewerState', () => input.inputController?.setViewerState(false));
+    safely('teardown: power.ensurePowerBlocker', () =>
+      ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0),
+    );
+    safely('teardown: relay.stopCapture', () => ctx.neighbours.relay.stopCapture());
+    safely('teardown: input.stopLiveCursorTracker', () => input.stopLiveCursorTracker(false));
   }
 
   function flushWithheldSecrets(): void {
