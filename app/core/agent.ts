@@ -141,7 +141,7 @@ export function createAgent(
       return;
     }
     if (c.state.isQuitting || !c.bridge.isRendererReady() || !c.mainWindow.isMainWindowAlive()) return;
-    try {
+    safely('state snapshot', () => {
       const s = c.state;
       const connected = c.signalling.isConnected();
       const signature = [connected ? '1' : '0', s.SESSION_ID ?? '', s.STREAM_KEY ?? '', s.SERVER_URL].join(
@@ -150,9 +150,7 @@ export function createAgent(
       if (signature === lastPushedSignature && s.SESSION_ID) return;
       lastPushedSignature = signature;
       c.mainWindow.getWindow()?.push('state-push', c.bridge.currentState());
-    } catch {
-      // ignored
-    }
+    });
   }
 
   async function start(): Promise<void> {

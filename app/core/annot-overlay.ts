@@ -40,6 +40,7 @@ export function overlayBoundsFor(
 }
 
 export function createAnnotOverlay(ctx: AgentContext) {
+  const { safely } = ctx;
   let annotOverlayWindow: AgentWindow | null = null;
   let _annotOverlayReady = false;
   let _pendingAnnotCmds: Record<string, unknown>[] = [];
@@ -48,11 +49,7 @@ export function createAnnotOverlay(ctx: AgentContext) {
   const overlayAlive = (): AgentWindow | null => liveWindow(annotOverlayWindow);
 
   function clickThrough(w: AgentWindow): void {
-    try {
-      w.setIgnoreMouseEvents(true, { forward: false });
-    } catch {
-      // ignored
-    }
+    safely('overlay: w.setIgnoreMouseEvents', () => w.setIgnoreMouseEvents(true, { forward: false }));
   }
 
   function pushCmd(w: AgentWindow, cmd: Record<string, unknown>): void {
@@ -80,17 +77,9 @@ export function createAnnotOverlay(ctx: AgentContext) {
       if (annotOverlayWindow !== win || win.isDestroyed() || s().viewerIds.length === 0) return;
       _annotOverlayReady = true;
       clickThrough(win);
-      try {
-        win.showInactive();
-      } catch {
-        // ignored
-      }
+      safely('overlay: win.showInactive', () => win.showInactive());
       // The bar shares the top level: raise it again so it stays above the overlay and clickable.
-      try {
-        ctx.sessionBar.raiseSessionBar();
-      } catch {
-        // ignored
-      }
+      safely('overlay: sessionBar.raiseSessionBar', () => ctx.sessionBar.raiseSessionBar());
       const queued = _pendingAnnotCmds;
       _pendingAnnotCmds = [];
       for (const cmd of queued) pushCmd(win, cmd);
@@ -137,11 +126,9 @@ export function createAnnotOverlay(ctx: AgentContext) {
       if (s().isQuitting || s().viewerIds.length === 0) return null;
       const w = overlayAlive();
       if (w) {
-        try {
+        safely('overlay: show', () => {
           if (!w.isVisible()) w.showInactive();
-        } catch {
-          // ignored
-        }
+        });
         clickThrough(w);
         return w;
       }
@@ -171,11 +158,7 @@ export function createAnnotOverlay(ctx: AgentContext) {
     repositionAnnotOverlayOnMonitorChange(): void {
       const w = overlayAlive();
       if (!w) return;
-      try {
-        w.setBounds(overlay._getActiveMonitorDipBoundsForAnnot(), false);
-      } catch {
-        // ignored
-      }
+      safely('overlay: w.setBounds', () => w.setBounds(overlay._getActiveMonitorDipBoundsForAnnot(), false));
       if (_annotOverlayReady) pushCmd(w, { action: 'clear' });
     },
 
@@ -184,11 +167,9 @@ export function createAnnotOverlay(ctx: AgentContext) {
       annotOverlayWindow = null;
       _annotOverlayReady = false;
       _pendingAnnotCmds = [];
-      try {
+      safely('overlay: destroy', () => {
         if (w && !w.isDestroyed()) w.destroy();
-      } catch {
-        // ignored
-      }
+      });
     },
 
     /** Kept for callers of the earlier name. */

@@ -115,11 +115,11 @@ export function createBrand(ctx: AgentContext) {
         w.setTitle(title);
         if (icon) w.setIcon(icon);
       });
-      safely('brand: brand.isOnPremiseMode', () => {
+      safely('brand: viewer window titles', () => {
         const viewerTitle = brand.isOnPremiseMode() ? title : PUBLIC_VIEWER_TITLE;
         for (const w of ctx.platform.shell.getAllWindows()) {
           if (w.kind !== 'viewer') continue;
-          safely('brand: w.isDestroyed', () => {
+          safely('brand: viewer window title', () => {
             if (w.isDestroyed()) return;
             w.setTitle(viewerTitle);
             if (icon) w.setIcon(icon);

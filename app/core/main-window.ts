@@ -237,7 +237,7 @@ export function createMainWindow(ctx: AgentContext) {
     const reveal = () => {
       const w = live();
       if (!w) return;
-      safely('main window: w.isMinimized', () => {
+      safely('main window: restore', () => {
         if (w.isMinimized()) w.restore();
       });
       safely('main window: w.show', () => w.show());
@@ -360,7 +360,7 @@ export function createMainWindow(ctx: AgentContext) {
     showForSecondInstance(): void {
       const w = live();
       if (!w) return;
-      safely('main window: w.isMinimized', () => {
+      safely('main window: restore', () => {
         if (w.isMinimized()) w.restore();
       });
       safely('main window: w.show', () => w.show());
@@ -375,7 +375,7 @@ export function createMainWindow(ctx: AgentContext) {
       const w = live();
       if (!w) return;
       if (reason && lockOnTop) pinnedTopReasons.add(reason);
-      safely('main window: w.isMinimized', () => {
+      safely('main window: restore', () => {
         if (w.isMinimized()) w.restore();
         if (!w.isVisible()) w.show();
         w.setAlwaysOnTop(true, 'pop-up-menu');
@@ -448,7 +448,7 @@ export function createMainWindow(ctx: AgentContext) {
       mw.releaseMainWindowPin('*');
       const w = live();
       if (!w) return;
-      safely('main window: w.isMinimized', () => {
+      safely('main window: restore', () => {
         if (!w.isMinimized()) w.minimize();
       });
     },
@@ -469,20 +469,18 @@ export function createMainWindow(ctx: AgentContext) {
     },
 
     syncProtectedHostWindowToInput(): void {
-      try {
+      safely('main window: protected host window', () => {
         const ctrl = ctx.neighbours.input.inputController;
         if (!ctrl || typeof ctrl.setProtectedHostWindow !== 'function') return;
         ctrl.setProtectedHostWindow(mw.getMainWindowHwndNumber(), s()._protectedUiState);
-      } catch {
-        // ignored
-      }
+      });
     },
 
     /** Resizes for the right pane: open 820 wide, closed 325 wide, at least 720 high. */
     setRightPaneOpen(open: boolean): void {
       const w = live();
       if (!w) return;
-      safely('main window: w.isMaximized', () => {
+      safely('main window: toggle maximize', () => {
         if (w.isMaximized()) w.unmaximize();
         const height = Math.max(RIGHT_PANE_MIN_HEIGHT, w.getBounds().height);
         const pane = open ? RIGHT_PANE_OPEN : RIGHT_PANE_CLOSED;
@@ -520,7 +518,7 @@ export function createMainWindow(ctx: AgentContext) {
       b.on('window-toggle-maximize', () => {
         const w = live();
         if (!w) return;
-        safely('main window: w.isMaximized', () => (w.isMaximized() ? w.unmaximize() : w.maximize()));
+        safely('main window: toggle maximize', () => (w.isMaximized() ? w.unmaximize() : w.maximize()));
       });
       b.on('window-close', () => {
         if (tray && !tray.isDestroyed()) {

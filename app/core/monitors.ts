@@ -204,7 +204,7 @@ export function createMonitors(ctx: AgentContext) {
       try {
         await monitors.refreshScreenMapping();
       } catch {
-        // ignored
+        // the refresh answers the old map on its own errors; an error beyond that leaves the old map too
       }
     },
 
@@ -224,7 +224,7 @@ export function createMonitors(ctx: AgentContext) {
       const ctrl = ctx.neighbours?.input?.inputController;
       const map = s()._cachedScreenMapping;
       if (!ctrl || map.length === 0) return;
-      safely('monitors: Math.min', () => {
+      safely('monitors: virtual bounds', () => {
         let left = Number.POSITIVE_INFINITY;
         let top = Number.POSITIVE_INFINITY;
         let right = Number.NEGATIVE_INFINITY;
@@ -239,7 +239,7 @@ export function createMonitors(ctx: AgentContext) {
         if (right - left > 0 && bottom - top > 0)
           ctrl.setVirtualBounds({ x: left, y: top, width: right - left, height: bottom - top });
       });
-      safely('monitors: Math.min', () => {
+      safely('monitors: target bounds', () => {
         const i = Math.min(Math.max(0, s().captureSourceIndex), map.length - 1);
         const shared = map[i] ?? map[0];
         if (shared) ctrl.setTargetBounds({ ...shared.physBounds });

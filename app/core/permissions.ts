@@ -70,6 +70,7 @@ export function hwndNumber(handle: Buffer | null | undefined): number {
 }
 
 export function createPermissions(ctx: AgentContext) {
+  const { safely } = ctx;
   let permPopupWindow: AgentWindow | null = null;
   let _permPopupPayload: PermRequest | null = null;
   const s = () => ctx.state;
@@ -84,11 +85,7 @@ export function createPermissions(ctx: AgentContext) {
   }
 
   function releasePin(reason: string): void {
-    try {
-      ctx.mainWindow.releaseMainWindowPin(reason);
-    } catch {
-      // ignored
-    }
+    safely('permissions: mainWindow.releaseMainWindowPin', () => ctx.mainWindow.releaseMainWindowPin(reason));
   }
 
   const popupAlive = (): AgentWindow | null => liveWindow(permPopupWindow);
@@ -122,11 +119,7 @@ export function createPermissions(ctx: AgentContext) {
     s()._remoteInputHeld = false;
     const controller = ctx.neighbours.input.inputController;
     if (!controller) return;
-    try {
-      controller.setProtectedPopupWindow(0);
-    } catch {
-      // ignored
-    }
+    safely('permissions: controller.setProtectedPopupWindow', () => controller.setProtectedPopupWindow(0));
   }
 
   function pushInit(win: AgentWindow): void {
@@ -253,11 +246,9 @@ export function createPermissions(ctx: AgentContext) {
       _permPopupPayload = null;
       unprotect();
       if (!w) return;
-      try {
+      safely('permissions: destroy', () => {
         if (!w.isDestroyed()) w.destroy();
-      } catch {
-        // ignored
-      }
+      });
     },
 
     /** The popup's answer ("perm-popup-respond"). */
@@ -300,12 +291,10 @@ export function createPermissions(ctx: AgentContext) {
       releasePin(kind);
       if (answer.approved) s()[kind === 'toolbox' ? 'toolboxAllowed' : 'rebootAllowed'] = true;
       if (s().viewerIds.length > 0) {
-        try {
+        safely('permissions: mainWindow.getWindow', () => {
           const main = ctx.mainWindow.getWindow();
           if (main && !main.isDestroyed() && !main.isMinimized()) main.minimize();
-        } catch {
-          // ignored
-        }
+        });
       }
       emitIfSession(`${kind}:request-result`, {
         viewerId: answer.viewerId || null,

@@ -187,22 +187,14 @@ export function createRegistration(ctx: AgentContext) {
   }
 
   function clearSavedId(): void {
-    try {
-      ctx.prefs.saveSessionId(null);
-    } catch {
-      // ignored
-    }
+    safely('registration: prefs.saveSessionId', () => ctx.prefs.saveSessionId(null));
   }
 
   /** Save, the four "session" pushes, the direct write into the page and the monitor report. */
   function announceCode(code: string, streamKey: string | null): void {
     saveId(code);
     registration.sendSessionRepeat(code, streamKey);
-    try {
-      ctx.bridge.injectSessionToUI(code);
-    } catch {
-      // ignored
-    }
+    safely('registration: bridge.injectSessionToUI', () => ctx.bridge.injectSessionToUI(code));
     void ctx.monitors
       .updateActiveDisplayBounds()
       .then(() => ctx.monitors.broadcastScreensToServer())
@@ -319,11 +311,9 @@ export function createRegistration(ctx: AgentContext) {
         ctx.signalling.emitSecret('user:auth-subscribe', { token });
         if (ctx.brand.isOnPremiseMode()) ctx.timers.setTimeout(syncOnPremTeamNotifications, 800);
       }
-      try {
-        scheduleUpdateCheckFor(payload.latestAgentVersion);
-      } catch {
-        // ignored
-      }
+      safely('registration: scheduleUpdateCheckFor', () =>
+        scheduleUpdateCheckFor(payload.latestAgentVersion),
+      );
       const key = validKey(payload.streamKey);
       if (key) s().STREAM_KEY = key;
       const held = s().SESSION_ID;

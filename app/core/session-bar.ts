@@ -33,6 +33,7 @@ export function sessionBarBounds(workArea: Rect | null | undefined, collapsed: b
 }
 
 export function createSessionBar(ctx: AgentContext) {
+  const { safely } = ctx;
   let sessionBarWindow: AgentWindow | null = null;
   let _sessionBarCollapsed = false;
   const s = () => ctx.state;
@@ -101,11 +102,9 @@ export function createSessionBar(ctx: AgentContext) {
         return;
       }
       bar._pushSessionBarData();
-      try {
+      safely('session bar: show', () => {
         if (!w.isVisible()) w.showInactive();
-      } catch {
-        // ignored
-      }
+      });
     },
 
     /** Sends fresh data to the bar, when it exists. */
@@ -118,49 +117,35 @@ export function createSessionBar(ctx: AgentContext) {
     _positionSessionBarWindow(collapsed: boolean): void {
       const w = barAlive();
       if (!w) return;
-      try {
-        w.setBounds(sessionBarBounds(primaryWorkArea(ctx), collapsed), false);
-      } catch {
-        // ignored
-      }
+      safely('session bar: w.setBounds', () =>
+        w.setBounds(sessionBarBounds(primaryWorkArea(ctx), collapsed), false),
+      );
     },
 
     /** Raises the bar to the top level again (the overlay, once ready, sits at the same level). */
     raiseSessionBar(): void {
       const w = barAlive();
       if (!w) return;
-      try {
+      safely('session bar: w.setAlwaysOnTop', () => {
         w.setAlwaysOnTop(true, 'screen-saver');
         w.moveTop();
-      } catch {
-        // ignored
-      }
+      });
     },
 
     destroyBarWindow(): void {
       const w = sessionBarWindow;
       sessionBarWindow = null;
       _sessionBarCollapsed = false;
-      try {
+      safely('session bar: destroy', () => {
         if (w && !w.isDestroyed()) w.destroy();
-      } catch {
-        // ignored
-      }
+      });
     },
 
     /** Closes the session bar, and with it the permission popup and the annotation overlay. */
     closeSessionBar(): void {
       bar.destroyBarWindow();
-      try {
-        ctx.permissions.closePermPopup();
-      } catch {
-        // ignored
-      }
-      try {
-        ctx.overlay.closeAnnotOverlay();
-      } catch {
-        // ignored
-      }
+      safely('session bar: permissions.closePermPopup', () => ctx.permissions.closePermPopup());
+      safely('session bar: overlay.closeAnnotOverlay', () => ctx.overlay.closeAnnotOverlay());
     },
 
     registerBridge(): void {

@@ -148,16 +148,8 @@ export function createSignalling(ctx: AgentContext) {
 
   /** Removes every handler of a connection, then disconnects it; errors are ignored. */
   function dropConnection(sock: SignallingSocket): void {
-    try {
-      sock.removeAllListeners();
-    } catch {
-      // ignored
-    }
-    try {
-      sock.disconnect();
-    } catch {
-      // ignored
-    }
+    safely('signalling: sock.removeAllListeners', () => sock.removeAllListeners());
+    safely('signalling: sock.disconnect', () => sock.disconnect());
   }
 
   /** Replaces the current connection by a new one to `SERVER_URL` (a switch of URL). */
@@ -234,11 +226,7 @@ export function createSignalling(ctx: AgentContext) {
         serverDisconnectTimer = ctx.timers.setTimeout(() => {
           serverDisconnectTimer = null;
           if (!current() || sock.connected) return;
-          try {
-            sock.connect();
-          } catch {
-            // ignored
-          }
+          safely('signalling: sock.connect', () => sock.connect());
         }, RECONNECT_DELAY_MS);
       }
     };
