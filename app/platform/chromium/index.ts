@@ -446,11 +446,13 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     );
     if (!this.opts.display && !this.opts.displays?.length && !this.headless && this.initialPages[0]) {
       try {
-        const s = await this.initialPages[0].evaluate(() => ({
-          width: screen.width,
-          height: screen.height,
-          scale: devicePixelRatio,
-        }));
+        const s = await this.initialPages[0].evaluate(() => {
+          const g = globalThis as unknown as {
+            screen: { width: number; height: number };
+            devicePixelRatio: number;
+          };
+          return { width: g.screen.width, height: g.screen.height, scale: g.devicePixelRatio };
+        });
         if (s.width > 0 && s.height > 0) this.layout = singleScreenLayout(s.width, s.height, s.scale || 1);
       } catch {
         // the synthetic display stays

@@ -208,10 +208,13 @@ export class ChromiumWindow implements AgentWindow {
     }
     try {
       // The browser's own frame around the page, measured before the page gets its exact size.
-      const d = await page.evaluate(() => ({
-        width: window.outerWidth - window.innerWidth,
-        height: window.outerHeight - window.innerHeight,
-      }));
+      const d = await page.evaluate(() => {
+        const w = globalThis as unknown as Record<
+          'outerWidth' | 'innerWidth' | 'outerHeight' | 'innerHeight',
+          number
+        >;
+        return { width: w.outerWidth - w.innerWidth, height: w.outerHeight - w.innerHeight };
+      });
       this.chrome = { width: clampChrome(d.width), height: clampChrome(d.height) };
     } catch {
       this.chrome = { width: 0, height: 0 };
