@@ -19,5 +19,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    setupFiles: ['test/support/push-shapes.ts'],
   },
 });

@@ -277,7 +277,7 @@ export function createAdmission(ctx: AgentContext) {
       releasePin(pinKey(id));
       if (id) pendingViewers.delete(id);
       const wasListed = id ? removeViewer(id) : false;
-      if (wasListed) {
+      if (id && wasListed) {
         ctx.bridge.send('viewer-disconnected', { viewerId: id, count: s().viewerIds.length });
         ctx.log.log('[agent] Viewer ayrıldı:', id);
       }

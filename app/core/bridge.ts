@@ -11,6 +11,7 @@ import {
   checkShape,
   type MainPushChannel,
   type PayloadOf,
+  type PushArgs,
   type RequestChannel,
   type SidePushChannel,
 } from '../shared/bridge-catalog';
@@ -187,7 +188,7 @@ export function createBridge(ctx: AgentContext) {
     },
 
     /** The only way for the core's code to push to the main window. Never fails. */
-    send<C extends MainPushChannel>(channel: C, data?: unknown): void {
+    send<C extends MainPushChannel>(channel: C, ...[data]: PushArgs<C>): void {
       if (ctx.state.isQuitting) return;
       const entry = catalogEntry(channel);
       if (entry?.kind !== 'push' || entry.window !== 'main') {
@@ -205,7 +206,7 @@ export function createBridge(ctx: AgentContext) {
     pushToWindow<W extends BridgeWindowKind>(
       win: AgentWindow | null | undefined,
       channel: SidePushChannel<W>,
-      data?: unknown,
+      data: PayloadOf<SidePushChannel<W>>,
     ): boolean {
       if (ctx.state.isQuitting || !win) return false;
       const entry = catalogEntry(channel);

@@ -68,7 +68,7 @@ export interface ScreenMappingEntry {
   physBounds: ScreenBounds;
 }
 
-export interface AgentProfile {
+export type AgentProfile = {
   id?: string | number | null;
   email?: string | null;
   name?: string | null;
@@ -76,7 +76,7 @@ export interface AgentProfile {
   title_prof?: string | null;
   department?: string | null;
   avatar_url?: string | null;
-}
+};
 
 export interface AccountUser {
   id?: string | number | null;

@@ -25,10 +25,10 @@ export interface ScreenEntry {
 }
 
 /** The payload of "active-screen-changed" and "webrtc:screen-switch". */
-export interface ActiveScreenInfo {
+export type ActiveScreenInfo = {
   index: number;
   allowedScreens: number[];
-}
+};
 
 /** How far (in physical pixels) a display's converted corner may lie from a device's position. */
 export const CORNER_TOLERANCE_PX = 4;

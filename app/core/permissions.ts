@@ -26,13 +26,13 @@ export interface PermRequest {
 }
 
 /** Pushed to the main window after every answer from the popup. */
-export interface PermPopupResult {
+export type PermPopupResult = {
   kind: string;
   viewerId: string | null;
   approved: boolean;
   callerName: string;
   callerCompany: string;
-}
+};
 
 export const PERM_POPUP_WIDTH = 398;
 export const PERM_POPUP_HEIGHT = 196;

@@ -53,12 +53,12 @@ export interface SocketAuth {
 }
 
 /** `ServerStatus`: the payload of the "status" push. */
-export interface ServerStatus {
+export type ServerStatus = {
   connected: boolean;
   socketId?: string | null;
   serverUrl?: string;
   error?: string;
-}
+};
 
 export const RECONNECT_DELAY_MS = 1200;
 export const RECONNECT_DELAY_MAX_MS = 4000;

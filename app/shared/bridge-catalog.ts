@@ -278,7 +278,13 @@ const MAIN = [
   push('main', 'profile-synced', 'onProfileSynced', 'record'),
 
   // Viewers, admission and chat
-  push('main', 'viewer-pending', 'onViewerPending', fields({ viewerId: 'string', profile: opt('record') })),
+  // A request that named no viewer still asks the local user (with no viewer to approve).
+  push(
+    'main',
+    'viewer-pending',
+    'onViewerPending',
+    fields({ viewerId: opt('string'), profile: opt('record') }),
+  ),
   push(
     'main',
     'viewer-profile-updated',
@@ -628,6 +634,10 @@ export type SidePushChannel<W extends BridgeWindowKind> = Extract<PushEntry, { w
 export type PayloadOf<C extends CatalogEntry['channel']> = ShapeType<
   Extract<CatalogEntry, { channel: C }>['payload']
 >;
+
+/** The data argument of a push: required unless the channel's shape accepts none. */
+export type PushArgs<C extends PushChannel> =
+  undefined extends PayloadOf<C> ? [data?: PayloadOf<C>] : [data: PayloadOf<C>];
 
 const BY_CHANNEL: ReadonlyMap<string, BridgeEntry> = new Map(
   (BRIDGE_CATALOG as readonly BridgeEntry[]).map((e) => [e.channel, e]),
