@@ -6,13 +6,13 @@ import { $ } from '../main-window/dom';
 import { definePageFunctions, page } from '../main-window/page-state';
 import { type Box, computeZones, type NormRect } from './page-rules';
 
-export interface ProtectedUiState {
+export type ProtectedUiState = {
   boxNorm: NormRect | null;
   minBtnNorm: NormRect | null;
   dragBarNorm: NormRect | null;
   modalOpen: boolean;
   connectInputFocused: boolean;
-}
+};
 
 const MODAL_BACKDROPS = [
   'approvalBackdrop',

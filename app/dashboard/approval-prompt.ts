@@ -3,6 +3,7 @@
 // that one is answered, times out or arrives, the next one gets the prompt with a fresh countdown, so a
 // newer request never takes the prompt from an older one and none is left without an answer.
 
+import { tell } from '../main-window/bridge';
 import { $, textEl } from '../main-window/dom';
 import {
   callPage,
@@ -35,11 +36,6 @@ let _secondsLeft = APPROVAL_SECONDS;
 
 const asProfile = (v: unknown): ViewerProfile | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as ViewerProfile) : null;
-
-function tell(method: string, arg: unknown): void {
-  const fn = page.agent?.[method];
-  if (typeof fn === 'function') fn(arg);
-}
 
 /** The pill claims a secure connection only over https, and never a second factor. */
 export function renderApprovalTlsPill(): void {

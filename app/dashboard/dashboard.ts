@@ -13,6 +13,7 @@ import {
   type ViewerProfile,
 } from '../main-window/page-state';
 import { _agTr, setAgentLang, storedLang } from '../main-window/text-layer';
+import type { PushMethod } from '../shared/bridge-catalog';
 import { icon } from '../shared/ui/icons';
 import { installActionDelegation } from './actions';
 import {
@@ -247,8 +248,8 @@ function startDashboardState(): void {
     if (r) callPage('renderUpdateUI', r);
   });
   // 18. Session, status and viewers
-  const hook = (method: string, fn: (r: Rec) => void) =>
-    listen(method, (d) => {
+  const hook = (method: PushMethod<'main'>, fn: (r: Rec) => void) =>
+    listen(method, (d: unknown) => {
       const r = asRecord(d);
       if (r) fn(r);
     });

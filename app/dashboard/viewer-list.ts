@@ -2,6 +2,7 @@
 // engine started and stopped for them, one card per viewer with its platform badge and running time,
 // the viewer count, Disconnect for everybody, and sending a file to a viewer through the core's picker.
 
+import { tell } from '../main-window/bridge';
 import { $, textEl } from '../main-window/dom';
 import {
   callPage,
@@ -32,11 +33,6 @@ const asProfile = (v: unknown): ViewerProfile | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as ViewerProfile) : null;
 
 const nameOf = (profile: ViewerProfile | null) => callPage('getCleanPeerName', profile) ?? '';
-
-function tell(method: string, ...args: unknown[]): void {
-  const fn = page.agent?.[method];
-  if (typeof fn === 'function') fn(...args);
-}
 
 // ---- count and cards -----------------------------------------------------------------------------
 

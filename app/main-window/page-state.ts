@@ -3,7 +3,10 @@
 // window. The names that code outside the bundle reaches by name (the core's injected status script,
 // outside test tools over the debugging port) are also published on `window`, from WINDOW_NAMES.
 
-import type { BridgeObject } from '../shared/bridge-object';
+import type { AgentBridge } from '../shared/bridge-catalog';
+
+/** The main window's bridge object; a page may run with a bridge that lacks methods (or none). */
+export type PageBridge = Partial<AgentBridge>;
 
 /** A viewer's profile as the server sends it; every field may be missing. */
 export interface ViewerProfile {
@@ -54,7 +57,7 @@ export const DEFAULT_SERVER_URL = 'https://connect.zelvanto.com:49156';
 
 function initialState() {
   return {
-    agent: null as BridgeObject | null,
+    agent: null as PageBridge | null,
     sessionId: null as string | null,
     streamKey: null as string | null,
     hostServerUrl: DEFAULT_SERVER_URL,

@@ -170,8 +170,15 @@ interface EntryOptions {
   fallback?: unknown;
 }
 
-function argsFor(payload: Shape, args: ArgMap | undefined): ArgMap {
-  return args ?? (payload === 'none' ? NO_ARGS : VALUE);
+/** The argument map an entry gets: its own, else none for an empty payload, else the one value. */
+type ArgsFor<P extends Shape, O extends EntryOptions> = O extends { args: infer A extends ArgMap }
+  ? A
+  : P extends 'none'
+    ? typeof NO_ARGS
+    : typeof VALUE;
+
+function argsFor<P extends Shape, O extends EntryOptions>(payload: P, opts: O): ArgsFor<P, O> {
+  return (opts.args ?? (payload === 'none' ? NO_ARGS : VALUE)) as ArgsFor<P, O>;
 }
 
 function request<
@@ -179,14 +186,15 @@ function request<
   const C extends string,
   const M extends string,
   const P extends Shape,
->(window: W, channel: C, method: M, payload: P, opts: EntryOptions = {}) {
+  const O extends EntryOptions = Record<never, never>,
+>(window: W, channel: C, method: M, payload: P, opts: O = {} as O) {
   return {
     channel,
     kind: 'request' as const,
     window,
     method,
     payload,
-    args: argsFor(payload, opts.args),
+    args: argsFor(payload, opts),
     callback: 'payload' as CallbackMode,
     fallback: opts.fallback ?? null,
   };
@@ -197,14 +205,15 @@ function command<
   const C extends string,
   const M extends string | null,
   const P extends Shape,
->(window: W, channel: C, method: M, payload: P, opts: EntryOptions = {}) {
+  const O extends EntryOptions = Record<never, never>,
+>(window: W, channel: C, method: M, payload: P, opts: O = {} as O) {
   return {
     channel,
     kind: 'command' as const,
     window,
     method,
     payload,
-    args: argsFor(payload, opts.args),
+    args: argsFor(payload, opts),
     callback: 'payload' as CallbackMode,
   };
 }
@@ -662,19 +671,48 @@ type SubscriberOf<E> = E extends { callback: 'no-argument' }
       ? (data: ShapeType<P>) => void
       : never;
 
+/** The type of one field of a record payload, by name. */
+type FieldOf<P, N> = P extends { readonly fields: infer F }
+  ? N extends keyof F
+    ? ShapeType<F[N]>
+    : unknown
+  : unknown;
+
+/** A method's positional arguments, from how they become the payload. */
+type ArgsOf<E> = E extends { args: { mode: 'none' } }
+  ? []
+  : E extends { args: { mode: 'value'; coerce: Coerce } }
+    ? [value?: unknown]
+    : E extends { args: { mode: 'value' }; payload: infer P }
+      ? [value: ShapeType<P>]
+      : E extends { args: { mode: 'record'; fields: infer F extends readonly unknown[] }; payload: infer P }
+        ? { [I in keyof F]: F[I] extends readonly [string, Coerce] ? unknown : FieldOf<P, F[I]> }
+        : unknown[];
+
 /**
- * The typed bridge object of one window, as pages see it. Answers and pushes cross a process
- * boundary, so a page still checks what it reads.
+ * The typed bridge object of one window, as pages see it: each method's arguments from the
+ * catalogue. Answers and pushes cross a process boundary, so a page still checks what it reads.
  */
 export type BridgeObjectOf<W extends BridgeWindowKind> = {
   readonly [E in Extract<CatalogEntry, { window: W; method: string }> as E['method']]: E extends {
     kind: 'request';
   }
-    ? (...args: unknown[]) => Promise<unknown>
+    ? (...args: ArgsOf<E>) => Promise<unknown>
     : E extends { kind: 'command' }
-      ? (...args: unknown[]) => void
+      ? (...args: ArgsOf<E>) => void
       : (callback: SubscriberOf<E>) => void;
 };
+
+type MethodsOf<W extends BridgeWindowKind, K extends MessageKind> = Extract<
+  CatalogEntry,
+  { window: W; kind: K; method: string }
+>['method'];
+/** The request methods of one window's bridge object. */
+export type RequestMethod<W extends BridgeWindowKind> = MethodsOf<W, 'request'>;
+/** The command methods of one window's bridge object. */
+export type CommandMethod<W extends BridgeWindowKind> = MethodsOf<W, 'command'>;
+/** The push subscriptions of one window's bridge object. */
+export type PushMethod<W extends BridgeWindowKind> = MethodsOf<W, 'push'>;
 
 export type AgentBridge = BridgeObjectOf<'main'>;
 export type PermPopupBridge = BridgeObjectOf<'perm-popup'>;
