@@ -159,7 +159,12 @@ export interface BridgeEntry {
   readonly callback: CallbackMode;
   /** A request's answer when its payload is refused. */
   readonly fallback?: unknown;
+  /** A request or command whose handler belongs to a later subsystem: the core has none yet. */
+  readonly later?: LaterSubsystem;
 }
+
+/** The subsystems whose bridge handlers are not built yet. */
+export type LaterSubsystem = 'streaming engine' | 'input' | 'host services';
 
 const NO_ARGS = { mode: 'none' } as const;
 const VALUE = { mode: 'value' } as const;
@@ -168,6 +173,7 @@ const BOOL = { mode: 'value', coerce: 'boolean' } as const;
 interface EntryOptions {
   args?: ArgMap;
   fallback?: unknown;
+  later?: LaterSubsystem;
 }
 
 /** The argument map an entry gets: its own, else none for an empty payload, else the one value. */
@@ -197,6 +203,7 @@ function request<
     args: argsFor(payload, opts),
     callback: 'payload' as CallbackMode,
     fallback: opts.fallback ?? null,
+    ...(opts.later ? { later: opts.later } : {}),
   };
 }
 
@@ -215,6 +222,7 @@ function command<
     payload,
     args: argsFor(payload, opts),
     callback: 'payload' as CallbackMode,
+    ...(opts.later ? { later: opts.later } : {}),
   };
 }
 
@@ -357,7 +365,10 @@ const MAIN = [
   ),
   command('main', 'set-clipboard', 'setClipboard', 'boolean'),
   command('main', 'set-file-transfer', 'setFileTransfer', 'boolean'),
-  command('main', 'set-kvkk-auto-shield', 'setKvkkAutoShield', 'boolean', { args: BOOL }),
+  command('main', 'set-kvkk-auto-shield', 'setKvkkAutoShield', 'boolean', {
+    args: BOOL,
+    later: 'host services',
+  }),
   push('main', 'kvkk-shield-state', 'onKvkkShieldState', fields({ active: 'boolean', label: opt('string') })),
   push('main', 'control-request', 'onControlRequest', fields({ viewerId: 'string' })),
   push('main', 'toolbox-request', 'onToolboxRequest', PERM_REQUEST),
@@ -425,9 +436,7 @@ const MAIN = [
     'webrtc:send-signal',
     'sendWebRTCSignal',
     fields({ to: 'string', type: 'string', data: 'any' }),
-    {
-      args: { mode: 'record', fields: ['to', 'type', 'data'] },
-    },
+    { args: { mode: 'record', fields: ['to', 'type', 'data'] }, later: 'streaming engine' },
   ),
   push(
     'main',
@@ -435,29 +444,34 @@ const MAIN = [
     'onWebRTCSignal',
     fields({ from: opt('string'), type: 'string', data: 'any' }),
   ),
-  command('main', 'stream-direct-established', 'notifyDirectEstablished', 'none'),
+  command('main', 'stream-direct-established', 'notifyDirectEstablished', 'none', {
+    later: 'streaming engine',
+  }),
   push('main', 'stream-policy', 'onStreamPolicy', 'record'),
-  command('main', 'set-quality', 'setQuality', 'string'),
+  command('main', 'set-quality', 'setQuality', 'string', { later: 'streaming engine' }),
   push('main', 'quality-change', 'onQualityChange', fields({ quality: 'string', initial: opt('boolean') })),
-  command('main', 'set-fps-mode', 'setFpsMode', 'string'),
-  command('main', 'set-jpeg-relay', 'setJpegRelay', 'boolean'),
-  command('main', 'gpu-relay-frame', 'sendGpuFrame', 'bytes'),
-  command('main', 'audio-relay-pkt', 'sendAudioRelay', 'bytes'),
-  command('main', 'voice-relay-pkt', 'sendVoiceRelay', 'bytes'),
-  command('main', 'set-sound-share', 'setSoundShare', 'boolean'),
+  command('main', 'set-fps-mode', 'setFpsMode', 'string', { later: 'streaming engine' }),
+  command('main', 'set-jpeg-relay', 'setJpegRelay', 'boolean', { later: 'streaming engine' }),
+  command('main', 'gpu-relay-frame', 'sendGpuFrame', 'bytes', { later: 'streaming engine' }),
+  command('main', 'audio-relay-pkt', 'sendAudioRelay', 'bytes', { later: 'streaming engine' }),
+  command('main', 'voice-relay-pkt', 'sendVoiceRelay', 'bytes', { later: 'streaming engine' }),
+  command('main', 'set-sound-share', 'setSoundShare', 'boolean', { later: 'streaming engine' }),
   push('main', 'audio-toggle', 'onAudioToggle', fields({ enabled: 'boolean', viewerId: opt('string') })),
   push('main', 'voice-toggle', 'onVoiceToggle', fields({ active: 'boolean', viewerId: opt('string') })),
   push('main', 'voice-data', 'onVoiceData', 'any'),
 
   // Input and the service bridge
-  command('main', 'fast-input', 'handleFastInput', 'record'),
+  command('main', 'fast-input', 'handleFastInput', 'record', { later: 'input' }),
   push('main', 'sec-desktop-frame', 'onSecureDesktopFrame', 'bytes'),
   push('main', 'sec-desktop-end', 'onSecureDesktopEnd', 'record', { callback: 'no-argument' }),
   push('main', 'cursor-shape', 'onCursorShape', fields({ shape: 'any' })),
   push('main', 'cursor-grab-state', 'onCursorGrabState', fields({ grabbed: 'boolean' })),
 
   // Files, clipboard and maintenance
-  request('main', 'pick-and-send-file', 'pickAndSendFile', 'string', { fallback: FAILED }),
+  request('main', 'pick-and-send-file', 'pickAndSendFile', 'string', {
+    fallback: FAILED,
+    later: 'host services',
+  }),
   push(
     'main',
     'host-p2p-send-req',
@@ -469,19 +483,28 @@ const MAIN = [
     'read-host-file-chunk',
     'readHostFileChunk',
     fields({ filePath: 'string', offset: 'integer', length: 'integer' }),
+    { later: 'host services' },
   ),
-  command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' })),
+  command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' }), {
+    later: 'host services',
+  }),
   request(
     'main',
     'p2p-file-start',
     'p2pFileStart',
     fields({ id: ID, name: 'string', size: 'number', senderName: opt('string') }),
-    { fallback: FAILED },
+    { fallback: FAILED, later: 'host services' },
   ),
-  request('main', 'p2p-file-chunk', 'p2pFileChunk', fields({ id: ID, chunk: 'bytes' }), { fallback: FAILED }),
-  request('main', 'p2p-file-end', 'p2pFileEnd', fields({ id: ID }), { fallback: FAILED }),
+  request('main', 'p2p-file-chunk', 'p2pFileChunk', fields({ id: ID, chunk: 'bytes' }), {
+    fallback: FAILED,
+    later: 'host services',
+  }),
+  request('main', 'p2p-file-end', 'p2pFileEnd', fields({ id: ID }), {
+    fallback: FAILED,
+    later: 'host services',
+  }),
   push('main', 'file-received', 'onFileReceived', 'record'),
-  command('main', 'open-file-location', 'openFileLocation', 'string'),
+  command('main', 'open-file-location', 'openFileLocation', 'string', { later: 'host services' }),
   push(
     'main',
     'maint-log',
@@ -493,16 +516,22 @@ const MAIN = [
   // Account, saved devices and Wake-on-LAN
   request('main', 'get-auth-account', 'getAuthAccount', 'none', {
     fallback: { loggedIn: false, user: null },
+    later: 'host services',
   }),
   request('main', 'login-auth-account', 'loginAuthAccount', fields({ email: 'string', password: 'string' }), {
     fallback: FAILED,
+    later: 'host services',
   }),
   request('main', 'verify-auth-2fa', 'verifyAuth2fa', fields({ twofaToken: 'string', code: 'string' }), {
     fallback: FAILED,
+    later: 'host services',
   }),
-  request('main', 'resend-auth-2fa', 'resendAuth2fa', fields({ twofaToken: 'string' }), { fallback: FAILED }),
-  request('main', 'logout-auth-account', 'logoutAuthAccount', 'none'),
-  request('main', 'get-profile', 'getProfile', 'none', { fallback: {} }),
+  request('main', 'resend-auth-2fa', 'resendAuth2fa', fields({ twofaToken: 'string' }), {
+    fallback: FAILED,
+    later: 'host services',
+  }),
+  request('main', 'logout-auth-account', 'logoutAuthAccount', 'none', { later: 'host services' }),
+  request('main', 'get-profile', 'getProfile', 'none', { fallback: {}, later: 'host services' }),
   request(
     'main',
     'set-profile',
@@ -514,43 +543,46 @@ const MAIN = [
       department: opt('string'),
       avatar_url: opt('string'),
     }),
-    { fallback: FAILED },
+    { fallback: FAILED, later: 'host services' },
   ),
-  request('main', 'get-saved-devices', 'getSavedDevices', 'none'),
+  request('main', 'get-saved-devices', 'getSavedDevices', 'none', { later: 'host services' }),
   request(
     'main',
     'save-device',
     'saveDevice',
     fields({ session_id: 'string', label: opt('string'), pass: opt('string'), folder_id: opt(ID) }),
-    { fallback: FAILED },
+    { fallback: FAILED, later: 'host services' },
   ),
-  request('main', 'delete-device', 'deleteDevice', 'string', { fallback: FAILED }),
+  request('main', 'delete-device', 'deleteDevice', 'string', { fallback: FAILED, later: 'host services' }),
   request(
     'main',
     'toggle-device-favorite',
     'toggleDeviceFav',
     fields({ sid: 'string', is_favorite: 'any', label: opt('string') }),
-    { fallback: FAILED },
+    { fallback: FAILED, later: 'host services' },
   ),
-  request('main', 'get-device-folders', 'getDeviceFolders', 'none'),
+  request('main', 'get-device-folders', 'getDeviceFolders', 'none', { later: 'host services' }),
   request(
     'main',
     'create-device-folder',
     'createDeviceFolder',
     fields({ name: 'string', color: opt('string') }),
-    {
-      fallback: FAILED,
-    },
+    { fallback: FAILED, later: 'host services' },
   ),
-  request('main', 'delete-device-folder', 'deleteDeviceFolder', ID, { fallback: FAILED }),
+  request('main', 'delete-device-folder', 'deleteDeviceFolder', ID, {
+    fallback: FAILED,
+    later: 'host services',
+  }),
   request('main', 'set-device-folder', 'setDeviceFolder', fields({ sid: 'string', folder_id: opt(ID) }), {
     fallback: FAILED,
+    later: 'host services',
   }),
-  request('main', 'wake-device', 'wakeDevice', 'string', { fallback: FAILED }),
-  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none'),
+  request('main', 'wake-device', 'wakeDevice', 'string', { fallback: FAILED, later: 'host services' }),
+  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none', { later: 'host services' }),
   request('main', 'configure-windows-wol', 'configureWindowsWol', 'boolean', {
     args: { mode: 'value', coerce: 'true-unless-false' },
     fallback: FAILED,
+    later: 'host services',
   }),
   push('main', 'dashboard-sync', 'onDashboardSync', 'record'),
 
@@ -560,16 +592,23 @@ const MAIN = [
     'open-viewer',
     'openViewer',
     oneOf(fields({ code: 'string', password: opt('string') }), 'string'),
+    { later: 'host services' },
   ),
-  request('main', 'get-active-viewer-codes', 'getActiveViewerCodes', 'none', { fallback: [] }),
+  request('main', 'get-active-viewer-codes', 'getActiveViewerCodes', 'none', {
+    fallback: [],
+    later: 'host services',
+  }),
   push('main', 'active-viewers-changed', 'onActiveViewersChanged', listOf('string')),
   request('main', 'update-get-state', 'getUpdateState', 'none'),
   request('main', 'update-check', 'checkForUpdates', 'none'),
   request('main', 'update-install', 'installUpdate', 'none'),
   command('main', 'update-cancel', 'cancelUpdate', 'none'),
   push('main', 'update-state', 'onUpdateState', 'record'),
-  request('main', 'fetch-team-notifications', 'fetchTeamNotifications', 'none'),
-  request('main', 'mark-team-notification-read', 'markTeamNotificationRead', ID, { fallback: { ok: false } }),
+  request('main', 'fetch-team-notifications', 'fetchTeamNotifications', 'none', { later: 'host services' }),
+  request('main', 'mark-team-notification-read', 'markTeamNotificationRead', ID, {
+    fallback: { ok: false },
+    later: 'host services',
+  }),
   push('main', 'team-notification', 'onTeamNotification', 'record'),
   push('main', 'team-notifications-sync', 'onTeamNotificationsSync', listOf('record')),
   push('main', 'open-notif-popover', 'onOpenNotifPopover', fields({ id: ID })),

@@ -439,6 +439,16 @@ export class FakeShell implements Shell {
     },
   };
 
+  /** Whether the core registered a handler for a request channel. */
+  hasRequestHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Whether the core registered a handler for a command channel. */
+  hasCommandHandler(channel: string): boolean {
+    return (this.commandHandlers.get(channel)?.length ?? 0) > 0;
+  }
+
   /** A page's request, as the shell delivers it. */
   async invoke(
     channel: string,
