@@ -10,7 +10,7 @@ import type {
   ReceivedPayload,
   SentPayload,
 } from '../shared/server-events';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
 import type { SignallingSocket } from './signalling';
 
 /** Who a viewer is, as the server sends it (every field optional). */
@@ -46,7 +46,27 @@ function profileOf(v: unknown): ViewerProfile | null {
   return isRecord(v) ? ({ ...v } as ViewerProfile) : null;
 }
 
-export function createAdmission(ctx: AgentContext) {
+/** What the admission module uses of the agent, and the state it owns. */
+export type AdmissionContext = ModuleContext<
+  | 'bridge'
+  | 'log'
+  | 'mainWindow'
+  | 'monitors'
+  | 'neighbours'
+  | 'overlay'
+  | 'permissions'
+  | 'platform'
+  | 'power'
+  | 'prefs'
+  | 'registration'
+  | 'server'
+  | 'sessionBar'
+  | 'socket'
+  | 'safely',
+  'viewerIds' | '_gpuRelayActive' | '_hostPrivacyState'
+>;
+
+export function createAdmission(ctx: AdmissionContext) {
   const { safely } = ctx;
   const profiles = new Map<string, ViewerProfile>();
   /** Viewers admitted by the unattended-access password (re-announced with the flag after a reload). */
@@ -222,7 +242,7 @@ export function createAdmission(ctx: AgentContext) {
       if (!otherPending)
         safely('admission: top.scheduleAutoMinimizeOnConnect', () => top().scheduleAutoMinimizeOnConnect());
       // 3. Stream key.
-      if (typeof rec.streamKey === 'string' && rec.streamKey) s().STREAM_KEY = rec.streamKey;
+      if (typeof rec.streamKey === 'string' && rec.streamKey) ctx.registration.adoptStreamKey(rec.streamKey);
       // 4. The list and the profile. A new first viewer starts a new session: the relay flag left by
       // the previous session's teardown must not keep the core's own relay off.
       if (s().viewerIds.length === 0) s()._gpuRelayActive = false;
@@ -332,6 +352,11 @@ export function createAdmission(ctx: AgentContext) {
       ctx.bridge.send('chat-message', payload);
     },
 
+    /** Empties the list of connected viewers (their profiles stay until `clearViewerProfiles`). */
+    forgetViewers(): void {
+      s().viewerIds = [];
+    },
+
     /** Forgets every viewer's profile (the connection was lost; `viewerIds` is already empty). */
     clearViewerProfiles(): void {
       profiles.clear();
@@ -390,20 +415,23 @@ export function createAdmission(ctx: AgentContext) {
         if (!ctx.socket?.connected || !s().SESSION_ID) return;
         emit('chat:message', { text });
       });
-      // A reloaded page (after a crash) starts with an empty viewer list: tell it who is connected.
-      // Registered before the bridge's own handler, so isRendererReady() still tells a reload apart.
-      ctx.bridge.on('renderer-ready', () => {
-        if (!ctx.bridge.isRendererReady()) return;
-        const ids = s().viewerIds;
-        ids.forEach((viewerId, i) => {
-          ctx.bridge.send('viewer-connected', {
-            viewerId,
-            profile: profiles.get(viewerId) ?? null,
-            autoByPassword: byPassword.has(viewerId),
-            count: i + 1,
-            streamKey: s().STREAM_KEY,
-            serverUrl: s().SERVER_URL,
-          });
+    },
+
+    /**
+     * Part of the page's ready report: a reloaded page (after a crash) starts with an empty viewer
+     * list, so it is told who is connected. Runs before the bridge marks the page ready, so
+     * isRendererReady() still tells a reload from the first report.
+     */
+    replayViewersToReloadedPage(): void {
+      if (!ctx.bridge.isRendererReady()) return;
+      s().viewerIds.forEach((viewerId, i) => {
+        ctx.bridge.send('viewer-connected', {
+          viewerId,
+          profile: profiles.get(viewerId) ?? null,
+          autoByPassword: byPassword.has(viewerId),
+          count: i + 1,
+          streamKey: s().STREAM_KEY,
+          serverUrl: s().SERVER_URL,
         });
       });
     },

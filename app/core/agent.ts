@@ -129,6 +129,12 @@ export function createAgent(
   c.overlay.registerBridge();
   registerUpdateBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();
+  // The page's ready report, in the order it needs: the viewers replayed to a reloaded page while
+  // the bridge can still tell a reload apart, then the queue and the fresh snapshot.
+  c.bridge.on('renderer-ready', () => {
+    c.admission.replayViewersToReloadedPage();
+    c.bridge.markRendererReady();
+  });
 
   /** The connection snapshot, straight to the main window: every 2500 ms while no code exists, else on change. */
   let lastPushedSignature = '';

@@ -2,7 +2,7 @@
 // viewers' drawing commands ("annotate") are painted. The core checks each command, creates the
 // overlay on the first one, queues commands until the page is ready and passes them on unchanged.
 
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
 import type { AgentWindow, Rect } from './ports';
 import { liveWindow, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
@@ -39,7 +39,12 @@ export function overlayBoundsFor(
   return { x: base.x, y: base.y, width: base.width, height: Math.max(100, base.height - 1) };
 }
 
-export function createAnnotOverlay(ctx: AgentContext) {
+/** What the annot overlay module uses of the agent, and the state it owns. */
+export type AnnotOverlayContext = ModuleContext<
+  'admission' | 'bridge' | 'platform' | 'sessionBar' | 'safely'
+>;
+
+export function createAnnotOverlay(ctx: AnnotOverlayContext) {
   const { safely } = ctx;
   let annotOverlayWindow: AgentWindow | null = null;
   let _annotOverlayReady = false;

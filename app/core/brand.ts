@@ -4,7 +4,7 @@
 import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrandInfo, createBrandLoader, publicDefaultBrand } from '../brand-loader';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
 
 export type { BrandInfo } from '../brand-loader';
 
@@ -39,7 +39,21 @@ function isIconImage(path: string): boolean {
   }
 }
 
-export function createBrand(ctx: AgentContext) {
+/** What the brand module uses of the agent, and the state it owns. */
+export type BrandContext = ModuleContext<
+  | 'bridge'
+  | 'edition'
+  | 'log'
+  | 'mainWindow'
+  | 'options'
+  | 'platform'
+  | 'sessionBar'
+  | 'socket'
+  | 'signalling'
+  | 'safely'
+>;
+
+export function createBrand(ctx: BrandContext) {
   const { safely } = ctx;
   const loader = createBrandLoader({ edition: ctx.edition, os: ctx.platform.os });
   const defaultServerUrl = () => ctx.options.serverUrls.fallback;
@@ -150,7 +164,7 @@ export function createBrand(ctx: AgentContext) {
       if (ctx.state.isQuitting) return brand.activeBrand;
       brand.activeBrand = next;
       if (brand.isOnPremiseMode() && !ctx.socket)
-        ctx.state.SERVER_URL = brand.getApiBase() ?? ctx.state.SERVER_URL;
+        ctx.signalling.setServerUrl(brand.getApiBase() ?? ctx.state.SERVER_URL);
       brand.applyActiveBrandToWindows();
       return brand.activeBrand;
     },

@@ -15,7 +15,7 @@ import {
   type RequestChannel,
   type SidePushChannel,
 } from '../shared/bridge-catalog';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
 import type { AgentWindow } from './ports';
 
 export type RequestHandler<C extends RequestChannel = RequestChannel> = (
@@ -54,7 +54,22 @@ const MAX_LOGGED_REFUSALS = 256;
 
 type Vetted = { ok: true; payload: unknown } | { ok: false; foreign: boolean };
 
-export function createBridge(ctx: AgentContext) {
+/** What the bridge module uses of the agent, and the state it owns. */
+export type BridgeContext = ModuleContext<
+  | 'brand'
+  | 'edition'
+  | 'log'
+  | 'mainWindow'
+  | 'options'
+  | 'platform'
+  | 'prefs'
+  | 'signalling'
+  | 'socket'
+  | 'timers',
+  'soundEnabled'
+>;
+
+export function createBridge(ctx: BridgeContext) {
   const commandHandlers = new Map<string, Array<(payload: unknown, senderId: number | null) => unknown>>();
   const requestChannels = new Set<string>();
   /** Pushes waiting for the page, in the order of `send`. */
@@ -289,7 +304,6 @@ export function createBridge(ctx: AgentContext) {
 
     /** The handlers of the bridge itself. */
     registerOwnHandlers(): void {
-      bridge.on('renderer-ready', () => bridge.markRendererReady());
       bridge.handle('get-current-state', () => bridge.currentState());
       bridge.handle('get-brand-info', () => brandSnapshot());
       bridge.on('set-sound', (enabled) => {

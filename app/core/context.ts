@@ -213,3 +213,13 @@ export interface AgentContext {
   /** What the core uses of the streaming engine, the input controller and the host services. */
   neighbours: ReturnType<typeof createNeighbours>;
 }
+
+/**
+ * What one module's factory receives: the members of the context it uses, read-only, and the core
+ * state with only the fields the module owns writable (every other field is a read-only view).
+ */
+export type ModuleContext<M extends keyof AgentContext, Own extends keyof CoreState = never> = Readonly<
+  Pick<AgentContext, Exclude<M, 'state'>>
+> & {
+  readonly state: Readonly<CoreState> & Pick<CoreState, Own>;
+};

@@ -5,7 +5,7 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AgentContext, NormRect, ProtectedUiState } from './context';
+import type { ModuleContext, NormRect, ProtectedUiState } from './context';
 import type { AgentWindow, Tray, TrayMenuItem } from './ports';
 
 export const MAIN_WINDOW_SIZE = { width: 920, height: 690 } as const;
@@ -103,7 +103,23 @@ function nonEmptyFile(path: string | null | undefined): path is string {
   }
 }
 
-export function createMainWindow(ctx: AgentContext) {
+/** What the main window module uses of the agent, and the state it owns. */
+export type MainWindowContext = ModuleContext<
+  | 'brand'
+  | 'bridge'
+  | 'log'
+  | 'monitors'
+  | 'neighbours'
+  | 'options'
+  | 'platform'
+  | 'power'
+  | 'prefs'
+  | 'timers'
+  | 'safely',
+  '_protectedUiState' | 'isQuitting'
+>;
+
+export function createMainWindow(ctx: MainWindowContext) {
   const { safely } = ctx;
   let mainWindow: AgentWindow | null = null;
   let tray: Tray | null = null;

@@ -6,7 +6,7 @@
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AgentContext, ScreenBounds, ScreenMappingEntry } from './context';
+import type { ModuleContext, ScreenBounds, ScreenMappingEntry } from './context';
 import type { CaptureSource, DisplayInfo, DisplayMediaAnswer, DisplayMediaRequest, Point } from './ports';
 import type { SignallingSocket } from './signalling';
 import type { WinDisplayDevice } from './win32-ports';
@@ -93,7 +93,22 @@ const sameUrlPage = (a: string, b: string): boolean => {
   }
 };
 
-export function createMonitors(ctx: AgentContext) {
+/** What the monitors module uses of the agent, and the state it owns. */
+export type MonitorsContext = ModuleContext<
+  | 'bridge'
+  | 'log'
+  | 'neighbours'
+  | 'options'
+  | 'overlay'
+  | 'platform'
+  | 'prefs'
+  | 'server'
+  | 'socket'
+  | 'safely',
+  'captureSourceIndex' | '_nextPrepareIndex' | 'allowedScreenIndices' | '_cachedScreenMapping'
+>;
+
+export function createMonitors(ctx: MonitorsContext) {
   const { safely } = ctx;
   const s = () => ctx.state;
   const shell = () => ctx.platform.shell;

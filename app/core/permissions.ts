@@ -4,7 +4,7 @@
 
 import type { SentPayload } from '../shared/server-events';
 import type { ViewerProfile } from './admission';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
 import type { AgentWindow, Rect } from './ports';
 import { liveWindow, primaryWorkArea, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
@@ -69,7 +69,18 @@ export function hwndNumber(handle: Buffer | null | undefined): number {
   }
 }
 
-export function createPermissions(ctx: AgentContext) {
+/** What the permissions module uses of the agent, and the state it owns. */
+export type PermissionsContext = ModuleContext<
+  'admission' | 'bridge' | 'log' | 'mainWindow' | 'neighbours' | 'platform' | 'prefs' | 'server' | 'safely',
+  | 'controlAllowed'
+  | 'clipboardAllowed'
+  | 'fileTransferAllowed'
+  | 'toolboxAllowed'
+  | 'rebootAllowed'
+  | '_remoteInputHeld'
+>;
+
+export function createPermissions(ctx: PermissionsContext) {
   const { safely } = ctx;
   let permPopupWindow: AgentWindow | null = null;
   let _permPopupPayload: PermRequest | null = null;

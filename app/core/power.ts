@@ -3,12 +3,17 @@
 // efficiency mode, which would make the stream and the injected input stutter. The priority class
 // stays normal, so the host user's own programs are never starved.
 
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
 import type { Win32PowerTable } from './win32-ports';
 
 export const PERF_REFRESH_MS = 25000;
 
-export function createPower(ctx: AgentContext) {
+/** What the power module uses of the agent, and the state it owns. */
+export type PowerContext = ModuleContext<
+  'log' | 'mainWindow' | 'neighbours' | 'platform' | 'timers' | 'safely'
+>;
+
+export function createPower(ctx: PowerContext) {
   const { safely } = ctx;
   /** undefined: not tried yet; false: unavailable for the life of the process. */
   let winPerfApi: Win32PowerTable | false | undefined;

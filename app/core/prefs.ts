@@ -4,7 +4,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { httpGetOnce } from '../brand-loader';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
 import type { AgentWindow } from './ports';
 import { createStateFiles, isRecord, type StateFiles, type WriteResult } from './state-files';
 
@@ -79,7 +79,23 @@ function isLang(v: unknown): v is AgentLang {
   return v === 'tr' || v === 'en';
 }
 
-export function createPrefs(ctx: AgentContext) {
+/** What the prefs module uses of the agent, and the state it owns. */
+export type PrefsContext = ModuleContext<
+  | 'brand'
+  | 'bridge'
+  | 'log'
+  | 'mainWindow'
+  | 'monitors'
+  | 'options'
+  | 'platform'
+  | 'sessionBar'
+  | 'signalling'
+  | 'timers'
+  | 'safely',
+  'unattendedPass'
+>;
+
+export function createPrefs(ctx: PrefsContext) {
   const { safely } = ctx;
   const files = createStateFiles({ dir: () => ctx.platform.shell.getUserDataPath(), log: ctx.log });
   /** Made once per run when the data folder is unusable, so the agent keeps one identity for the run. */

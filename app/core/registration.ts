@@ -3,7 +3,7 @@
 // "host:created" (the first wins), its saving and its reports to the main window, the reset
 // ("host:recreate") and the server's profile sync.
 
-import type { AgentContext, AgentProfile } from './context';
+import type { AgentProfile, ModuleContext } from './context';
 import type { SignallingSocket } from './signalling';
 
 export const REGISTRATION_RETRY_MS = 3000;
@@ -98,7 +98,27 @@ function broadcastOf(address: string, netmask: string): string | null {
   return a.map((n, i) => (n | (~(m[i] ?? 0) & 255)) & 255).join('.');
 }
 
-export function createRegistration(ctx: AgentContext) {
+/** What the registration module uses of the agent, and the state it owns. */
+export type RegistrationContext = ModuleContext<
+  | 'admission'
+  | 'brand'
+  | 'bridge'
+  | 'log'
+  | 'monitors'
+  | 'neighbours'
+  | 'options'
+  | 'platform'
+  | 'power'
+  | 'prefs'
+  | 'server'
+  | 'signalling'
+  | 'socket'
+  | 'timers'
+  | 'safely',
+  'SESSION_ID' | 'STREAM_KEY' | 'agentProfile'
+>;
+
+export function createRegistration(ctx: RegistrationContext) {
   const { safely } = ctx;
   let createRetry: NodeJS.Timeout | null = null;
   let loopStopTimer: NodeJS.Timeout | null = null;
@@ -345,13 +365,18 @@ export function createRegistration(ctx: AgentContext) {
       ctx.bridge.send('profile-synced', { ...next });
     },
 
+    /** A stream key that came with a viewer's arrival replaces the one registration gave. */
+    adoptStreamKey(key: string): void {
+      s().STREAM_KEY = key;
+    },
+
     /** The local user asked for a new code. */
     resetSessionId(): void {
       clearSavedId();
       cancelSessionPushes();
       s().SESSION_ID = null;
       s().STREAM_KEY = null;
-      s().viewerIds = [];
+      ctx.admission.forgetViewers();
       const input = ctx.neighbours.input;
       const host = ctx.neighbours.host;
       // No viewer is left: privacy mode and the shield watcher must not outlive them.

@@ -2,7 +2,7 @@
 // viewer is connected, showing who is on the machine, with Hide and Disconnect. Closing it closes the
 // permission popup and the annotation overlay too.
 
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
 import type { AgentWindow, Rect } from './ports';
 import { liveWindow, primaryWorkArea, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
@@ -32,7 +32,12 @@ export function sessionBarBounds(workArea: Rect | null | undefined, collapsed: b
   };
 }
 
-export function createSessionBar(ctx: AgentContext) {
+/** What the session bar module uses of the agent, and the state it owns. */
+export type SessionBarContext = ModuleContext<
+  'admission' | 'brand' | 'bridge' | 'overlay' | 'permissions' | 'platform' | 'prefs' | 'safely'
+>;
+
+export function createSessionBar(ctx: SessionBarContext) {
   const { safely } = ctx;
   let sessionBarWindow: AgentWindow | null = null;
   let _sessionBarCollapsed = false;

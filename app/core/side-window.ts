@@ -20,7 +20,7 @@ export const SIDE_WINDOW_OPTIONS = {
 } as const satisfies Partial<WindowOptions>;
 
 /** The primary monitor's work area, or null when the shell cannot tell. */
-export function primaryWorkArea(ctx: AgentContext): Rect | null {
+export function primaryWorkArea(ctx: Pick<AgentContext, 'platform'>): Rect | null {
   try {
     return ctx.platform.shell.getPrimaryDisplay().workArea;
   } catch {

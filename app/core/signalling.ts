@@ -11,7 +11,7 @@ import type {
   SecretSentEvent,
   SentPayload,
 } from '../shared/server-events';
-import type { AgentContext } from './context';
+import type { AgentContext, ModuleContext } from './context';
 
 /** The part of a socket.io client connection the core uses. */
 export interface SignallingSocket {
@@ -91,7 +91,27 @@ const errorMessage = (err: unknown): string => {
   return typeof err === 'string' ? err : String(err ?? '');
 };
 
-export function createSignalling(ctx: AgentContext) {
+/** What the signalling module uses of the agent, and what it owns: the connection and its URL. */
+export type SignallingContext = ModuleContext<
+  | 'admission'
+  | 'brand'
+  | 'bridge'
+  | 'log'
+  | 'monitors'
+  | 'neighbours'
+  | 'options'
+  | 'power'
+  | 'prefs'
+  | 'registration'
+  | 'server'
+  | 'sessionBar'
+  | 'timers'
+  | 'safely',
+  'SERVER_URL'
+> &
+  Pick<AgentContext, 'socket'>;
+
+export function createSignalling(ctx: SignallingContext) {
   const { safely } = ctx;
   let directErrCount = 0;
   let serverDisconnectTimer: NodeJS.Timeout | null = null;
@@ -167,16 +187,10 @@ export function createSignalling(ctx: AgentContext) {
     const host = ctx.neighbours.host;
     const input = ctx.neighbours.input;
     safely('teardown: registration.clearSessionCode', () => ctx.registration.clearSessionCode());
-    s().viewerIds = [];
+    ctx.admission.forgetViewers();
     safely('teardown: admission.clearViewerProfiles', () => ctx.admission.clearViewerProfiles());
-    const privacy = s()._hostPrivacyState;
-    if (privacy.blackScreen || privacy.blockInput) {
-      s()._hostPrivacyState = { blackScreen: false, blockInput: false };
-      safely('teardown: inputController.setPrivacyMode', () => {
-        void input.inputController?.setPrivacyMode({ blackScreen: false, blockInput: false }).catch(() => {});
-      });
-    }
-    safely('teardown: host.syncKvkkWindowWatcher', () => host.syncKvkkWindowWatcher());
+    // With no viewer left: privacy mode off, and the shield watcher evaluated again.
+    safely('teardown: admission.endPrivacyWithViewers', () => ctx.admission.endPrivacyWithViewers());
     safely('teardown: sessionBar.closeSessionBar', () => ctx.sessionBar.closeSessionBar());
     safely('teardown: inputController.setViewerState', () => input.inputController?.setViewerState(false));
     safely('teardown: power.ensurePowerBlocker', () =>
@@ -387,6 +401,11 @@ export function createSignalling(ctx: AgentContext) {
       }
       ctx.socket = sock;
       attachHandlers(sock, fallback443);
+    },
+
+    /** The URL the next connection goes to (the on-premise server's, once its brand is known). */
+    setServerUrl(url: string): void {
+      s().SERVER_URL = url;
     },
 
     isConnected(): boolean {
