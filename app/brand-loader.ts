@@ -10,8 +10,9 @@ import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { basename, join, resolve as resolvePath } from 'node:path';
 import type { OsInfo } from './core/ports';
-import { errorText, isRecord, type WriteResult, writeFileAtomic } from './core/state-files';
+import { errorText, type WriteResult, writeFileAtomic } from './core/state-files';
 import type { EditionConfig } from './edition-config';
+import { isRecord } from './shared/records';
 
 export interface BrandInfo {
   onPremise: boolean;
@@ -615,8 +616,6 @@ export function createBrandLoader(env: BrandLoaderEnv) {
     downloadBuffer,
   };
 }
-
-export type BrandLoader = ReturnType<typeof createBrandLoader>;
 
 /** The public edition's brand when no on-premise server is known. */
 export function publicDefaultBrand(defaultServerUrl?: string): BrandInfo {

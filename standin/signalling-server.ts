@@ -13,6 +13,7 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { type Socket as IoSocket, Server } from 'socket.io';
+import { isRecord } from '../app/shared/records';
 import type {
   AckReceivedEvent,
   AgentToServerWire,
@@ -118,9 +119,6 @@ export interface SignallingStandin {
 type Socket = IoSocket<AgentToServerWire, ServerToAgentWire>;
 
 const CODE_RE = /^\d{10}$/;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 export async function startSignallingStandin(
   options: SignallingStandinOptions = {},

@@ -3,6 +3,7 @@
 // end of one viewer or of all, and the chat relay. The signalling module hands every new connection
 // to attachSocketHandlers, which also routes the viewers' permission requests and drawings.
 
+import { isRecord } from '../shared/records';
 import type {
   PlainSentEvent,
   ReceivedEvent,
@@ -32,9 +33,6 @@ export const CPU_FALLBACK_DELAY_MS = 2800;
 export const CHAT_RAISE_MS = 2800;
 
 /** The on-top operations of the main window that admission relies on. */
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** A viewer id as the server names it: a non-empty text (a number is taken as its text). */
 export function viewerIdOf(v: unknown): string | null {
   if (typeof v === 'string') return v.length > 0 && v.length <= 200 ? v : null;

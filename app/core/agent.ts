@@ -28,7 +28,6 @@ export const ACCOUNT_REFRESH_DELAY_MS = 1500;
 export const FIRST_UPDATE_CHECK_MS = 6000;
 export const UPDATE_CHECK_INTERVAL_MS = 3 * 60 * 60 * 1000;
 export const STATE_PUSH_INTERVAL_MS = 2500;
-export const BRAND_TIME_LIMIT_MS = 2800;
 
 export interface Agent {
   readonly ctx: AgentContext;

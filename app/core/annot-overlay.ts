@@ -2,6 +2,7 @@
 // viewers' drawing commands ("annotate") are painted. The core checks each command, creates the
 // overlay on the first one, queues commands until the page is ready and passes them on unchanged.
 
+import { isRecord } from '../shared/records';
 import type { ModuleContext } from './context';
 import type { AgentWindow, Rect } from './ports';
 import { liveWindow, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
@@ -9,9 +10,6 @@ import { liveWindow, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 /** Commands kept while the overlay's page loads; older ones are dropped beyond this. */
 export const ANNOT_QUEUE_LIMIT = 60;
 const FALLBACK_BOUNDS: Rect = { x: 0, y: 0, width: 1920, height: 1079 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The overlay's bounds: the shared monitor, one pixel shorter. A transparent window covering a whole

@@ -2,6 +2,7 @@
 // ctx.state (shared by all viewers, memory only); a viewer that lacks one asks, and the local user
 // answers in a small always-on-top popup that remote input can never reach.
 
+import { isRecord } from '../shared/records';
 import type { SentPayload } from '../shared/server-events';
 import type { ViewerProfile } from './admission';
 import type { ModuleContext } from './context';
@@ -40,8 +41,6 @@ export const PERM_POPUP_HEIGHT_NO_TIMER = 186;
 export const PERM_TIMEOUT_SEC = 30;
 const FALLBACK_WORK_AREA: Rect = { x: 0, y: 0, width: 1366, height: 768 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The popup's bounds: centred on the primary monitor's work area. */

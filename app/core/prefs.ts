@@ -4,9 +4,10 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { httpGetOnce } from '../brand-loader';
+import { isRecord } from '../shared/records';
 import type { ModuleContext } from './context';
 import type { AgentWindow } from './ports';
-import { createStateFiles, isRecord, type StateFiles, type WriteResult } from './state-files';
+import { createStateFiles, type StateFiles, type WriteResult } from './state-files';
 
 export type AgentLang = 'tr' | 'en';
 export type AgentTheme = 'light' | 'dark';

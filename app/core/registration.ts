@@ -3,6 +3,7 @@
 // "host:created" (the first wins), its saving and its reports to the main window, the reset
 // ("host:recreate") and the server's profile sync.
 
+import { isRecord } from '../shared/records';
 import type { AgentProfile, ModuleContext } from './context';
 import type { SignallingSocket } from './signalling';
 
@@ -47,9 +48,6 @@ export type HostCreateRecord = {
 
 const PROFILE_FIELDS = ['id', 'email', 'name', 'company', 'title_prof', 'department', 'avatar_url'] as const;
 const UPDATE_BUSY = new Set(['downloading', 'verifying', 'installing', 'checking']);
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 const validCode = (v: unknown): string | null =>
   typeof v === 'string' && SESSION_CODE_RE.test(v) ? v : null;

@@ -26,7 +26,6 @@ export interface ViewerRecord {
   profile: ViewerProfile | null;
 }
 
-export type NotifKind = 'success' | 'warning' | 'update' | 'info';
 export type NotifAction = 'update' | 'chat' | 'transfer' | null;
 
 export interface AgentNotification {
@@ -39,8 +38,6 @@ export interface AgentNotification {
   teamNotifId: number;
   unreadRemote: boolean;
 }
-
-export type LogType = 'info' | 'success' | 'warning' | 'error';
 
 export interface LogEntry {
   type: string;
@@ -227,13 +224,6 @@ export function callPage<K extends PageFunctionName>(
 ): ReturnType<PageFunctions[K]> | undefined {
   const fn = fns[name] as ((...a: Parameters<PageFunctions[K]>) => ReturnType<PageFunctions[K]>) | undefined;
   return typeof fn === 'function' ? fn(...args) : undefined;
-}
-
-/** A page function that must exist (the frame's own helpers). */
-export function pageFn<K extends PageFunctionName>(name: K): PageFunctions[K] {
-  const fn = fns[name];
-  if (typeof fn !== 'function') throw new Error(`page function ${name} is not defined`);
-  return fn as PageFunctions[K];
 }
 
 // ---- markup actions ------------------------------------------------------------------------------

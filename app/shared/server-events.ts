@@ -203,8 +203,6 @@ export const SENT_EVENTS = [
   ),
 ] as const;
 
-export const SERVER_EVENTS: readonly ServerEventEntry[] = [...RECEIVED_EVENTS, ...SENT_EVENTS];
-
 // ---- derived types and look-ups ----------------------------------------------------------------
 
 type Received = (typeof RECEIVED_EVENTS)[number];
