@@ -3,6 +3,7 @@
 
 import type { Win32DisplayTable, WinDisplayDevice } from '../../app/core/win32-ports';
 import type { Win32DisplayCalls } from '../../app/platform/win32/calls';
+import { displayTable } from '../../app/platform/win32/port-tables';
 import {
   DEVMODEW,
   DISPLAY_DEVICEW,
@@ -11,7 +12,6 @@ import {
   DISPLAYCONFIG_SOURCE_DEVICE_NAME,
   DISPLAYCONFIG_TARGET_DEVICE_NAME,
 } from '../../app/platform/win32/structs';
-import { displayTable } from '../../app/platform/win32/tables';
 import { queryDisplayTopology } from '../../app/platform/win32/topology';
 
 export function writeWide(buf: Buffer, offset: number, chars: number, text: string): void {

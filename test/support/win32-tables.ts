@@ -2,4 +2,4 @@
 // calls: what the core asks of a table, in the calls Windows would receive.
 
 export type { Win32PowerCalls, Win32WindowCalls } from '../../app/platform/win32/calls';
-export { powerTable, powerThrottlingRecord, windowTable } from '../../app/platform/win32/tables';
+export { powerTable, powerThrottlingRecord, windowTable } from '../../app/platform/win32/port-tables';

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { NO_WIN32 } from '../../app/core/win32-ports';
 import type { Win32PowerCalls } from '../../app/platform/win32/calls';
 import { loadWin32Report } from '../../app/platform/win32/loader';
-import { powerTable } from '../../app/platform/win32/tables';
+import { powerTable } from '../../app/platform/win32/port-tables';
 import { createTestAgent } from '../support/agent-fixture';
 import { createFakePlatform } from '../support/fake-platform';
 

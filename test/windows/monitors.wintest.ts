@@ -13,7 +13,7 @@ import {
   monitorNumberFromDeviceId,
 } from '../../app/platform/win32/display-decode';
 import { loadWin32Report } from '../../app/platform/win32/loader';
-import { displayTable } from '../../app/platform/win32/tables';
+import { displayTable } from '../../app/platform/win32/port-tables';
 import { queryDisplayTopology as queryWindowsDisplayTopology } from '../../app/platform/win32/topology';
 import { createTestAgent } from '../support/agent-fixture';
 import { createFakePlatform } from '../support/fake-platform';

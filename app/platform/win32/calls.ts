@@ -1,7 +1,7 @@
 import type { Win32CryptTable } from '../../core/win32-ports';
 
 // The bound Win32 calls, one set per purpose, as koffi gives them: handles, flags and raw record
-// bytes. Only this folder speaks them; tables.ts turns each set into the record-speaking table of
+// bytes. Only this folder speaks them; port-tables.ts turns each set into the record-speaking table of
 // the core's ports. Handles and pointers cross as numbers, bigints or Buffers, never as koffi objects.
 
 /** kernel32/winmm calls of the power and throttling guard. */

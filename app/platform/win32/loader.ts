@@ -7,8 +7,8 @@ import { NO_WIN32_CALLS, type Win32Calls } from './calls';
 import { bindCryptTable } from './crypt';
 import { bindDisplayTable } from './displays';
 import { checkLayouts, defineMirrors, type Koffi } from './layouts';
+import { tablesFromCalls } from './port-tables';
 import { bindPowerTable } from './power';
-import { tablesFromCalls } from './tables';
 import { bindWindowTable } from './windows';
 
 /**
