@@ -178,9 +178,10 @@ export function createAdmission(ctx: AdmissionContext) {
       if (privacy.blackScreen || privacy.blockInput) {
         s()._hostPrivacyState = { blackScreen: false, blockInput: false };
         safely('admission: setPrivacyMode', () => {
-          void ctx.neighbours.input.inputController
-            ?.setPrivacyMode({ blackScreen: false, blockInput: false })
-            .catch(() => {});
+          safely.settle(
+            'admission: privacy mode off',
+            ctx.neighbours.input.inputController?.setPrivacyMode({ blackScreen: false, blockInput: false }),
+          );
         });
       }
       safely('admission: host.syncKvkkWindowWatcher', () => ctx.neighbours.host.syncKvkkWindowWatcher());
@@ -266,12 +267,12 @@ export function createAdmission(ctx: AdmissionContext) {
       });
       ctx.log.log('[agent] Viewer bağlandı:', id);
       // 9. Monitors, then "screen:count".
-      safely('admission: updateActiveDisplayBounds', () => {
-        void ctx.monitors
-          .updateActiveDisplayBounds()
-          .then(() => ctx.monitors.broadcastScreensToServer())
-          .catch(() => {});
-      });
+      safely('admission: updateActiveDisplayBounds', () =>
+        safely.settle(
+          'admission: screen count',
+          ctx.monitors.updateActiveDisplayBounds().then(() => ctx.monitors.broadcastScreensToServer()),
+        ),
+      );
       // 10-11. Relays and the shield watcher.
       safely('admission: input.startLiveCursorTracker', () => input.startLiveCursorTracker());
       safely('admission: host.syncKvkkWindowWatcher', () => host.syncKvkkWindowWatcher());

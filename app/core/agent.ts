@@ -182,26 +182,29 @@ export function createAgent(
     c.state.authAccount = host.loadAuthAccount();
     if (c.state.authAccount?.user) {
       host.syncAgentProfileFromUser(c.state.authAccount.user);
-      timers.setTimeout(() => void host.refreshStoredAuthAccount().catch(() => {}), ACCOUNT_REFRESH_DELAY_MS);
+      timers.setTimeout(
+        () => safely.settle('account refresh', host.refreshStoredAuthAccount()),
+        ACCOUNT_REFRESH_DELAY_MS,
+      );
     }
     c.state.unattendedPass = c.prefs.loadUnattendedPass();
     // 8-10. Input controller, monitor map, main window and tray.
     c.neighbours.input.loadInputController();
-    void c.monitors.updateActiveDisplayBounds().catch(() => {});
+    safely.settle('monitor map', c.monitors.updateActiveDisplayBounds());
     c.mainWindow.createWindow();
     c.mainWindow.createTray();
     // 11. Geographic language detection, not awaited.
-    void c.prefs.detectGeoLangOnStartup().catch(() => {});
+    safely.settle('geographic language', c.prefs.detectGeoLangOnStartup());
     // 12. The socket, once the page has had time to report ready.
     timers.setTimeout(() => {
       if (!c.state.isQuitting) c.signalling.connectSocket();
     }, FIRST_CONNECT_DELAY_MS);
     // 13. Update checks.
     timers.setTimeout(() => {
-      if (!c.state.isQuitting) void host.checkForAppUpdates({ manual: false }).catch(() => {});
+      if (!c.state.isQuitting) safely.settle('update check', host.checkForAppUpdates({ manual: false }));
     }, FIRST_UPDATE_CHECK_MS);
     updateCheckTimer = timers.setInterval(() => {
-      if (!c.state.isQuitting) void host.checkForAppUpdates({ manual: false }).catch(() => {});
+      if (!c.state.isQuitting) safely.settle('update check', host.checkForAppUpdates({ manual: false }));
     }, UPDATE_CHECK_INTERVAL_MS);
     // 14. The state push.
     pushInterval = timers.setInterval(pushStateSnapshot, STATE_PUSH_INTERVAL_MS);

@@ -172,7 +172,7 @@ export function createBrand(ctx: BrandContext) {
     /** The server's "brand:updated": only an on-premise server's announcement is followed. */
     onServerBrandUpdated(): void {
       if (!brand.isOnPremiseMode()) return;
-      void brand.refreshActiveBrandLive().catch(() => {});
+      safely.settle('brand: live refresh', brand.refreshActiveBrandLive());
     },
   };
   return brand;

@@ -296,6 +296,7 @@ export function createBridge(ctx: BridgeContext) {
             CONNECTED_TEXT[lang],
             coreEnglish,
           ])
+          // The page's own "session" subscription writes the code as well; this write only comes first.
           .catch(() => {});
       } catch {
         // an error of the direct write is ignored

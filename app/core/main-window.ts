@@ -274,7 +274,7 @@ export function createMainWindow(ctx: MainWindowContext) {
             label: en ? 'Check for Updates' : 'Güncellemeleri Denetle',
             click: () => {
               reveal();
-              void host.checkForAppUpdates({ manual: true }).catch(() => {});
+              safely.settle('main window: update check', host.checkForAppUpdates({ manual: true }));
             },
           };
     return [
@@ -332,7 +332,8 @@ export function createMainWindow(ctx: MainWindowContext) {
       });
       mainWindow = w;
       installHooks(w);
-      void w.loadPage().catch(() => {});
+      // A page that fails to load is reloaded by the crash handling; the failure is logged once.
+      safely.settle('main window: page load', w.loadPage());
       // 7. The renderer watchdog.
       ctx.bridge.armWatchdog();
     },
@@ -515,13 +516,9 @@ export function createMainWindow(ctx: MainWindowContext) {
       }
       const url = isExternalUrlAllowed(raw, { onPremiseBase, publicDomain: PUBLIC_WEB_DOMAIN });
       if (!url) return;
-      try {
-        void shell()
-          .openExternal(url.href)
-          .catch(() => {});
-      } catch {
-        // a failure to open is ignored
-      }
+      safely('main window: open link', () =>
+        safely.settle('main window: open link', shell().openExternal(url.href)),
+      );
     },
 
     registerBridge(): void {

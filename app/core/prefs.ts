@@ -226,6 +226,7 @@ export function createPrefs(ctx: PrefsContext) {
       prefs.saveLangPref(target, false);
       if (prefs.agentLang !== before) {
         safely('prefs: mainWindow.updateTrayMenu', () => ctx.mainWindow.updateTrayMenu());
+        // The labels keep their old language when the refresh fails; the detection still answers.
         await refreshMonitorsForLanguage().catch(() => {});
       }
       ctx.bridge.send('lang-changed', { lang: prefs.agentLang, manual: false });
@@ -237,7 +238,7 @@ export function createPrefs(ctx: PrefsContext) {
       const changed = next !== prefs.agentLang;
       prefs.saveLangPref(next, manual === true);
       refreshTrayAndBar();
-      if (changed) void refreshMonitorsForLanguage().catch(() => {});
+      if (changed) safely.settle('prefs: monitor labels', refreshMonitorsForLanguage());
     },
 
     loadWolPref(): boolean | null {

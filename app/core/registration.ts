@@ -213,10 +213,10 @@ export function createRegistration(ctx: RegistrationContext) {
     saveId(code);
     registration.sendSessionRepeat(code, streamKey);
     safely('registration: bridge.injectSessionToUI', () => ctx.bridge.injectSessionToUI(code));
-    void ctx.monitors
-      .updateActiveDisplayBounds()
-      .then(() => ctx.monitors.broadcastScreensToServer())
-      .catch(() => {});
+    safely.settle(
+      'registration: screen count',
+      ctx.monitors.updateActiveDisplayBounds().then(() => ctx.monitors.broadcastScreensToServer()),
+    );
   }
 
   /** Owned by the host services' team notifications (on-premise, signed in); not built yet. */
@@ -246,7 +246,8 @@ export function createRegistration(ctx: RegistrationContext) {
     if (compareVersions(clean, st.latestVersion) === 0) return;
     if (UPDATE_BUSY.has(st.status)) return;
     ctx.timers.setTimeout(() => {
-      if (!s().isQuitting) void host.checkForAppUpdates({ manual: false }).catch(() => {});
+      if (!s().isQuitting)
+        safely.settle('registration: update check', host.checkForAppUpdates({ manual: false }));
     }, UPDATE_CHECK_DELAY_MS);
   }
 
