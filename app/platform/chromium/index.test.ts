@@ -4,7 +4,8 @@
 // teardown of the browser on quit. One shell (one browser) serves the file; the last test quits it.
 
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -181,18 +182,26 @@ describe('Chromium shell', () => {
   it('gives a page that is not one of its windows the sender id null', async () => {
     const keep = await openWindow('main');
     const foreign = await shell.browserContext()!.newPage();
-    // Even on the very URL of an agent page, a page the shell did not open is not an agent window.
-    await foreign.goto(shell.pageOf(keep)!.url());
-    expect((await seen(foreign)).bridges).toEqual([]);
-    const before = received.length;
-    await foreign.evaluate(() =>
-      (window as unknown as { __zelvBridgeHost: (m: unknown) => Promise<unknown> }).__zelvBridgeHost({
-        op: 'send',
-        channel: 'renderer-ready',
-        payload: null,
-      }),
+    // A page the shell did not open gets nothing of the agent's origins, not even the page itself.
+    const loaded = await foreign.goto(shell.pageOf(keep)!.url()).then(
+      () => true,
+      () => false,
     );
-    expect(received.slice(before)).toEqual([{ channel: 'renderer-ready', senderId: null, payload: null }]);
+    expect(loaded).toBe(false);
+    expect(foreign.url()).toBe('about:blank');
+    expect(await foreign.evaluate(() => typeof (window as unknown as { agent?: unknown }).agent)).toBe(
+      'undefined',
+    );
+    // Nor has it any way to call the host: the raw call exists only in the agent's own pages, and
+    // there the bridge took it away before the page ran, as it hid its configuration.
+    const hostNames = (p: Page) =>
+      p.evaluate(() =>
+        Object.getOwnPropertyNames(window).filter((k) =>
+          /zelvBridgeHost|playwright__binding|zelvBridgeConfig/.test(k),
+        ),
+      );
+    expect(await hostNames(foreign)).toEqual([]);
+    expect(await hostNames(shell.pageOf(keep)!)).toEqual([]);
     await foreign.close();
 
     // A frame inside an agent page gets no bridge of its own.
@@ -279,9 +288,55 @@ describe('Chromium shell', () => {
     await expect.poll(() => state('notifications')).toBe('granted');
     expect(await state('clipboard-read')).toBe('granted');
     expect(await state('geolocation')).not.toBe('granted');
+    // Another window's page and a foreign origin get nothing of what the main window was granted.
+    const popup = await openWindow('perm-popup');
+    const popupPage = shell.pageOf(popup)!;
+    expect(
+      await popupPage.evaluate(() =>
+        navigator.permissions.query({ name: 'notifications' as PermissionName }).then((r) => r.state),
+      ),
+    ).not.toBe('granted');
+    popup.destroy();
+    const foreignServer = createHttpServer((_req, res) => res.end('<title>foreign</title>'));
+    await new Promise<void>((r) => foreignServer.listen(0, '127.0.0.1', () => r()));
+    const foreign = await shell.browserContext()!.newPage();
+    try {
+      // The shell loads no foreign page at all; this test lets one through to ask it.
+      await foreign.route('**/*', (r) => r.continue());
+      await foreign.goto(`http://127.0.0.1:${(foreignServer.address() as AddressInfo).port}/`);
+      for (const name of ['notifications', 'clipboard-read', 'camera', 'microphone', 'geolocation']) {
+        const st = await foreign.evaluate(
+          (n) => navigator.permissions.query({ name: n as PermissionName }).then((r) => r.state),
+          name,
+        );
+        expect(st, name).not.toBe('granted');
+      }
+    } finally {
+      await foreign.close();
+      foreignServer.close();
+    }
     main.setPermissionHandler(() => false);
     await expect.poll(() => state('notifications')).not.toBe('granted');
     main.destroy();
+  });
+
+  it('keeps each side window on its page without a guard: no navigation, no new window', async () => {
+    for (const kind of ['perm-popup', 'session-bar'] as const) {
+      const win = await openWindow(kind);
+      const page = shell.pageOf(win)!;
+      const own = page.url();
+      const pagesBefore = page.context().pages().length;
+      const navigated = page.waitForEvent('requestfailed');
+      await page.evaluate(() => {
+        location.href = 'https://example.invalid/away';
+      });
+      expect((await navigated).url()).toBe('https://example.invalid/away');
+      await page.waitForLoadState('load');
+      expect(page.url()).toBe(own);
+      expect(await page.evaluate(() => window.open('https://example.invalid/new') === null)).toBe(true);
+      expect(page.context().pages().length).toBe(pagesBefore);
+      win.destroy();
+    }
   });
 
   it('refuses navigations away and new windows that the navigation guard does not admit', async () => {
@@ -294,7 +349,7 @@ describe('Chromium shell', () => {
       asked.push(url);
       return url.startsWith('http://127.0.0.1:1/');
     });
-    for (const target of [`http://127.0.0.1:${closed}/elsewhere`, 'file:///etc/hostname']) {
+    for (const target of [`http://127.0.0.1:${closed}/elsewhere`, 'https://example.invalid/elsewhere']) {
       await page.evaluate((t) => {
         location.href = t;
       }, target);
@@ -307,12 +362,12 @@ describe('Chromium shell', () => {
       );
     }
 
-    const popupSeen = page.context().waitForEvent('page');
-    await page.evaluate((t) => {
-      window.open(t);
-    }, `http://127.0.0.1:${closed}/popup`);
-    const popup = await popupSeen;
-    await expect.poll(() => popup.isClosed()).toBe(true);
+    // The page opens no windows by script: nothing is created at all.
+    const pagesBefore = page.context().pages().length;
+    expect(await page.evaluate((t) => window.open(t) === null, `http://127.0.0.1:${closed}/popup`)).toBe(
+      true,
+    );
+    expect(page.context().pages().length).toBe(pagesBefore);
     main.destroy();
   });
 

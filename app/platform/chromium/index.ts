@@ -4,10 +4,12 @@
 // levels, click-through, notifications, the power blocker, start at login) is kept in the shell's
 // own state, which inspect() reports.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from 'playwright-core';
 import type {
   AgentWindow,
   CaptureSource,
@@ -25,7 +27,7 @@ import type {
 import { BUILD_MANIFEST } from '../../edition-config';
 import { createFileDataProtection } from '../file-protection';
 import { bridgeBundlePath, readBridgeBundle } from './bridge-host';
-import { BRIDGE_BINDING, parseHostMessage } from './bridge-protocol';
+import type { HostMessage } from './bridge-protocol';
 import {
   type BrowserLookup,
   browserArgs,
@@ -42,9 +44,11 @@ import {
   singleScreenLayout,
 } from './displays';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, parseAgentUrl } from './page-origin';
 import { placeholderThumbnail } from './placeholder';
 import { captureScreenThumbnail } from './screen-capture';
-import { ChromiumWindow, type WindowHost, type WindowRecord } from './window';
+import { ChromiumWindow, WINDOW_TOKEN_PREFIX, type WindowHost, type WindowRecord } from './window';
+import { openXDisplay, type XDisplay } from './x11';
 
 export type { WindowRecord } from './window';
 
@@ -279,6 +283,18 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private readonly unclaimed = new Map<string, Page>();
   private readonly claims = new Map<string, { resolve: (p: Page) => void; reject: (e: Error) => void }>();
   private readonly initialPages: Page[] = [];
+  /**
+   * On a display: the browser's first window, kept hidden for the agent's whole run. The agent's
+   * windows are opened from it, and the browser never loses its last window (which would end the
+   * DevTools connection) when the user closes an agent window on the desktop.
+   */
+  private keeper: Page | null = null;
+  private readonly keeperTitle = `zelvanto-keeper-${randomUUID()}`;
+  /** Tokens of the blank pages of windows being opened (their requests are answered). */
+  private readonly pendingBlanks = new Set<string>();
+  private xdisplay: XDisplay | null = null;
+  /** Visible windows on a display (not headless): app windows driven there as well. */
+  readonly desktopWindows: boolean;
 
   constructor(
     private readonly opts: ChromiumShellOptions,
@@ -289,6 +305,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>,
   ) {
     this.distDir = opts.distDir;
+    this.desktopWindows = !headless;
     this.dataProtection = createFileDataProtection(userDataPath);
     const d = opts.display;
     this.layout = opts.displays?.length
@@ -312,6 +329,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     await this.whenReady();
     const session = this.browserSession;
     if (!session || this.quitting) throw new Error('the browser is not running');
+    if (this.desktopWindows) {
+      const page = await this.openAppWindow(win);
+      if (page) return page;
+    }
     const b = win.record.bounds;
     const { targetId } = (await session.send('Target.createTarget', {
       url: 'about:blank',
@@ -325,6 +346,139 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     // The browser's own first window is not an agent window: it goes once an agent window exists.
     for (const p of this.initialPages.splice(0)) void p.close().catch(() => {});
     return page;
+  }
+
+  /**
+   * A window of its own without browser chrome, on a real display: the browser's first window (an
+   * app window) for the first agent window, then pop-up windows opened from an agent page's isolated
+   * world with no opener, at the window's size and place. Each starts on a blank page whose title
+   * names it, so that the shell finds its X window. Null when no window could be opened this way.
+   */
+  private async openAppWindow(win: ChromiumWindow): Promise<Page | null> {
+    const token = `${WINDOW_TOKEN_PREFIX}${randomUUID()}`;
+    const url = blankPageUrl(win.kind, token);
+    win.blankTitle = token;
+    this.pendingBlanks.add(token);
+    try {
+      const keeper = this.keeper && !this.keeper.isClosed() ? this.keeper : null;
+      const opener = keeper ?? this.windows.find((w) => w !== win && w.isPageAlive())?.getPage();
+      if (!opener) {
+        // No agent page to open it from (the user closed the only window): a second start of the
+        // browser on the same profile hands the app window to the running one.
+        if (!this.handOffAppWindow(url)) return null;
+        return await this.claimToken(token);
+      }
+      // Opened small at its place: the shell finds it, hides or shapes it as asked, then sizes it.
+      const b = win.record.bounds;
+      const features = `popup,noopener,noreferrer,left=${Math.round(b.x)},top=${Math.round(b.y)},width=100,height=100`;
+      const s = await opener.context().newCDPSession(opener);
+      try {
+        const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const world = (await s.send('Page.createIsolatedWorld', {
+          frameId: tree.frameTree.frame.id,
+          worldName: 'zelvanto-shell',
+        })) as { executionContextId: number };
+        await s.send('Runtime.evaluate', {
+          contextId: world.executionContextId,
+          expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+          userGesture: true,
+        });
+      } finally {
+        void s.detach().catch(() => {});
+      }
+      return await this.claimToken(token);
+    } finally {
+      this.pendingBlanks.delete(token);
+    }
+  }
+
+  /** The first window leaves the screen at once: it is the keeper, never an agent window. */
+  private async hideKeeper(): Promise<void> {
+    this.keeper = this.initialPages.shift() ?? null;
+    const x = this.xdisplay;
+    if (!this.keeper || !x) return;
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline) {
+      const id = await x.findWindow(this.keeperTitle);
+      if (id) {
+        void x.setStates(id, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+        x.unmap(id);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  /** The page the browser opened on the blank page of this token. */
+  private async claimToken(token: string): Promise<Page> {
+    const deadline = Date.now() + 15000;
+    for (;;) {
+      const page = this.context?.pages().find((p) => !p.isClosed() && p.url().includes(token));
+      if (page) {
+        for (const [id, p] of this.unclaimed) if (p === page) this.unclaimed.delete(id);
+        await page.waitForLoadState('load').catch(() => {});
+        return page;
+      }
+      if (Date.now() > deadline || this.quitting) throw new Error('the browser did not open the window');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Starts the browser once more on the running one's profile with an app window of this URL. */
+  private handOffAppWindow(url: string): boolean {
+    try {
+      const child = spawn(
+        this.executablePath,
+        [
+          `--user-data-dir=${join(this.userDataPath, 'browser')}`,
+          ...(runningAsRoot() ? ['--no-sandbox', '--test-type'] : []),
+          `--app=${url}`,
+        ],
+        { stdio: 'ignore', env: cleanEnv(this.opts.env ?? process.env) },
+      );
+      child.on('error', () => {});
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Every request of every page: the pages' origins are answered from the built pages (each kind's
+   * origin only to its own window, or to the blank page of a window being opened); a navigation
+   * anywhere else goes ahead only for an agent window's own top frame that its guard admits. So a
+   * page opened by anything but the shell loads nothing.
+   */
+  private async routeRequest(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    let page: Page | null = null;
+    let isTop = false;
+    try {
+      const frame = req.frame();
+      page = frame.page();
+      isTop = frame === page.mainFrame();
+    } catch {
+      page = null;
+    }
+    const win = page ? (this.windows.find((w) => w.getPage() === page) ?? null) : null;
+    const own = parseAgentUrl(url);
+    if (own) {
+      const blankForOpening = own.blankToken !== null && this.pendingBlanks.has(own.blankToken);
+      if (!blankForOpening && win?.kind !== own.kind) return await route.abort('aborted');
+      const res = pageResponse(this.distDir, own);
+      return await route.fulfill({
+        status: res.status,
+        contentType: res.contentType,
+        body: res.body,
+        headers: res.headers,
+      });
+    }
+    if (req.isNavigationRequest()) {
+      if (win && isTop && win.allowsNavigation(url)) return await route.fallback();
+      return await route.abort('aborted');
+    }
+    return await route.fallback();
   }
 
   windowClosed(win: ChromiumWindow): void {
@@ -343,10 +497,13 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   permissionsChanged(): void {
     const ctx = this.context;
     if (!ctx) return;
-    const grants = new Set<string>();
+    // Each window's page has an origin of its own: it gets what its own handler admits, no other
+    // origin gets anything.
+    const grants = new Map<string, Set<string>>();
     for (const w of this.windows) {
       const h = w.permissionHandler;
-      if (!h) continue;
+      if (!h || !PAGE_KINDS.includes(w.kind)) continue;
+      const set = grants.get(pageOrigin(w.kind)) ?? new Set<string>();
       for (const [name, list] of Object.entries(PERMISSION_GRANTS)) {
         let ok = false;
         try {
@@ -354,13 +511,21 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         } catch {
           ok = false;
         }
-        if (ok) for (const g of list) grants.add(g);
+        if (ok) for (const g of list) set.add(g);
       }
+      grants.set(pageOrigin(w.kind), set);
     }
     void (async () => {
       await ctx.clearPermissions();
-      if (grants.size) await ctx.grantPermissions([...grants]);
+      for (const [origin, set] of grants) {
+        if (set.size) await ctx.grantPermissions([...set], { origin });
+      }
     })().catch(() => {});
+  }
+
+  /** The shell's X display, while visible windows can be reached there. */
+  xDisplay(): XDisplay | null {
+    return this.xdisplay;
   }
 
   // ---- browser --------------------------------------------------------------------------------
@@ -416,6 +581,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const isRoot = runningAsRoot();
     const profileDir = join(this.userDataPath, 'browser');
     mkdirSync(profileDir, { recursive: true });
+    if (this.desktopWindows) turnTranslateOff(profileDir);
     const ctx = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.executablePath,
       headless: this.headless,
@@ -425,6 +591,16 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         // A visible browser can capture its one screen without a picker; the page bridge lets a
         // capture start only when the window's display-media answer names a source.
         ...(this.headless ? [] : ['--auto-select-desktop-capture-source=Entire screen']),
+        // On a display: the first window is an app window (no tab strip, no address bar), the
+        // browser stays up while the agent rebuilds a window the user closed, and no warning bar
+        // about the root-only switches takes the top of every window.
+        ...(this.desktopWindows
+          ? [
+              `--app=data:text/html,<title>${this.keeperTitle}</title><body style="background:%23070b12">`,
+              '--keep-alive-for-test',
+              ...(isRoot ? ['--test-type'] : []),
+            ]
+          : []),
       ],
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: null,
@@ -435,18 +611,26 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       handleSIGHUP: false,
     });
     this.context = ctx;
+    await ctx.route(
+      () => true,
+      (route) => this.routeRequest(route).catch(() => {}),
+    );
     this.initialPages.push(...ctx.pages());
+    if (this.desktopWindows) {
+      this.xdisplay = await openXDisplay((this.opts.env ?? process.env).DISPLAY);
+      if (!this.xdisplay)
+        this.logger.warn('[chromium] X ekranına bağlanılamadı: pencere durumları kaydedilir yalnızca');
+      await this.hideKeeper();
+    }
     ctx.on('page', (p) => void this.notePage(p));
     ctx.on('close', () => this.browserGone());
     const browser = ctx.browser();
     if (!browser) throw new Error('no browser session');
     this.browserSession = await browser.newBrowserCDPSession();
-    await ctx.exposeBinding(BRIDGE_BINDING, (source, raw: unknown) =>
-      this.onPageMessage(source.page, source.frame, raw),
-    );
-    if (!this.opts.display && !this.opts.displays?.length && !this.headless && this.initialPages[0]) {
+    const probe = this.keeper ?? this.initialPages[0];
+    if (!this.opts.display && !this.opts.displays?.length && !this.headless && probe) {
       try {
-        const s = await this.initialPages[0].evaluate(() => {
+        const s = await probe.evaluate(() => {
           const g = globalThis as unknown as {
             screen: { width: number; height: number };
             devicePixelRatio: number;
@@ -482,18 +666,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     for (const w of [...this.windows]) w.destroy();
   }
 
-  private windowOfSource(page: Page, frame: import('playwright-core').Frame): ChromiumWindow | null {
-    return this.windows.find((w) => w.ownsFrame(page, frame)) ?? null;
-  }
-
-  private async onPageMessage(
-    page: Page,
-    frame: import('playwright-core').Frame,
-    raw: unknown,
-  ): Promise<unknown> {
-    const msg = parseHostMessage(raw);
-    if (!msg) return undefined;
-    const win = this.windowOfSource(page, frame);
+  /**
+   * One message of a window's page bridge. `win` is null when the message did not come from the
+   * window's own page in its top frame (the core then takes it as from no window).
+   */
+  async onPageMessage(win: ChromiumWindow | null, origin: string, msg: HostMessage): Promise<unknown> {
     if (msg.op === 'key') {
       win?.emitKey(msg);
       return undefined;
@@ -504,7 +681,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       try {
         return await handler({
           windowKind: win.kind,
-          origin: frame.url(),
+          origin,
           videoRequested: msg.video,
           audioRequested: msg.audio,
         });
@@ -592,6 +769,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       if (this.launching) await this.launching.catch(() => {});
       await this.context?.close().catch(() => {});
       this.context = null;
+      this.xdisplay?.close();
+      this.xdisplay = null;
       await this.lock?.release().catch(() => {});
       // A second instance leaves once the first has heard it.
       await this.lock?.signalled;
@@ -627,7 +806,13 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   createWindow(options: WindowOptions): AgentWindow {
     if (this.quitting) throw new Error('the shell is quitting');
-    const win = new ChromiumWindow(this.nextWindowId++, options, this);
+    // A window that names no place opens centred on the primary monitor's work area.
+    const wa = this.layout[0]!.info.workArea;
+    const place = {
+      x: Math.round(wa.x + (wa.width - options.width) / 2),
+      y: Math.round(wa.y + (wa.height - options.height) / 2),
+    };
+    const win = new ChromiumWindow(this.nextWindowId++, options, this, place);
     this.windows.push(win);
     return win;
   }
@@ -828,6 +1013,29 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       quitRequested: this.quitRequested,
       exitCode: this.exitCode,
     });
+  }
+}
+
+/** The browser's translate offer stays off (a switch does not stop it; the profile's setting does). */
+function turnTranslateOff(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  try {
+    mkdirSync(dir, { recursive: true });
+    let prefs: Record<string, unknown> = {};
+    if (existsSync(file)) {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        prefs = parsed as Record<string, unknown>;
+    }
+    const translate = (
+      prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}
+    ) as Record<string, unknown>;
+    if (translate.enabled === false) return;
+    prefs.translate = { ...translate, enabled: false };
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // the pages are marked notranslate as well
   }
 }
 

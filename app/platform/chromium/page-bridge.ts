@@ -5,9 +5,19 @@
 
 import type { BridgeWindowKind } from '../../shared/bridge-catalog';
 import { BRIDGE_GLOBAL_NAME, type BridgeTransport, buildBridgeObject } from '../../shared/bridge-object';
-import { BRIDGE_CONFIG_GLOBAL, type BridgeConfig, type HostMessage } from './bridge-protocol';
+import {
+  BRIDGE_CONFIG_GLOBAL,
+  type BridgeConfig,
+  decodeBytes,
+  encodeBytes,
+  expectsReply,
+  type HostMessage,
+} from './bridge-protocol';
 
 type HostCall = (msg: HostMessage) => Promise<unknown>;
+/** The raw call: a DevTools binding (no return value; the host replies by the reply entry), or a
+ * test host's binding that returns the answer itself. */
+type RawCall = (envelope: string) => unknown;
 type Listener = (data: unknown) => void;
 
 function install(): void {
@@ -15,12 +25,47 @@ function install(): void {
   const cfg = g[BRIDGE_CONFIG_GLOBAL] as BridgeConfig | undefined;
   delete g[BRIDGE_CONFIG_GLOBAL];
   if (!cfg || typeof cfg !== 'object') return;
-  const call = g[cfg.binding] as HostCall | undefined;
+  const raw = g[cfg.binding] as RawCall | undefined;
   // The raw call function stays reachable only through the bridge object.
   delete g[cfg.binding];
-  if (typeof call !== 'function') return;
+  if (typeof raw !== 'function') return;
   // Only the window's own document gets a bridge; frames inside it get none.
   if (window.top !== window) return;
+
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  const call: HostCall = (msg) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      const answered = expectsReply(msg);
+      if (answered) pending.set(id, { resolve, reject });
+      let r: unknown;
+      try {
+        r = raw(JSON.stringify({ id, msg: encodeBytes(msg) }));
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        pending.delete(id);
+        (r as Promise<unknown>).then(resolve, reject);
+      } else if (!answered) {
+        resolve(undefined);
+      }
+    });
+  Object.defineProperty(window, cfg.replyName, {
+    value: (id: unknown, ok: unknown, value: unknown): void => {
+      const p = typeof id === 'number' ? pending.get(id) : undefined;
+      if (!p) return;
+      pending.delete(id as number);
+      if (ok === true) p.resolve(decodeBytes(value));
+      else p.reject(new Error(typeof value === 'string' ? value : 'bridge call failed'));
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 
   const listeners = new Map<string, Set<Listener>>();
   const transport: BridgeTransport = {
@@ -83,6 +128,8 @@ function install(): void {
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);
     guardDisplayMedia(call);
+    // The agent's pages open no windows of their own (the shell's own windows are not opened here).
+    Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false });
   }
 }
 

@@ -64,6 +64,8 @@ export interface StartOptions {
   userData: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** An X display to show the windows on (visible browser); headless without one. */
+  display?: string;
 }
 
 export async function startAgent(opts: StartOptions): Promise<RunningAgent> {
@@ -74,7 +76,7 @@ export async function startAgent(opts: StartOptions): Promise<RunningAgent> {
       join(DIST_DIR, 'core/main.js'),
       `--onprem-url=${opts.serverUrl}`,
       `--user-data-dir=${opts.userData}`,
-      '--headless',
+      ...(opts.display ? [] : ['--headless']),
       `--remote-debugging-port=${devtoolsPort}`,
       ...(opts.extraArgs ?? []),
     ],
@@ -83,7 +85,10 @@ export async function startAgent(opts: StartOptions): Promise<RunningAgent> {
       // Its own process group: the agent, its browser and the browser's helpers end together.
       detached: true,
       // No display, and a home of its own: the machine-wide brand it stores stays with this test.
-      env: agentProcessEnv(opts.userData, opts.env ?? {}),
+      env: agentProcessEnv(opts.userData, {
+        ...(opts.display ? { DISPLAY: opts.display, WAYLAND_DISPLAY: '' } : {}),
+        ...(opts.env ?? {}),
+      }),
     },
   );
   running.add(child);
