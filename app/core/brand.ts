@@ -61,7 +61,7 @@ export function createBrand(ctx: BrandContext) {
   function resolveOptions(timeoutMs: number) {
     return {
       execPath: ctx.options.exePath,
-      cliArgs: ctx.options.argv,
+      commandLineServer: ctx.options.onPremServer,
       defaultServerUrl: defaultServerUrl(),
       timeoutMs,
     };

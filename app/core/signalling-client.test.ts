@@ -50,9 +50,9 @@ describe('received payloads', () => {
 
   it('an event with a documented fallback hands the handler that fallback instead', () => {
     const t = connectedAgent();
-    const pending = vi.spyOn(t.c.admission, 'onViewerPending');
-    t.sock.fire('viewer:pending', ['a', 'list']);
-    expect(pending).toHaveBeenCalledWith({});
+    const send = vi.spyOn(t.c.bridge, 'send');
+    t.sock.fire('stream:policy', ['a', 'list']);
+    expect(send).toHaveBeenCalledWith('stream-policy', {});
   });
 
   it('a replaced connection reaches no handler', () => {

@@ -248,8 +248,9 @@ export function createSignalling(ctx: SignallingContext) {
     const onConnectError = (err: unknown) => {
       const message = errorMessage(err);
       ctx.log.log('[agent] Bağlantı hatası:', message);
+      // The main window says which server it cannot reach.
       if (ctx.brand.isOnPremiseMode()) {
-        pushStatus({ connected: false, error: message });
+        pushStatus({ connected: false, error: message, serverUrl: s().SERVER_URL });
         return;
       }
       const step = stepOf(s().SERVER_URL);
@@ -264,7 +265,7 @@ export function createSignalling(ctx: SignallingContext) {
           return;
         }
       }
-      pushStatus({ connected: false, error: message });
+      pushStatus({ connected: false, error: message, serverUrl: s().SERVER_URL });
     };
 
     // Relays of events whose handlers are the main window's: pushed on as they come.
@@ -391,12 +392,14 @@ export function createSignalling(ctx: SignallingContext) {
       }
       const url = s().SERVER_URL;
       const fallback443 = !onPrem && url === urls().fallback;
+      // Once per attempt cycle (a connection object and its own retries): which server is dialled.
+      ctx.log.log('[agent] Sunucuya bağlanılıyor:', url);
       let sock: SignallingSocket;
       try {
         sock = ctx.options.socketFactory(url, clientOptions(url, fallback443));
       } catch (err) {
         ctx.log.error('[agent] Bağlantı hatası:', errorMessage(err));
-        pushStatus({ connected: false, error: errorMessage(err) });
+        pushStatus({ connected: false, error: errorMessage(err), serverUrl: url });
         return;
       }
       ctx.socket = sock;

@@ -13,7 +13,7 @@ import {
   type ViewerRecord,
 } from '../main-window/page-state';
 import { _agIsEn, _agTr } from '../main-window/text-layer';
-import { approvalViewerArrived, onViewerProfileUpdatedPending } from './approval-prompt';
+import { approvalViewerArrived, approvalViewerLeft, onViewerProfileUpdatedPending } from './approval-prompt';
 import { hideRequestsOfLeavingViewer } from './control-switch';
 import {
   cardPicture,
@@ -189,6 +189,8 @@ export function onViewerConnected(r: Rec): void {
 export function onViewerDisconnected(r: Rec): void {
   const viewerId = typeof r.viewerId === 'string' ? r.viewerId : '';
   const rec = page.viewers.get(viewerId);
+  // A viewer that leaves while its join request waits leaves the prompt's queue.
+  if (viewerId) approvalViewerLeft(viewerId);
   if (!rec) {
     redrawAll(page.viewers.size);
     hideLeavingRequests(viewerId);

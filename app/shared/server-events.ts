@@ -92,17 +92,17 @@ export const RECEIVED_EVENTS = [
   received('brand:updated', 'any', 'brand'),
   received('team:notification', 'record', 'host-services'),
 
-  // Admission takes a malformed viewer event as one without fields (the pending pin still counts).
-  received('viewer:pending', 'record', 'admission', { fallback: {} }),
-  received('viewer:profile-updated', 'record', 'admission', { fallback: {} }),
-  received('viewer:connected', 'record', 'admission', { fallback: {} }),
-  received('viewer:disconnected', 'record', 'admission', { fallback: {} }),
-  received('chat:message', 'record', 'admission'),
-
-  received('control:request', 'record', 'permissions', { fallback: {} }),
-  received('toolbox:request', 'record', 'permissions', { fallback: {} }),
-  received('reboot:request', 'record', 'permissions', { fallback: {} }),
-  received('annotate', fields({ action: 'string' }), 'annot-overlay'),
+  // Events that name a viewer are checked at admission's entry (a record naming a viewer id, see
+  // viewerEventFault), which logs and drops a malformed one before its handler.
+  received('viewer:pending', 'any', 'admission'),
+  received('viewer:profile-updated', 'any', 'admission'),
+  received('viewer:connected', 'any', 'admission'),
+  received('viewer:disconnected', 'any', 'admission'),
+  received('chat:message', 'any', 'admission'),
+  received('control:request', 'any', 'permissions'),
+  received('toolbox:request', 'any', 'permissions'),
+  received('reboot:request', 'any', 'permissions'),
+  received('annotate', 'any', 'annot-overlay'),
   received('screen:switch', 'record', 'monitors'),
   received('input', 'record', 'input'),
 

@@ -27,7 +27,7 @@ describe('typed seams', () => {
       ctx.server.on(ctx.socket!, 'viewer:pendng', () => {});
     };
     expectTypeOf<SentPayload<'session:end'>['sessionId']>().toEqualTypeOf<string>();
-    expectTypeOf<ReceivedPayload<'annotate'>['action']>().toEqualTypeOf<string>();
+    expectTypeOf<ReceivedPayload<'input'>>().toEqualTypeOf<Record<string, unknown>>();
     void _check;
   });
 
