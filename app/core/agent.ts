@@ -35,8 +35,11 @@ export interface Agent {
   readonly isPrimaryInstance: boolean;
   /** The start-up sequence; resolves once every step has been started. */
   start(): Promise<void>;
-  /** The shutdown, in its order. Idempotent. */
-  shutdown(): void;
+  /**
+   * The shutdown, in its order. Idempotent. Settles once the service pipe is closed (its last line
+   * flushed, or 500 ms at most): the process may end only then.
+   */
+  shutdown(): Promise<void>;
   /** The process-wide error filter (installed on the process by app/main.ts). */
   onUncaughtError(err: unknown): void;
 }
@@ -100,7 +103,7 @@ export function createAgent(
 
   let updateCheckTimer: NodeJS.Timeout | null = null;
   let pushInterval: NodeJS.Timeout | null = null;
-  let shutDown = false;
+  let shutDown: Promise<void> | null = null;
 
   function onUncaughtError(err: unknown): void {
     const message = err instanceof Error ? err.message : String(err);
@@ -116,7 +119,7 @@ export function createAgent(
     );
     shell.quit();
     shell.exit(0);
-    return { ctx: c, isPrimaryInstance, start: async () => {}, shutdown: () => {}, onUncaughtError };
+    return { ctx: c, isPrimaryInstance, start: async () => {}, shutdown: async () => {}, onUncaughtError };
   }
   shell.onSecondInstance(() => {
     log.log('[agent] İkinci başlatma: ana pencere gösteriliyor');
@@ -132,6 +135,7 @@ export function createAgent(
   c.permissions.registerBridge();
   c.sessionBar.registerBridge();
   c.overlay.registerBridge();
+  c.neighbours.input.registerBridge();
   registerUpdateBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();
   // The page's ready report, in the order it needs: the viewers replayed to a reloaded page while
@@ -233,13 +237,21 @@ export function createAgent(
     }
   }
 
-  function shutdown(): void {
-    if (shutDown) return;
-    shutDown = true;
+  function shutdown(): Promise<void> {
+    if (shutDown) return shutDown;
+    let settle: () => void = () => {};
+    shutDown = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    let pipeClosed: Promise<void> = Promise.resolve();
     c.state.isQuitting = true;
     const host = c.neighbours.host;
     safely('shutdown: sessionBar.closeSessionBar', () => c.sessionBar.closeSessionBar());
-    safely('shutdown: inputController.destroy', () => c.neighbours.input.inputController?.destroy());
+    safely('shutdown: inputController.destroy', () => {
+      const closing = c.neighbours.input.inputController?.destroy();
+      // The pipe's last line is awaited, never its failure: the process ends either way.
+      if (closing) pipeClosed = closing.catch(() => {});
+    });
     safely('shutdown: power.ensurePowerBlocker', () => c.power.ensurePowerBlocker(false));
     safely('shutdown: bridge.cancelWatchdog', () => c.bridge.cancelWatchdog());
     timers.clear(pushInterval);
@@ -254,6 +266,8 @@ export function createAgent(
     safely('shutdown: relay.stopCapture', () => c.neighbours.relay.stopCapture());
     safely('shutdown: signalling.closeForShutdown', () => c.signalling.closeForShutdown());
     timers.clearAll();
+    void pipeClosed.then(settle);
+    return shutDown;
   }
 
   // The start-up on ready, then the last-window rule, then the shutdown.

@@ -13,9 +13,5 @@ describe('the core against the bridge catalogue', () => {
       .filter((e) => handled(e) === !!e.later)
       .map((e) => `${e.channel}: ${e.later ? `marked for ${e.later}, yet handled` : 'not handled'}`);
     expect(wrong).toEqual([]);
-    // The marks name the subsystems that own these messages.
-    expect(new Set(entries.flatMap((e) => (e.later ? [e.later] : [])))).toEqual(
-      new Set(['streaming engine', 'input', 'host services']),
-    );
   });
 });

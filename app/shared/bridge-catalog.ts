@@ -164,7 +164,7 @@ export interface BridgeEntry {
 }
 
 /** The subsystems whose bridge handlers are not built yet. */
-export type LaterSubsystem = 'streaming engine' | 'input' | 'host services';
+export type LaterSubsystem = 'streaming engine' | 'host services';
 
 const NO_ARGS = { mode: 'none' } as const;
 const VALUE = { mode: 'value' } as const;
@@ -461,7 +461,7 @@ const MAIN = [
   push('main', 'voice-data', 'onVoiceData', 'any'),
 
   // Input and the service bridge
-  command('main', 'fast-input', 'handleFastInput', 'record', { later: 'input' }),
+  command('main', 'fast-input', 'handleFastInput', 'record'),
   push('main', 'sec-desktop-frame', 'onSecureDesktopFrame', 'bytes'),
   push('main', 'sec-desktop-end', 'onSecureDesktopEnd', 'record', { callback: 'no-argument' }),
   push('main', 'cursor-shape', 'onCursorShape', fields({ shape: 'any' })),

@@ -1,4 +1,11 @@
-import type { Win32CryptTable } from '../../core/win32-ports';
+import type {
+  Win32CryptTable,
+  Win32DesktopTable,
+  Win32DnsTable,
+  Win32MemoryTable,
+  Win32ProcessTable,
+  Win32ShellTable,
+} from '../../core/win32-ports';
 
 // The bound Win32 calls, one set per purpose, as koffi gives them: handles, flags and raw record
 // bytes. Only this folder speaks them; port-tables.ts turns each set into the record-speaking table of
@@ -46,12 +53,18 @@ export interface Win32DisplayCalls {
   getSourceName(adapterIdLow: number, adapterIdHigh: number, sourceId: number): Buffer | null;
 }
 
-/** Every set of bound calls; each null when it could not be bound. */
+/** Every set of bound calls; each null when it could not be bound. The sets from crypt on already
+ * speak in records: they are the core's tables as they are. */
 export interface Win32Calls {
   power: Win32PowerCalls | null;
   windows: Win32WindowCalls | null;
   displays: Win32DisplayCalls | null;
   crypt: Win32CryptTable | null;
+  desktop: Win32DesktopTable | null;
+  process: Win32ProcessTable | null;
+  shell: Win32ShellTable | null;
+  dns: Win32DnsTable | null;
+  memory: Win32MemoryTable | null;
 }
 
 export const NO_WIN32_CALLS: Win32Calls = Object.freeze({
@@ -59,4 +72,9 @@ export const NO_WIN32_CALLS: Win32Calls = Object.freeze({
   windows: null,
   displays: null,
   crypt: null,
+  desktop: null,
+  process: null,
+  shell: null,
+  dns: null,
+  memory: null,
 });

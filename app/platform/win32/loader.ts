@@ -5,10 +5,13 @@
 import { NO_WIN32, type Win32Tables } from '../../core/win32-ports';
 import { NO_WIN32_CALLS, type Win32Calls } from './calls';
 import { bindCryptTable } from './crypt';
+import { bindDesktopTable } from './desktop';
 import { bindDisplayTable } from './displays';
 import { checkLayouts, defineMirrors, type Koffi } from './layouts';
 import { tablesFromCalls } from './port-tables';
 import { bindPowerTable } from './power';
+import { bindProcessTable } from './process-image';
+import { bindDnsTable, bindMemoryTable, bindShellTable } from './tool-helpers';
 import { bindWindowTable } from './windows';
 
 /**
@@ -42,7 +45,17 @@ export function loadWin32Report(
     k = loadKoffi();
   } catch (err) {
     const why = `koffi: ${message(err)}`;
-    const errors = { power: why, windows: why, displays: why, crypt: why };
+    const errors = {
+      power: why,
+      windows: why,
+      displays: why,
+      crypt: why,
+      desktop: why,
+      process: why,
+      shell: why,
+      dns: why,
+      memory: why,
+    };
     return { calls: NO_WIN32_CALLS, tables: { ...NO_WIN32, bindErrors: errors }, errors };
   }
   const errors: Win32LoadReport['errors'] = {};
@@ -79,6 +92,17 @@ export function loadWin32Report(
     crypt: bind(
       'crypt',
       needsLayouts((m) => bindCryptTable(k, m)),
+    ),
+    desktop: bind(
+      'desktop',
+      needsLayouts((m) => bindDesktopTable(k, m)),
+    ),
+    process: bind('process', () => bindProcessTable(k)),
+    shell: bind('shell', () => bindShellTable(k)),
+    dns: bind('dns', () => bindDnsTable(k)),
+    memory: bind(
+      'memory',
+      needsLayouts(() => bindMemoryTable(k)),
     ),
   };
   return { calls, tables: tablesFromCalls(calls, errors), errors };

@@ -128,6 +128,11 @@ export function tablesFromCalls(calls: Win32Calls, bindErrors?: Win32Tables['bin
     windows: calls.windows ? windowTable(calls.windows) : null,
     displays: calls.displays ? displayTable(calls.displays) : null,
     crypt: calls.crypt,
+    desktop: calls.desktop,
+    process: calls.process,
+    shell: calls.shell,
+    dns: calls.dns,
+    memory: calls.memory,
   };
   if (bindErrors && Object.keys(bindErrors).length > 0) tables.bindErrors = bindErrors;
   return tables;
