@@ -388,16 +388,31 @@ describe('registration wrapper', () => {
     const { bridge, popup, bar } = wrapperRig();
     const push = bridge.pushToWindow as (w: FakeWindow, c: string, d?: unknown) => boolean;
     expect(
-      bridge.pushToWindow(bar, 'session-bar-data', { name: 'A', company: 'B', avatar_url: '', lang: 'tr' }),
+      bridge.pushToWindow(bar, 'session-bar-data', {
+        name: 'A',
+        company: 'B',
+        avatar_url: '',
+        lang: 'tr',
+        secure: false,
+      }),
     ).toBe(true);
     expect(push(popup, 'session-bar-data', {})).toBe(false);
     expect(push(bar, 'status', {})).toBe(false);
     bar.pageAlive = false;
     expect(
-      bridge.pushToWindow(bar, 'session-bar-data', { name: 'A', company: 'B', avatar_url: '', lang: 'tr' }),
+      bridge.pushToWindow(bar, 'session-bar-data', {
+        name: 'A',
+        company: 'B',
+        avatar_url: '',
+        lang: 'tr',
+        secure: false,
+      }),
     ).toBe(false);
     expect(bar.pushes).toEqual([
-      { channel: 'session-bar-data', data: { name: 'A', company: 'B', avatar_url: '', lang: 'tr' } },
+      {
+        channel: 'session-bar-data',
+        data: { name: 'A', company: 'B', avatar_url: '', lang: 'tr', secure: false },
+      },
     ]);
     expect(popup.pushes).toEqual([]);
   });

@@ -205,11 +205,13 @@ export function createMainWindow(ctx: MainWindowContext) {
     safely('main window: w.setDisplayMediaHandler', () =>
       w.setDisplayMediaHandler((req) => ctx.monitors.handleDisplayMediaRequest(req)),
     );
-    // 6. F12 opens the developer tools.
-    w.onBeforeInput((key) => {
-      if (key.type === 'keyDown' && key.key === 'F12')
-        safely('main window: w.openDevTools', () => w.openDevTools());
-    });
+    // 6. F12 opens the developer tools, in a run from sources only: an installed agent has none.
+    if (ctx.options.packaged === false) {
+      w.onBeforeInput((key) => {
+        if (key.type === 'keyDown' && key.key === 'F12')
+          safely('main window: w.openDevTools', () => w.openDevTools());
+      });
+    }
     // 8. Shown once the page has painted.
     w.on('ready-to-show', () => {
       if (readyShown) return;

@@ -15,6 +15,7 @@ export function createNeighbours(ctx: AgentContext) {
     service: { pipePath: ctx.edition.pipePath, serviceName: ctx.edition.serviceName },
     bridge: ctx.bridge,
     socket: () => ctx.socket,
+    server: ctx.server,
     mainWindow: ctx.mainWindow,
     relay,
     host,

@@ -12,6 +12,8 @@ export interface SessionBarData {
   company: string;
   avatar_url: string;
   lang: string;
+  /** Whether the link to the server is encrypted: only then does the bar say "secure". */
+  secure: boolean;
 }
 
 export const BAR_EXPANDED = { width: 476, height: 54, top: 8 } as const;
@@ -32,9 +34,23 @@ export function sessionBarBounds(workArea: Rect | null | undefined, collapsed: b
   };
 }
 
+/** The bar window's title; "secure" only over an encrypted server link. */
+function barTitle(en: boolean, secure: boolean): string {
+  if (secure) return en ? 'Secure Support Session' : 'Güvenli Destek Oturumu';
+  return en ? 'Support Session' : 'Destek Oturumu';
+}
+
 /** What the session bar module uses of the agent, and the state it owns. */
 export type SessionBarContext = ModuleContext<
-  'admission' | 'brand' | 'bridge' | 'overlay' | 'permissions' | 'platform' | 'prefs' | 'safely'
+  | 'admission'
+  | 'brand'
+  | 'bridge'
+  | 'overlay'
+  | 'permissions'
+  | 'platform'
+  | 'prefs'
+  | 'safely'
+  | 'signalling'
 >;
 
 export function createSessionBar(ctx: SessionBarContext) {
@@ -54,7 +70,7 @@ export function createSessionBar(ctx: SessionBarContext) {
         kind: 'session-bar',
         ...sessionBarBounds(primaryWorkArea(ctx), false),
         focusable: true,
-        title: ctx.prefs.agentLang === 'en' ? 'Secure Support Session' : 'Güvenli Destek Oturumu',
+        title: barTitle(ctx.prefs.agentLang === 'en', ctx.signalling.isEncrypted()),
       });
     } catch {
       sessionBarWindow = null;
@@ -95,6 +111,7 @@ export function createSessionBar(ctx: SessionBarContext) {
         company: text(p?.company) || text(p?.title_prof) || brandCompany || '',
         avatar_url: text(p?.avatar_url) || brandLogo || '',
         lang: ctx.prefs.agentLang || 'tr',
+        secure: ctx.signalling.isEncrypted(),
       };
     },
 

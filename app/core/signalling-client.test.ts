@@ -50,6 +50,7 @@ describe('received payloads', () => {
 
   it('an event with a documented fallback hands the handler that fallback instead', () => {
     const t = connectedAgent();
+    t.c.state.viewerIds = ['v1']; // the relay runs only while a viewer is connected
     const send = vi.spyOn(t.c.bridge, 'send');
     t.sock.fire('stream:policy', ['a', 'list']);
     expect(send).toHaveBeenCalledWith('stream-policy', {});

@@ -3,7 +3,9 @@
 // when the connection is lost, and the handlers of every server event, attached anew to each
 // connection object (a replaced connection loses all of them before it is disconnected).
 
+import { isLocalOrPrivateHost } from '../brand-loader';
 import type { MainPushChannel } from '../shared/bridge-catalog';
+import { isRecord } from '../shared/records';
 import type {
   ReceivedEvent,
   ReceivedHandler,
@@ -12,6 +14,7 @@ import type {
   SentPayload,
 } from '../shared/server-events';
 import type { AgentContext, ModuleContext } from './context';
+import { shown } from './log';
 
 /** The part of a socket.io client connection the core uses. */
 export interface SignallingSocket {
@@ -83,6 +86,30 @@ const ROTATION: Record<UrlStep, { limit: number; next: UrlStep; warning: string 
   },
 };
 
+/**
+ * What a link to a server may carry. `encrypted`: TLS. `plain-local`: plain HTTP to the customer's
+ * own on-premise server on this computer or a private network (the password goes, and the field
+ * says the link is not encrypted). `held-back`: any other plain link; no secret crosses it.
+ */
+export type SecretLink = 'encrypted' | 'plain-local' | 'held-back';
+
+export function isEncryptedUrl(url: string): boolean {
+  return /^(https|wss):/i.test(url);
+}
+
+/** The link class of a server URL; `onPremise` says whether it is the customer's own server. */
+export function secretLinkOf(url: string, onPremise: boolean): SecretLink {
+  if (isEncryptedUrl(url)) return 'encrypted';
+  if (!onPremise) return 'held-back';
+  let host = '';
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return 'held-back';
+  }
+  return isLocalOrPrivateHost(host) ? 'plain-local' : 'held-back';
+}
+
 const errorMessage = (err: unknown): string => {
   if (err instanceof Error) return err.message;
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
@@ -133,20 +160,31 @@ export function createSignalling(ctx: SignallingContext) {
     ctx.bridge.send('status', status);
   }
 
+  /** Whether a held-back password was logged: the line comes once per run. */
+  let loggedHoldBack = false;
+
   /**
-   * Whether secrets may cross the connection to this URL: only TLS, or the on-premise server the
-   * customer configured (which may be plain http on their own network).
+   * Whether secrets may cross the connection to this URL: only TLS, or the customer's own
+   * on-premise server on a loopback or private address (plain http on their own network).
    */
   function secretsAllowed(url: string): boolean {
-    return ctx.brand.isOnPremiseMode() || /^(https|wss):/i.test(url);
+    const link = secretLinkOf(url, ctx.brand.isOnPremiseMode());
+    if (link === 'held-back' && !loggedHoldBack && s().unattendedPass) {
+      loggedHoldBack = true;
+      ctx.log.warn('[agent] Sunucu bağlantısı şifresiz: parola bu sunucuya gönderilmiyor:', shown(url));
+    }
+    return link !== 'held-back';
   }
 
   function buildAuth(url: string): SocketAuth {
     const pass = s().unattendedPass;
+    const allowed = secretsAllowed(url);
     return {
       profile: s().agentProfile ? { ...s().agentProfile } : null,
+      // The device token names the host in every registration, over any link: holding it back from
+      // the handshake alone would not keep it off the wire.
       deviceToken: ctx.prefs.getDeviceToken(),
-      unattendedPass: pass && secretsAllowed(url) ? pass : null,
+      unattendedPass: pass && allowed ? pass : null,
       version: ctx.options.version,
     };
   }
@@ -274,6 +312,21 @@ export function createSignalling(ctx: SignallingContext) {
       (payload: ReceivedPayload<E>) => {
         ctx.bridge.send(channel, map(payload));
       };
+    /**
+     * A relay for the media of a session: pushed on only while a viewer is connected, and when the
+     * event names a viewer (`field`), only for one that is connected.
+     */
+    const sessionRelay =
+      <E extends ReceivedEvent>(
+        channel: MainPushChannel,
+        map: (payload: ReceivedPayload<E>) => unknown,
+        field?: 'viewerId' | 'from',
+      ) =>
+      (payload: ReceivedPayload<E>) => {
+        if (s().viewerIds.length === 0) return;
+        if (field && !ctx.admission.isViewerConnected(isRecord(payload) ? payload[field] : undefined)) return;
+        ctx.bridge.send(channel, map(payload));
+      };
     const on = <E extends ReceivedEvent>(event: E, handler: ReceivedHandler<E>) =>
       ctx.server.on(sock, event, handler);
 
@@ -318,11 +371,11 @@ export function createSignalling(ctx: SignallingContext) {
     on('file:receive', (p) => handleFileReceive(p));
     on(
       'stream:policy',
-      relay('stream-policy', (p) => p),
+      sessionRelay('stream-policy', (p) => p),
     );
     on(
       'quality:change',
-      relay<'quality:change'>('quality-change', (r) => {
+      sessionRelay<'quality:change'>('quality-change', (r) => {
         const q = r.quality;
         return {
           quality: q === 'high' || q === 'ultra' || q === 'low' || q === 'auto' ? q : 'auto',
@@ -332,19 +385,27 @@ export function createSignalling(ctx: SignallingContext) {
     );
     on(
       'audio:toggle',
-      relay<'audio:toggle'>('audio-toggle', (r) => ({ enabled: !!r.enabled, viewerId: r.viewerId })),
+      sessionRelay<'audio:toggle'>(
+        'audio-toggle',
+        (r) => ({ enabled: !!r.enabled, viewerId: r.viewerId }),
+        'viewerId',
+      ),
     );
     on(
       'voice:toggle',
-      relay<'voice:toggle'>('voice-toggle', (r) => ({ active: !!r.active, viewerId: r.viewerId })),
+      sessionRelay<'voice:toggle'>(
+        'voice-toggle',
+        (r) => ({ active: !!r.active, viewerId: r.viewerId }),
+        'viewerId',
+      ),
     );
     on(
       'voice:data',
-      relay('voice-data', (p) => p),
+      sessionRelay('voice-data', (p) => p),
     );
     on(
       'webrtc:signal',
-      relay('webrtc:signal', (p) => p),
+      sessionRelay('webrtc:signal', (p) => p, 'from'),
     );
     // Viewer admission, chat, permission requests and drawings register their own handlers.
     ctx.admission.attachSocketHandlers(sock);
@@ -415,9 +476,19 @@ export function createSignalling(ctx: SignallingContext) {
       return !!ctx.socket?.connected;
     },
 
-    /** Whether the current connection may carry secrets (TLS, or the customer's own server). */
+    /** Whether the current connection may carry secrets (TLS, or the customer's own local server). */
     isSecureConnection(): boolean {
       return secretsAllowed(s().SERVER_URL);
+    },
+
+    /** What the link to the server in use may carry (the password field says it). */
+    secretLink(): SecretLink {
+      return secretLinkOf(s().SERVER_URL, ctx.brand.isOnPremiseMode());
+    },
+
+    /** Whether the link to the server in use is encrypted (what "secure" wording may claim). */
+    isEncrypted(): boolean {
+      return isEncryptedUrl(s().SERVER_URL);
     },
 
     /**

@@ -14,6 +14,7 @@ import {
 } from '../main-window/page-state';
 import { _agTr, setAgentLang, storedLang } from '../main-window/text-layer';
 import type { PushMethod } from '../shared/bridge-catalog';
+import { displayText } from '../shared/display-text';
 import { icon } from '../shared/ui/icons';
 import { installActionDelegation } from './actions';
 import {
@@ -53,9 +54,10 @@ const asRecord = (v: unknown): Rec | null =>
 // ---- shared helpers -------------------------------------------------------------------------------
 
 export function getCleanPeerName(profile: ViewerProfile | null | undefined): string {
-  const name = typeof profile?.name === 'string' ? profile.name.trim() : '';
+  // Reordering controls never reach the screen, and a name is no longer than a card can hold.
+  const name = typeof profile?.name === 'string' ? displayText(profile.name).trim() : '';
   if (name) return name;
-  const company = typeof profile?.company === 'string' ? profile.company.trim() : '';
+  const company = typeof profile?.company === 'string' ? displayText(profile.company).trim() : '';
   if (company) return company;
   return _agTr(GUEST_TR, GUEST_EN);
 }

@@ -174,7 +174,8 @@ export const SENT_EVENTS = [
   sent('reboot:toggle', SESSION_FLAG, 'permissions'),
   sent('toolbox:request-result', REQUEST_RESULT, 'permissions'),
   sent('reboot:request-result', REQUEST_RESULT, 'permissions'),
-  sent('session:end', fields({ sessionId: 'string', viewerId: opt('string') }), 'admission'),
+  // A refused arrival before any code still ends that viewer's session (without a code).
+  sent('session:end', fields({ sessionId: opt('string'), viewerId: opt('string') }), 'admission'),
   sent('chat:message', fields({ text: 'string' }), 'admission'),
 
   sent('relay:frame', 'bytes', 'streaming', { ack: 'any' }),

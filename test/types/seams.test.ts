@@ -26,7 +26,7 @@ describe('typed seams', () => {
       // @ts-expect-error a misspelt received event
       ctx.server.on(ctx.socket!, 'viewer:pendng', () => {});
     };
-    expectTypeOf<SentPayload<'session:end'>['sessionId']>().toEqualTypeOf<string>();
+    expectTypeOf<SentPayload<'viewer:approve'>['viewerId']>().toEqualTypeOf<string>();
     expectTypeOf<ReceivedPayload<'input'>>().toEqualTypeOf<Record<string, unknown>>();
     void _check;
   });
