@@ -16,6 +16,7 @@ export function createNeighbours(ctx: AgentContext) {
     bridge: ctx.bridge,
     socket: () => ctx.socket,
     server: ctx.server,
+    safely: ctx.safely,
     mainWindow: ctx.mainWindow,
     relay,
     host,

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { win32 as winPath } from 'node:path';
 import type { createBridge } from '../core/bridge';
 import type { CoreState, ScreenBounds, Timers } from '../core/context';
-import type { Logger } from '../core/log';
+import type { Logger, Safely } from '../core/log';
 import type { AgentWindow, Platform } from '../core/ports';
 import type { SignallingSocket } from '../core/signalling';
 import type { SignallingClient } from '../core/signalling-client';
@@ -48,6 +48,8 @@ export interface InputServiceDeps {
   service: { pipePath: string; serviceName: string };
   bridge: Pick<ReturnType<typeof createBridge>, 'send' | 'on'>;
   socket(): SignallingSocket | null;
+  /** Runs a step whose failure must not stop the others (logged once per label). */
+  safely: Safely;
   /** The signalling client: every emit to the server goes through it. */
   server: Pick<SignallingClient, 'emit'>;
   mainWindow: {
@@ -199,13 +201,11 @@ export function createInputServices(deps: InputServiceDeps) {
         deps.bridge.send('cursor-shape', { shape: shape || 'default' });
       });
       ctrl.onHostMinimizeRequest(() => {
-        try {
+        deps.safely('input: minimize request', () => {
           deps.mainWindow.releaseMainWindowPin('*');
           const w = deps.mainWindow.getWindow();
           if (w && !w.isDestroyed() && !w.isMinimized()) w.minimize();
-        } catch {
-          // ignored
-        }
+        });
       });
       ctrl.onPrivacyOff((reason) => {
         s._hostPrivacyState = { blackScreen: false, blockInput: false };
@@ -222,11 +222,7 @@ export function createInputServices(deps: InputServiceDeps) {
         }
         log.log('[agent] Gizlilik Modu yerel çıkış ile kapatıldı:', why);
       });
-      try {
-        deps.mainWindow.syncProtectedHostWindowToInput();
-      } catch {
-        // ignored
-      }
+      deps.safely('input: protected host window', () => deps.mainWindow.syncProtectedHostWindowToInput());
       input.ensureSystemServiceHealthy();
       const size = ctrl.primaryScreenSize();
       log.log('[agent] InputController yüklendi —', `${size.width}x${size.height}`);
@@ -261,11 +257,7 @@ export function createInputServices(deps: InputServiceDeps) {
     },
 
     startLiveCursorTracker(): void {
-      try {
-        deps.host.startClipboardWatcher();
-      } catch {
-        // ignored
-      }
+      deps.safely('input: clipboard watcher', () => deps.host.startClipboardWatcher());
       if (s._gpuRelayActive || _cursorTimer) return;
       lastSentCursor = null;
       _lastBroadcastGrab = null;
@@ -276,11 +268,7 @@ export function createInputServices(deps: InputServiceDeps) {
 
     stopLiveCursorTracker(keepClipboard = false): void {
       if (!keepClipboard) {
-        try {
-          deps.host.stopClipboardWatcher();
-        } catch {
-          // ignored
-        }
+        deps.safely('input: clipboard watcher', () => deps.host.stopClipboardWatcher());
       }
       timers.clear(_cursorTimer);
       _cursorTimer = null;
