@@ -30,7 +30,8 @@ function make() {
         clip = t;
       },
     },
-    socket: () => sock,
+    connected: () => sock.connected,
+    emit: (p) => sock.emit('clipboard', p),
     hasController: () => controller,
     gate: (ev, from) => gated.push({ at: timers.now(), ev, from }),
     send: (_c, d) => pushes.push(d),

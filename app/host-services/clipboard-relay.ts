@@ -4,7 +4,6 @@
 // ask for the current text. Nothing leaves the host while the KVKK shield is up.
 
 import type { CoreState, Timers } from '../core/context';
-import type { SignallingSocket } from '../core/signalling';
 import { requestOf } from './tool-support';
 
 export const CLIPBOARD_POLL_MS = 500;
@@ -16,7 +15,10 @@ export interface ClipboardRelayDeps {
   state: CoreState;
   timers: Timers;
   clipboard: { read(): string; write(text: string): void };
-  socket(): SignallingSocket | null;
+  /** Whether the signalling connection is up. */
+  connected(): boolean;
+  /** Emits "clipboard" through the signalling client. */
+  emit(payload: { sessionId: string; text: string }): void;
   hasController(): boolean;
   /** The input gate: one event with its sender. */
   gate(ev: Record<string, unknown>, from: string | undefined): void;
@@ -43,28 +45,26 @@ export function createClipboardRelay(deps: ClipboardRelayDeps) {
       return '';
     }
   };
-  const connectedSocket = () => {
-    const sock = deps.socket();
-    return sock?.connected && s.SESSION_ID ? sock : null;
-  };
+  const up = () => deps.connected() && !!s.SESSION_ID;
+  const sendText = (text: string) =>
+    deps.emit({ sessionId: s.SESSION_ID as string, text: text.slice(0, CLIPBOARD_MAX_UNITS) });
   const viewerOk = (from: unknown) =>
     s.viewerIds.length > 0 &&
     (from === undefined || from === null || from === '' || s.viewerIds.includes(String(from)));
 
   /** Sends the host text when it is new; under the shield a new text is only remembered, never sent. */
-  function offerHostText(sock: SignallingSocket): void {
+  function offerHostText(): void {
     const text = read();
     if (!text || text === _lastHostClipText) return;
     _lastHostClipText = text;
     if (s._kvkkShieldActive) return;
-    sock.emit('clipboard', { sessionId: s.SESSION_ID, text: text.slice(0, CLIPBOARD_MAX_UNITS) });
+    sendText(text);
   }
 
   function tick(): void {
     try {
       if (!s.clipboardAllowed || s.viewerIds.length === 0) return;
-      const sock = connectedSocket();
-      if (sock) offerHostText(sock);
+      if (up()) offerHostText();
     } catch {
       // the next tick tries again
     }
@@ -138,8 +138,7 @@ export function createClipboardRelay(deps: ClipboardRelayDeps) {
   function onPull(): void {
     try {
       if (!s.clipboardAllowed || s.viewerIds.length === 0) return;
-      const sock = connectedSocket();
-      if (!sock) return;
+      if (!up()) return;
       if (s._kvkkShieldActive) {
         // Remembered, so that the watcher never sends it once the shield is down.
         const text = read();
@@ -149,7 +148,7 @@ export function createClipboardRelay(deps: ClipboardRelayDeps) {
       const text = read();
       if (!text) return;
       _lastHostClipText = text;
-      sock.emit('clipboard', { sessionId: s.SESSION_ID, text: text.slice(0, CLIPBOARD_MAX_UNITS) });
+      sendText(text);
     } catch {
       // nothing is sent
     }

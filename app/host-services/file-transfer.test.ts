@@ -70,7 +70,11 @@ function make(opts: { os?: NodeJS.Platform } = {}) {
     log,
     timers,
     platform,
-    socket: () => sock,
+    connected: () => sock.connected,
+    emitTransfer: (p, ack) => {
+      sock.emit('file:transfer', p, ack);
+      return true;
+    },
     send: (channel, data) => pushes.push({ channel, data }),
     english: () => false,
     mainWindow: () => win,

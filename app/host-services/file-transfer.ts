@@ -22,8 +22,7 @@ import {
 import { basename, extname, join } from 'node:path';
 import type { CoreState, Timers } from '../core/context';
 import type { Logger } from '../core/log';
-import type { SignallingSocket } from '../core/signalling';
-import type { AgentWindow, Platform } from '../platform/types';
+import type { AgentWindow, Platform } from '../core/ports';
 
 export const P2P_MAX_BYTES = 262144000;
 export const RELAY_MAX_BYTES = 26214400;
@@ -94,7 +93,10 @@ export interface FileTransferDeps {
   log: Logger;
   timers: Timers;
   platform: Platform;
-  socket(): SignallingSocket | null;
+  /** Whether the signalling connection is up. */
+  connected(): boolean;
+  /** Emits "file:transfer" through the signalling client; false when it could not go out. */
+  emitTransfer(payload: Record<string, unknown>, onAck: (answer: unknown) => void): boolean;
   send(channel: 'file-received' | 'host-p2p-send-req', data: Record<string, unknown>): void;
   english(): boolean;
   mainWindow(): AgentWindow | null;
@@ -338,8 +340,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
 
   async function pickAndSendFile(viewerId: unknown): Promise<SendFileResult> {
     const en = deps.english();
-    const sock = deps.socket();
-    if (!sock?.connected || !s.SESSION_ID || s.viewerIds.length === 0) {
+    if (!deps.connected() || !s.SESSION_ID || s.viewerIds.length === 0) {
       return { ok: false, error: en ? 'No active connection' : 'Aktif bağlantı yok' };
     }
     const toViewerId = typeof viewerId === 'string' && viewerId ? viewerId : null;
@@ -367,8 +368,8 @@ export function createFileTransfer(deps: FileTransferDeps) {
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
-    const live = deps.socket();
-    if (!live?.connected) return { ok: false, error: en ? 'No active connection' : 'Aktif bağlantı yok' };
+    const noConnection = { ok: false, error: en ? 'No active connection' : 'Aktif bağlantı yok' };
+    if (!deps.connected()) return noConnection;
     return new Promise((resolve) => {
       let settled = false;
       const timer = timers.setTimeout(
@@ -381,9 +382,12 @@ export function createFileTransfer(deps: FileTransferDeps) {
         timers.clear(timer);
         resolve(r);
       }
-      live.emit('file:transfer', { sessionId: s.SESSION_ID, name, size, data, toViewerId }, (ack: unknown) =>
-        settle(ack && typeof ack === 'object' ? (ack as SendFileResult) : { ok: true, name, size }),
+      const sent = deps.emitTransfer(
+        { sessionId: s.SESSION_ID, name, size, data, toViewerId },
+        (ack: unknown) =>
+          settle(ack && typeof ack === 'object' ? (ack as SendFileResult) : { ok: true, name, size }),
       );
+      if (!sent) settle(noConnection);
     });
   }
 

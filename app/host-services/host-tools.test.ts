@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../../test/support/fake-p
 import { until } from '../../test/support/manual-timers';
 import { createRecordingWin32 } from '../../test/support/recording-win32';
 import { createSessionFixture } from '../../test/support/session-fixture';
-import type { RunOptions, ShellImage } from '../platform/types';
+import type { RunOptions, ShellImage } from '../core/ports';
 import {
   normaliseOcrArea,
   OCR_SCRIPT,

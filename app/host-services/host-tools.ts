@@ -7,7 +7,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CoreState, Timers } from '../core/context';
 import type { Logger } from '../core/log';
-import type { CaptureSource, Platform } from '../platform/types';
+import type { CaptureSource, Platform } from '../core/ports';
 import {
   callerConnected,
   encodePowerShell,

@@ -31,6 +31,7 @@ export interface UpdateState {
 
 export function createHostServices(ctx: AgentContext) {
   const userData = () => ctx.platform.shell.getUserDataPath();
+  const connected = () => !!ctx.socket?.connected;
   // The input controller loads after the host services are made; it is looked up at each call.
   const controller = () => (ctx.neighbours?.input.inputController ?? null) as ToolController | null;
   const tools = createHostTools({
@@ -46,7 +47,8 @@ export function createHostServices(ctx: AgentContext) {
     platform: ctx.platform,
     controller,
     send: (channel, data) => ctx.bridge.send(channel, data),
-    socket: () => ctx.socket,
+    connected,
+    emit: (payload) => void ctx.server.emit('host:kvkk-shield', payload, { needUp: true }),
   });
   const wol = createWakeOnLan({
     platform: ctx.platform,
@@ -64,7 +66,8 @@ export function createHostServices(ctx: AgentContext) {
       read: () => ctx.platform.shell.clipboardReadText(),
       write: (text) => ctx.platform.shell.clipboardWriteText(text),
     },
-    socket: () => ctx.socket,
+    connected,
+    emit: (payload) => void ctx.server.emit('clipboard', payload, { needUp: true }),
     hasController: () => !!ctx.neighbours?.input.inputController,
     gate: (ev, from) => ctx.neighbours.input.handleViewerInputEvent(ev, from),
     send: (channel, data) => ctx.bridge.send(channel, data),
@@ -74,7 +77,9 @@ export function createHostServices(ctx: AgentContext) {
     log: ctx.log,
     timers: ctx.timers,
     platform: ctx.platform,
-    socket: () => ctx.socket,
+    connected,
+    emitTransfer: (payload, onAck) =>
+      ctx.server.emitWithAck('file:transfer', payload as never, onAck, { needUp: true }),
     send: (channel, data) => ctx.bridge.send(channel, data as never),
     english: () => ctx.prefs.agentLang === 'en',
     mainWindow: () => ctx.mainWindow.getWindow(),
@@ -114,7 +119,7 @@ export function createHostServices(ctx: AgentContext) {
       try {
         rmSync(join(userData(), 'profile.json'), { force: true });
       } catch {
-        // ignored
+        // a legacy file that cannot be deleted is never read: it changes nothing
       }
       return null;
     },
@@ -155,12 +160,12 @@ export function createHostServices(ctx: AgentContext) {
             try {
               rmSync(join(dir, name), { force: true });
             } catch {
-              // ignored
+              // a download still open elsewhere is cleaned up at the next start
             }
           }
         }
       } catch {
-        // ignored
+        // an unreadable temp folder holds nothing this clean-up could remove
       }
     },
     /** Not built yet: no update server is asked; the state stays as it is. */

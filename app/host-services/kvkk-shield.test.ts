@@ -76,7 +76,8 @@ describe('the watcher', () => {
         },
       }),
       send: (_c, d) => pushes.push(d),
-      socket: () => sock,
+      connected: () => sock.connected,
+      emit: (p) => sock.emit('host:kvkk-shield', p),
     });
     return {
       state,

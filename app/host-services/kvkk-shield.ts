@@ -4,7 +4,6 @@
 // force is announced only when it changes.
 
 import type { CoreState, Timers } from '../core/context';
-import type { SignallingSocket } from '../core/signalling';
 
 export const KVKK_WATCH_MS = 700;
 export const KVKK_DEFAULT_LABEL = 'Banka / Şifre Penceresi';
@@ -93,10 +92,10 @@ export const KVKK_SENSITIVE_TITLE_RULES: readonly KvkkRule[] = Object.freeze(
   runs.flatMap(([label, kws]) => kws.map((kw) => Object.freeze({ kw, label }))),
 );
 
-export interface KvkkShieldState {
+export type KvkkShieldState = {
   active: boolean;
   label: string;
-}
+};
 
 /** The shield for a foreground window: the program name first, then the title rules in order. */
 export function classifyForeground(exe: string, title: string): KvkkShieldState {
@@ -117,7 +116,10 @@ export interface KvkkShieldDeps {
   platform: { os: { platform: NodeJS.Platform } };
   controller(): { getForegroundWindowInfo(): { exe: string; title: string } } | null;
   send(channel: 'kvkk-shield-state', data: KvkkShieldState): void;
-  socket(): SignallingSocket | null;
+  /** Whether the signalling connection is up. */
+  connected(): boolean;
+  /** Emits "host:kvkk-shield" through the signalling client. */
+  emit(payload: { sessionId: string; active: boolean; label: string }): void;
 }
 
 export function createKvkkShield(deps: KvkkShieldDeps) {
@@ -148,10 +150,7 @@ export function createKvkkShield(deps: KvkkShieldDeps) {
     s._kvkkShieldActive = active;
     _kvkkShieldLabel = label;
     deps.send('kvkk-shield-state', { active, label });
-    const sock = deps.socket();
-    if (sock?.connected && s.SESSION_ID) {
-      sock.emit('host:kvkk-shield', { sessionId: s.SESSION_ID, active, label });
-    }
+    if (deps.connected() && s.SESSION_ID) deps.emit({ sessionId: s.SESSION_ID, active, label });
   }
 
   const tick = () => {

@@ -6,7 +6,7 @@ import { existsSync, lstatSync, readdirSync, rmdirSync, unlinkSync } from 'node:
 import * as nodeOs from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CoreState } from '../core/context';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../core/ports';
 import {
   callerConnected,
   encodePowerShell,

@@ -2,7 +2,7 @@ import { createSocket } from 'node:dgram';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/support/fake-platform';
 import { createManualTimers, until } from '../../test/support/manual-timers';
-import type { NetworkInterfaceInfo, RunResult } from '../platform/types';
+import type { NetworkInterfaceInfo, RunResult } from '../core/ports';
 import {
   _intToIpv4,
   _ipv4ToInt,

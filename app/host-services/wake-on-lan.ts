@@ -5,7 +5,7 @@
 import { createSocket as createDgramSocket } from 'node:dgram';
 import type { Timers } from '../core/context';
 import type { Logger } from '../core/log';
-import type { NetworkInterfaceInfo, Platform } from '../platform/types';
+import type { NetworkInterfaceInfo, Platform } from '../core/ports';
 import { errorText, requestOf, system32, type ToolController } from './tool-support';
 
 export interface WolBinding {

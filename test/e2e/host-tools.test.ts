@@ -50,7 +50,7 @@ describe('the host tools in the running agent', { timeout: 90000 }, () => {
     await agentCall(main, 'approveViewer', 'v1');
     await srv.waitFor('viewer:connected', { dir: 'out' });
 
-    const ask = (event: string, payload: unknown) =>
+    const ask = (event: Parameters<typeof srv.emitToHost>[0], payload: unknown) =>
       srv.emitToHost(event, payload, { ack: true, timeoutMs: 15000 });
     expect(await ask('host:sysinfo', { from: 'v1' })).toEqual({
       ok: false,
