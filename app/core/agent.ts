@@ -3,6 +3,7 @@
 // sequence once the shell is ready; the shell's before-quit runs shutdown().
 
 import { EDITION_CONFIG, type EditionConfig } from '../edition-config';
+import { registerAccountBridge } from '../host-services/account-bridge';
 import { registerUpdateBridge } from '../host-services/update-bridge';
 import type { Platform } from '../platform/types';
 import { createAdmission } from './admission';
@@ -120,6 +121,7 @@ export function createAgent(
   c.sessionBar.registerBridge();
   c.overlay.registerBridge();
   registerUpdateBridge(c, c.neighbours.host);
+  registerAccountBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();
 
   /** The connection snapshot, straight to the main window: every 2500 ms while no code exists, else on change. */

@@ -208,8 +208,10 @@ export function createRegistration(ctx: AgentContext) {
       .catch(() => {});
   }
 
-  /** Owned by the host services' team notifications (on-premise, signed in); not built yet. */
-  function syncOnPremTeamNotifications(): void {}
+  /** The host services' team notifications (on-premise, signed in). */
+  function syncOnPremTeamNotifications(): void {
+    void ctx.neighbours.host.syncOnPremTeamNotifications().catch(() => {});
+  }
 
   function takeCode(code: string, streamKey: string | null, source: 'cb' | 'event'): void {
     s().SESSION_ID = code;

@@ -1,10 +1,15 @@
-// What the core uses of the host services. Only what start-up and shutdown need is real here:
-// the legacy profile clean-up, the stored account, the update-installer clean-up and the update
-// state; the updater, the KVKK watcher and the account refresh are not built yet and do nothing.
+// What the core uses of the host services: the service account and profile, the saved-device
+// directory, the update state and clean-up. Each service is built from a record of what it uses of
+// the core; this file is the one place where that record is taken from the agent's context. The
+// KVKK watcher is not built yet and does nothing.
 
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AccountUser, AgentContext, AuthAccount } from '../core/context';
+import type { AgentContext } from '../core/context';
+import { createStateFiles } from '../core/state-files';
+import { createAccount } from './account';
+import { createDevices } from './devices';
+import { createRestClient } from './rest-client';
 
 export type UpdateStatus =
   'idle' | 'checking' | 'available' | 'up-to-date' | 'error' | 'downloading' | 'verifying' | 'installing';
@@ -24,7 +29,35 @@ export interface UpdateState {
 
 export function createHostServices(ctx: AgentContext) {
   const userData = () => ctx.platform.shell.getUserDataPath();
+  const rest = createRestClient({ apiBase: () => ctx.brand.getApiBase() });
+  const lang = () => ctx.prefs.agentLang;
+  const account = createAccount({
+    state: () => ctx.state,
+    rest,
+    files: createStateFiles({ dir: userData, log: ctx.log }),
+    dataProtection: ctx.platform.shell.dataProtection,
+    lang,
+    deviceToken: () => ctx.prefs.getDeviceToken(),
+    isConnected: () => ctx.signalling.isConnected(),
+    rebuildHandshakeAuth: () => ctx.signalling.rebuildHandshakeAuth(),
+    emitProfile: (profile) => {
+      try {
+        ctx.socket?.emit('agent:update-profile', profile);
+      } catch {
+        // the next handshake carries it
+      }
+    },
+    emitAuthSubscribe: (token) => void ctx.signalling.emitSecret('user:auth-subscribe', { token }),
+    isOnPremise: () => ctx.brand.isOnPremiseMode(),
+    syncTeamNotifications: () => void host.syncOnPremTeamNotifications().catch(() => {}),
+    pushProfileSynced: (profile) => ctx.bridge.send('profile-synced', profile),
+    setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
+  });
+  const devices = createDevices({ rest, token: () => ctx.state.authAccount?.token ?? null, lang });
   const host = {
+    rest,
+    account,
+    devices,
     _updateState: {
       status: 'idle',
       currentVersion: ctx.options.version,
@@ -47,33 +80,12 @@ export function createHostServices(ctx: AgentContext) {
       }
       return null;
     },
-    loadAuthAccount(): AuthAccount | null {
-      try {
-        const rec = JSON.parse(readFileSync(join(userData(), 'auth-account.json'), 'utf8'));
-        if (rec && typeof rec.token === 'string' && rec.token && rec.user && typeof rec.user === 'object') {
-          return { token: rec.token, user: rec.user as AccountUser };
-        }
-      } catch {
-        // a missing or unreadable file counts as no account
-      }
-      return null;
-    },
-    syncAgentProfileFromUser(user: AccountUser): void {
-      if (!user || typeof user !== 'object') return;
-      ctx.state.agentProfile = {
-        id: user.id ?? null,
-        email: user.email ?? null,
-        name: user.name ?? null,
-        company: user.company ?? null,
-        title_prof: user.title_prof ?? null,
-        department: user.department ?? null,
-        avatar_url: user.avatar_url ?? null,
-      };
-      ctx.bridge.send('profile-synced', ctx.state.agentProfile);
-    },
-    /** Not built yet: the account is not refreshed against the server. */
-    refreshStoredAuthAccount(): Promise<void> {
-      return Promise.resolve();
+    loadAuthAccount: () => account.loadAuthAccount(),
+    syncAgentProfileFromUser: (user: unknown) => account.syncAgentProfileFromUser(user),
+    refreshStoredAuthAccount: () => account.refreshStoredAuthAccount(),
+    /** Not built yet: team notifications are not fetched. */
+    async syncOnPremTeamNotifications(): Promise<{ ok: boolean; notifications: unknown[] }> {
+      return { ok: false, notifications: [] };
     },
     cleanupOldUpdateTempFiles(): void {
       const dir = ctx.platform.os.tempDir;
