@@ -2,8 +2,8 @@
 // form), sign-in with a second factor, the start-up check, sign-out, the profile form, and the profile
 // told to the server whenever it changes. Nothing here logs: tokens, passwords and codes pass through.
 
-import type { StateFiles } from '../core/state-files';
 import type { AccountUser, AgentProfile, AuthAccount, CoreState } from '../core/context';
+import type { StateFiles } from '../core/state-files';
 import type { DataProtection } from '../platform/types';
 import { isRecord, type RestClient, type RestOutcome } from './rest-client';
 

@@ -2,8 +2,8 @@
 // account's bearer token, made for the main window's connections tab. Codes are cleaned to their
 // digits before they reach a path; the server's replies come back with a normalised `ok`.
 
-import { isRecord, type RestClient, type RestOutcome, withOk } from './rest-client';
 import type { Lang } from './account';
+import { isRecord, type RestClient, type RestOutcome, withOk } from './rest-client';
 
 export const DEFAULT_FOLDER_COLOR = '#2563eb';
 
@@ -38,7 +38,8 @@ export const codeDigits = (v: unknown): string =>
 
 /** A folder id as a whole number above 0, or null. */
 function folderId(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : Number.NaN;
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : Number.NaN;
   return Number.isInteger(n) && n > 0 ? n : null;
 }
 
@@ -68,7 +69,11 @@ export function createDevices(deps: DevicesDeps) {
     opts: { body?: unknown; jsonType?: boolean; withStatus?: boolean },
   ): Promise<Record<string, unknown>> {
     const token = deps.token() as string;
-    const o: RestOutcome = await deps.rest.call(method, path, { token, body: opts.body, jsonType: opts.jsonType });
+    const o: RestOutcome = await deps.rest.call(method, path, {
+      token,
+      body: opts.body,
+      jsonType: opts.jsonType,
+    });
     if (o.kind === 'network-error') return { ok: false, error: o.error || t(failure) };
     const r = withOk(o);
     return opts.withStatus ? { ...r, status: o.status } : r;
@@ -79,13 +84,18 @@ export function createDevices(deps: DevicesDeps) {
       const token = deps.token();
       if (!token) return { ok: false, loggedIn: false, devices: [] };
       let o = await deps.rest.call('GET', '/api/devices', { token });
-      if (o.kind === 'reply' && o.status === 404) o = await deps.rest.call('GET', '/api/sessions/my', { token });
-      if (o.kind === 'network-error') return { ok: false, loggedIn: true, devices: [], error: o.error || t(T.unreachable) };
+      if (o.kind === 'reply' && o.status === 404)
+        o = await deps.rest.call('GET', '/api/sessions/my', { token });
+      if (o.kind === 'network-error')
+        return { ok: false, loggedIn: true, devices: [], error: o.error || t(T.unreachable) };
       if (o.status === 401 || o.status === 403) return { ok: false, loggedIn: false, devices: [] };
       if (o.notJson) return { ok: false, loggedIn: true, devices: [], error: o.notJson || t(T.unreachable) };
       if (!o.success) {
         // A failing server is never an empty directory: its error reaches the window.
-        const err = isRecord(o.data) && typeof o.data.error === 'string' && o.data.error ? o.data.error : `HTTP ${o.status}`;
+        const err =
+          isRecord(o.data) && typeof o.data.error === 'string' && o.data.error
+            ? o.data.error
+            : `HTTP ${o.status}`;
         return { ok: false, loggedIn: true, devices: [], error: err };
       }
       return { ok: true, loggedIn: true, devices: savedRows(o.data) };
@@ -145,7 +155,10 @@ export function createDevices(deps: DevicesDeps) {
       const o = await deps.rest.call('GET', '/api/device-folders', { token });
       if (o.kind === 'network-error') return { ok: false, folders: [], unassigned_count: 0, error: o.error };
       const d = isRecord(o.data) ? o.data : {};
-      const count = typeof d.unassigned_count === 'number' && Number.isFinite(d.unassigned_count) ? d.unassigned_count : 0;
+      const count =
+        typeof d.unassigned_count === 'number' && Number.isFinite(d.unassigned_count)
+          ? d.unassigned_count
+          : 0;
       const r: Record<string, unknown> = {
         ok: o.success && d.ok === true,
         folders: Array.isArray(d.folders) ? d.folders : [],
