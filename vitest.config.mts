@@ -1,10 +1,33 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 // @ts-expect-error plain JavaScript module shared with the build
 import { buildManifest } from './scripts/build-config.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 const manifest = buildManifest(pkg, process.env.ZELV_EDITION === 'enterprise' ? 'enterprise' : 'public');
+
+// Files that drive a browser (each worker starts its own Chromium with its helper processes).
+const BROWSER_FILES = [
+  '**/*.page.test.ts',
+  'test/pages/**/*.test.ts',
+  'test/support/**/*.test.ts',
+  'test/chromium-start.test.ts',
+  'test/main-window-*.test.ts',
+  'test/session-windows.test.ts',
+  'test/command-line.test.ts',
+  'app/platform/chromium/**/*.test.ts',
+  'app/shared/page-scripts.test.ts',
+];
+const E2E_FILES = ['test/e2e/**/*.test.ts'];
+
+const cpus = availableParallelism();
+// A Chromium with its renderer and helpers keeps about two cores busy while a page test runs: a
+// quarter of the machine's cores in browser workers leaves room for whatever else the machine does
+// (other test runs included) without the pages' own timers starving.
+const BROWSER_WORKERS = Math.max(2, Math.floor(cpus / 3));
+// Pure logic and loopback servers: every core but one, as vitest would pick by itself.
+const NODE_WORKERS = Math.max(1, cpus - 1);
 
 export default defineConfig({
   define: {
@@ -15,9 +38,52 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ['app/**/*.test.ts', 'standin/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // The browser is found (and the npm one unpacked) once, before any worker starts.
+    globalSetup: ['test/support/global-setup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['app/**/*.test.ts', 'standin/**/*.test.ts'],
+          exclude: [...BROWSER_FILES, ...E2E_FILES],
+          maxWorkers: NODE_WORKERS,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'integration',
+          include: ['test/**/*.test.ts'],
+          exclude: [...BROWSER_FILES, ...E2E_FILES],
+          maxWorkers: NODE_WORKERS,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'pages',
+          include: BROWSER_FILES,
+          maxWorkers: BROWSER_WORKERS,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Each file starts whole agents, each with its own browser: one file at a time.
+          name: 'e2e',
+          include: E2E_FILES,
+          maxWorkers: 1,
+          fileParallelism: false,
+          sequence: { groupOrder: 2 },
+        },
+      },
+    ],
   },
 });

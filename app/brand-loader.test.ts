@@ -21,10 +21,12 @@ import {
   LOGO_MIN_TIMEOUT_MS,
   MAX_LOGO_BYTES,
   parseDomainFromFilename,
-  parseServerFromArgs,
+  parseOnPremDomain,
+  parseOnPremUrl,
   parseServerFromFilename,
   redirectAllowed,
 } from './brand-loader';
+import { parseCommandLine } from './cli';
 import { editionConfigFromManifest } from './edition-config';
 
 const PUBLIC = editionConfigFromManifest({});
@@ -77,37 +79,45 @@ describe('server tag of a file name', () => {
     expect(parseDomainFromFilename('Setup.exe')).toBe('');
   });
 
-  it('the command line: --onprem-url in any case, --onprem-domain exactly; the first of either form ends the search', () => {
-    const cases: Array<[string[], ReturnType<typeof parseServerFromArgs>]> = [
+  it('the values of --onprem-url and --onprem-domain', () => {
+    const urls: Array<[string, ReturnType<typeof parseOnPremUrl>]> = [
       [
-        ['--onprem-url=http://localhost:3450/'],
-        { domain: 'localhost', port: 3450, serverUrl: 'http://127.0.0.1:3450' },
+        'http://localhost:3450/',
+        { ok: true, server: { domain: 'localhost', port: 3450, serverUrl: 'http://127.0.0.1:3450' } },
       ],
       [
-        ['--ONPREM-URL=HTTPS://Destek.Ornek.com/base//'],
-        { domain: 'destek.ornek.com', port: null, serverUrl: 'HTTPS://Destek.Ornek.com/base' },
+        'HTTPS://Destek.Ornek.com/base//',
+        {
+          ok: true,
+          server: { domain: 'destek.ornek.com', port: null, serverUrl: 'HTTPS://Destek.Ornek.com/base' },
+        },
       ],
-      [['--onprem-url=http://[bad', '--onprem-domain=a.b'], null],
+      ['http://[bad', { ok: false, error: 'malformed' }],
+      ['ftp://a.b', { ok: false, error: 'malformed' }],
+      ['http://', { ok: false, error: 'malformed' }],
+      ['htp:/x', { ok: false, error: 'malformed' }],
+      ['http://a b', { ok: false, error: 'malformed' }],
+      ['http://a.b:99999', { ok: false, error: 'malformed' }],
+      ['http://user:pass@a.b', { ok: false, error: 'credentials' }],
+      ['https://user@a.b:8443/x', { ok: false, error: 'credentials' }],
+      ['http://:@a.b', { ok: false, error: 'credentials' }],
+    ];
+    for (const [value, expected] of urls) expect(parseOnPremUrl(value), value).toEqual(expected);
+    const domains: Array<[string, ReturnType<typeof parseOnPremDomain>]> = [
+      ['LOCALHOST:3450', { domain: 'localhost', port: 3450, serverUrl: 'http://127.0.0.1:3450' }],
+      ['10.1.2.3', { domain: '10.1.2.3', port: null, serverUrl: 'http://10.1.2.3' }],
+      // A port outside 1..65535 makes the value invalid.
+      ['destek.ornek.com:70000', null],
+      ['destek.ornek.com:00', null],
       [
-        ['--onprem-url=ftp://a.b', '--onprem-url=http://', '--onprem-domain=a.b'],
-        { domain: 'a.b', port: null, serverUrl: 'https://a.b' },
-      ],
-      [['--ONPREM-DOMAIN=a.b'], null],
-      [
-        ['--onprem-domain=LOCALHOST:3450'],
-        { domain: 'localhost', port: 3450, serverUrl: 'http://127.0.0.1:3450' },
-      ],
-      [['--onprem-domain=10.1.2.3'], { domain: '10.1.2.3', port: null, serverUrl: 'http://10.1.2.3' }],
-      // A port outside 1..65535 makes the option invalid.
-      [['--onprem-domain=destek.ornek.com:70000'], null],
-      [['--onprem-domain=destek.ornek.com:00'], null],
-      [
-        [' --onprem-domain=destek.ornek.com:8443 '],
+        'destek.ornek.com:8443',
         { domain: 'destek.ornek.com', port: 8443, serverUrl: 'https://destek.ornek.com:8443' },
       ],
-      [['/usr/bin/zelvanto', '--headless'], null],
+      ['a_b.com', null],
+      ['...', null],
+      ['', null],
     ];
-    for (const [args, expected] of cases) expect(parseServerFromArgs(args), args.join(' ')).toEqual(expected);
+    for (const [value, expected] of domains) expect(parseOnPremDomain(value), value).toEqual(expected);
   });
 
   it('private and loopback hosts are recognised by their address', () => {
@@ -204,7 +214,7 @@ describe('brand resolution', () => {
       resolve: (opts: { args?: string[]; exe?: string; timeoutMs?: number } = {}) =>
         loader.resolveAndRefreshBrand({
           execPath: opts.exe ?? '/opt/zelvanto/Zelvanto.exe',
-          cliArgs: opts.args ?? [],
+          commandLineServer: parseCommandLine(opts.args ?? []).onPremServer,
           timeoutMs: opts.timeoutMs,
         }),
     };
@@ -434,6 +444,23 @@ describe('brand resolution', () => {
     });
   });
 
+  it('many requests over one kept-alive connection leave no listener behind on its socket', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      for (let i = 0; i < 15; i++) {
+        const r = await httpGetOnce(`${rest.url}/api/brand`, { idleTimeoutMs: 3000 });
+        expect(r.ok).toBe(true);
+      }
+      // Warnings are emitted on the next tick.
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
   it('an https URL is fetched over TLS whatever the case of its scheme; a redirect down to http is not followed', async () => {
     const before = rest.requestsFor('/api/brand').length;
     // The stand-in speaks plain HTTP: a TLS client cannot get an answer from it.
@@ -469,7 +496,7 @@ describe('brand resolution', () => {
     });
     const b = await loader.resolveAndRefreshBrand({
       execPath: '/x/Zelvanto.exe',
-      cliArgs: [`--onprem-url=${rest.url}`],
+      commandLineServer: parseCommandLine([`--onprem-url=${rest.url}`]).onPremServer,
     });
     expect(b).toMatchObject({ onPremise: true, serverUrl: rest.url, appName: 'Dorvessa' });
   });

@@ -144,43 +144,44 @@ export function parseDomainFromFilename(fileNameOrPath: string | null | undefine
   return parseServerFromFilename(fileNameOrPath)?.domain ?? '';
 }
 
+export type OnPremUrlResult =
+  { ok: true; server: DetectedServer } | { ok: false; error: 'malformed' | 'credentials' };
+
 /**
- * The server named on the command line. The first --onprem-url or --onprem-domain argument of the
- * right form ends the search, even when its value turns out unusable (then: no server).
+ * The server of a --onprem-url value: http:// or https:// (any case) and a host, no blank anywhere;
+ * trailing slashes dropped. A user name or password in it is refused: it would be stored in the
+ * brand file and shown as the server's address.
  */
-export function parseServerFromArgs(args: readonly string[]): DetectedServer | null {
-  for (const raw of args) {
-    const arg = String(raw ?? '').trim();
-    const url = /^--onprem-url=(https?:\/\/\S+)$/i.exec(arg);
-    if (url?.[1]) {
-      const value = url[1].replace(/\/+$/, '');
-      let parsed: URL;
-      try {
-        parsed = new URL(value);
-      } catch {
-        return null;
-      }
-      const domain = parsed.hostname.toLowerCase();
-      if (!domain) return null;
-      const port = parsed.port ? Number(parsed.port) : null;
-      const serverUrl =
-        domain === 'localhost' ? value.replace(/^(https?:\/\/(?:[^@/]*@)?)localhost/i, '$1127.0.0.1') : value;
-      return { domain, port, serverUrl };
-    }
-    const dom = /^--onprem-domain=([A-Za-z0-9.-]+)(?::(\d{2,5}))?$/.exec(arg);
-    if (dom?.[1]) {
-      const host = dom[1].toLowerCase();
-      const port = dom[2] ? Number(dom[2]) : null;
-      if (port !== null && !validPort(port)) return null;
-      const hostPart = connectHost(host);
-      return {
-        domain: host,
-        port,
-        serverUrl: `${schemeFor(host)}://${hostPart}${port !== null ? `:${dom[2]}` : ''}`,
-      };
-    }
+export function parseOnPremUrl(raw: string): OnPremUrlResult {
+  const value = raw.trim();
+  if (!/^https?:\/\/\S+$/i.test(value)) return { ok: false, error: 'malformed' };
+  const trimmed = value.replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(trimmed);
+  } catch {
+    return { ok: false, error: 'malformed' };
   }
-  return null;
+  if (parsed.username || parsed.password || /^https?:\/\/[^/?#]*@/i.test(trimmed))
+    return { ok: false, error: 'credentials' };
+  const domain = parsed.hostname.toLowerCase();
+  if (!domain) return { ok: false, error: 'malformed' };
+  const port = parsed.port ? Number(parsed.port) : null;
+  return { ok: true, server: { domain, port, serverUrl: localhostToIPv4(trimmed) } };
+}
+
+/** The server of a --onprem-domain value: a host of letters, digits, dots and hyphens, and an optional port. */
+export function parseOnPremDomain(raw: string): DetectedServer | null {
+  const dom = /^([A-Za-z0-9.-]+)(?::(\d{2,5}))?$/.exec(raw.trim());
+  if (!dom?.[1] || !/[A-Za-z0-9]/.test(dom[1])) return null;
+  const host = dom[1].toLowerCase();
+  const port = dom[2] ? Number(dom[2]) : null;
+  if (port !== null && !validPort(port)) return null;
+  return {
+    domain: host,
+    port,
+    serverUrl: `${schemeFor(host)}://${connectHost(host)}${port !== null ? `:${dom[2]}` : ''}`,
+  };
 }
 
 /** "http(s)://localhost[:port]..." is connected as 127.0.0.1, so IPv4 is used where the name means ::1 first. */
@@ -306,7 +307,11 @@ export function httpGetOnce(urlStr: string, opts: HttpGetOptions = {}): Promise<
         res.on('error', (err) => finish({ ok: false, error: errorText(err) }));
         res.on('aborted', () => finish({ ok: false, error: 'aborted' }));
       });
-      req.on('socket', (sock) => sock.on('connect', armIdle));
+      // A kept-alive socket serves many requests: only one that is still connecting gets a listener,
+      // and a one-shot one, so listeners do not pile up on a reused socket.
+      req.on('socket', (sock) => {
+        if (sock.connecting) sock.once('connect', armIdle);
+      });
       req.on('error', (err) => finish({ ok: false, error: errorText(err) }));
     } catch (err) {
       finish({ ok: false, error: errorText(err) });
@@ -360,7 +365,8 @@ export interface BrandLoaderEnv {
 
 export interface ResolveBrandOptions {
   execPath: string;
-  cliArgs: readonly string[];
+  /** The server the command line names (--onprem-url or --onprem-domain), as the parser read it. */
+  commandLineServer: DetectedServer | null;
   defaultServerUrl?: string;
   timeoutMs?: number;
 }
@@ -583,7 +589,7 @@ export function createBrandLoader(env: BrandLoaderEnv) {
     const timeoutMs = options.timeoutMs ?? DEFAULT_BRAND_TIMEOUT_MS;
     let current = readPersistedBrand();
     const found =
-      parseServerFromArgs(options.cliArgs) ??
+      options.commandLineServer ??
       parseServerFromFilename(options.execPath) ??
       (() => {
         const origin = readOriginFile();

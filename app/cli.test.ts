@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { CommandLineError, parseCommandLine } from './cli';
+import { CommandLineError, helpText, parseCommandLine } from './cli';
+
+const LOCAL = { domain: '127.0.0.1', port: 3450, serverUrl: 'http://127.0.0.1:3450' };
 
 describe('parseCommandLine', () => {
-  it('reads the shell options and keeps the others for the brand loader', () => {
+  it('reads every option, with "=" or a blank before the value', () => {
+    const want = {
+      userDataDir: '/tmp/u',
+      headless: true,
+      remoteDebuggingPort: 9222,
+      displays: null,
+      onPremServer: LOCAL,
+      help: false,
+    };
     expect(
       parseCommandLine([
         '--user-data-dir=/tmp/u',
@@ -10,12 +20,41 @@ describe('parseCommandLine', () => {
         '--remote-debugging-port=9222',
         '--onprem-url=http://127.0.0.1:3450',
       ]),
+    ).toEqual(want);
+    expect(
+      parseCommandLine([
+        '--user-data-dir',
+        '/tmp/u',
+        '--headless',
+        '--remote-debugging-port',
+        '9222',
+        '--onprem-url',
+        'http://127.0.0.1:3450/',
+      ]),
+    ).toEqual(want);
+    expect(parseCommandLine([])).toEqual({
+      ...want,
+      userDataDir: null,
+      headless: false,
+      remoteDebuggingPort: null,
+      onPremServer: null,
+    });
+    expect(parseCommandLine(['--help']).help).toBe(true);
+  });
+
+  it('takes the first of --onprem-url and --onprem-domain, the URL option in any case', () => {
+    expect(
+      parseCommandLine(['--onprem-domain=a.b', '--onprem-url=http://127.0.0.1:3450']).onPremServer,
     ).toEqual({
-      userDataDir: '/tmp/u',
-      headless: true,
-      remoteDebuggingPort: 9222,
-      displays: null,
-      rest: ['--onprem-url=http://127.0.0.1:3450'],
+      domain: 'a.b',
+      port: null,
+      serverUrl: 'https://a.b',
+    });
+    expect(
+      parseCommandLine(['--ONPREM-URL=HTTP://127.0.0.1:3450', '--onprem-domain=a.b']).onPremServer,
+    ).toEqual({
+      ...LOCAL,
+      serverUrl: 'HTTP://127.0.0.1:3450',
     });
   });
 
@@ -73,12 +112,84 @@ describe('parseCommandLine', () => {
     expect(() => parseCommandLine([`--displays=${spec}`])).toThrow(why);
   });
 
+  // Each refusal is one line naming the option and the form it takes, in English and in Turkish.
   it.each([
-    [['--displays'], /--displays needs a layout/],
-    [['--user-data-dir= '], /--user-data-dir needs a folder/],
-    [['--remote-debugging-port=70000'], /not a port number/],
-  ])('refuses %j', (argv, why) => {
-    expect(() => parseCommandLine(argv)).toThrow(CommandLineError);
-    expect(() => parseCommandLine(argv)).toThrow(why);
+    [['--bogus'], '--bogus', /unknown option .*bilinmeyen seçenek/],
+    [['--onprem-urll=http://a.b'], '--onprem-urll', /unknown option/],
+    [['-x'], '-x', /unknown option/],
+    [['stray'], '"stray"', /unexpected argument.*beklenmeyen/],
+    [
+      ['--onprem-url'],
+      '--onprem-url',
+      /needs a value \(expected --onprem-url=http\(s\):\/\/HOST\[:PORT\]\).*bir değer ister/,
+    ],
+    [['--onprem-url', '--headless'], '--onprem-url', /needs a value/],
+    [['--user-data-dir'], '--user-data-dir', /needs a value \(expected --user-data-dir=DIR\)/],
+    [['--displays'], '--displays', /needs a value \(expected --displays=WxH@X,Y/],
+    [['--headless=yes'], '--headless', /takes no value.*değer almaz/],
+    [
+      ['--onprem-url=htp:/x'],
+      '--onprem-url',
+      /not an http or https URL with a host \(expected --onprem-url=http\(s\):\/\/HOST\[:PORT\]\).*beklenen biçim/,
+    ],
+    [['--onprem-url=ftp://a.b'], '--onprem-url', /not an http or https URL/],
+    [['--onprem-url=http://'], '--onprem-url', /not an http or https URL/],
+    [['--onprem-url=http://a.b', '--onprem-url=x'], '--onprem-url', /not an http or https URL/],
+    [
+      ['--onprem-domain=a_b.c'],
+      '--onprem-domain',
+      /is not a host name .*expected --onprem-domain=HOST\[:PORT\].*beklenen biçim/,
+    ],
+    [['--onprem-domain=a.b:70000'], '--onprem-domain', /is not a host name/],
+    [['--user-data-dir= '], '--user-data-dir', /needs a folder/],
+    [['--remote-debugging-port=70000'], '--remote-debugging-port', /not a port number/],
+  ])('refuses %j', (argv, option, why) => {
+    let caught: unknown;
+    try {
+      parseCommandLine(argv);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(CommandLineError);
+    const err = caught as CommandLineError;
+    expect(err.option).toBe(option);
+    expect(err.message).toMatch(why);
+    expect(err.message.startsWith(`${option}: `)).toBe(true);
+    expect(err.message).not.toContain('\n');
+  });
+
+  it('never repeats a URL that carries a user name or password', () => {
+    for (const url of [
+      'http://admin:s3cret@a.b:3450',
+      'https://s3cret@a.b',
+      'HTTP://admin:s3cret@LOCALHOST',
+    ]) {
+      let caught: unknown;
+      try {
+        parseCommandLine([`--onprem-url=${url}`]);
+      } catch (err) {
+        caught = err;
+      }
+      expect(caught).toBeInstanceOf(CommandLineError);
+      expect((caught as Error).message).toMatch(
+        /must not carry a user name or password.*kullanıcı adı ya da parola/,
+      );
+      expect((caught as Error).message).not.toContain('s3cret');
+    }
+  });
+
+  it('--help lists every option with its form, in both languages', () => {
+    const text = helpText();
+    for (const form of [
+      '--onprem-url=http(s)://HOST[:PORT]',
+      '--onprem-domain=HOST[:PORT]',
+      '--user-data-dir=DIR',
+      '--headless',
+      '--remote-debugging-port=N',
+      '--displays=WxH@X,Y[*SCALE];...',
+      '--help',
+    ])
+      expect(text).toContain(form);
+    expect(text).toContain('Kullanım');
   });
 });

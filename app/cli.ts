@@ -1,4 +1,10 @@
-// The agent's command line, the same under both shells.
+// The agent's command line, the same under both shells: one parser (node:util parseArgs does the
+// flag loop), whose result the shell and the brand loader read. A malformed command line ends the
+// agent with one line in English and Turkish (exit code 2): a typo must not send the agent to the
+// default server in silence.
+
+import { parseArgs } from 'node:util';
+import { type DetectedServer, parseOnPremDomain, parseOnPremUrl } from './brand-loader';
 
 export interface CommandLine {
   /** --user-data-dir=DIR: the per-user data folder. */
@@ -9,8 +15,10 @@ export interface CommandLine {
   remoteDebuggingPort: number | null;
   /** --displays=SPEC: a simulated monitor layout for the Chromium shell (null: what the browser reports). */
   displays: SimulatedDisplay[] | null;
-  /** Options that are not the shell's own (--onprem-url, --onprem-domain, ...), kept for the brand loader. */
-  rest: string[];
+  /** The on-premise server named by --onprem-url or --onprem-domain (the first of them given), or null. */
+  onPremServer: DetectedServer | null;
+  /** --help: print the options and exit. */
+  help: boolean;
 }
 
 /** One simulated monitor, in device-independent pixels (DIP) as the shell reports displays. */
@@ -22,7 +30,16 @@ export interface SimulatedDisplay {
   scaleFactor: number;
 }
 
-export class CommandLineError extends Error {}
+/** A command line the agent refuses; `message` is the one line (English, then Turkish) it prints. */
+export class CommandLineError extends Error {
+  constructor(
+    readonly option: string,
+    readonly en: string,
+    readonly tr: string,
+  ) {
+    super(`${option}: ${en} / ${tr}`);
+  }
+}
 
 export const MAX_SIMULATED_DISPLAYS = 16;
 export const MAX_DISPLAY_SIDE = 16384;
@@ -39,7 +56,11 @@ const DISPLAY_ENTRY = /^(\d+)x(\d+)@(-?\d+),(-?\d+)(?:\*(\d+(?:\.\d+)?|\.\d+))?$
  */
 export function parseDisplaysSpec(spec: string): SimulatedDisplay[] {
   const fail = (why: string): never => {
-    throw new CommandLineError(`--displays: ${why} (expected WxH@X,Y[*SCALE];..., e.g. 1920x1080@0,0)`);
+    throw new CommandLineError(
+      '--displays',
+      `${why} (expected ${DISPLAYS_FORM}, e.g. 1920x1080@0,0)`,
+      `geçersiz ekran düzeni (beklenen biçim: ${DISPLAYS_FORM})`,
+    );
   };
   if (!spec.trim()) fail('needs at least one monitor');
   const entries = spec.split(';').map((e) => e.trim());
@@ -73,39 +94,194 @@ export function parseDisplaysSpec(spec: string): SimulatedDisplay[] {
   return out;
 }
 
-function optionValue(arg: string, name: string): string | null {
-  return arg.startsWith(`${name}=`) ? arg.slice(name.length + 1) : null;
+const DISPLAYS_FORM = '--displays=WxH@X,Y[*SCALE];...';
+const URL_FORM = '--onprem-url=http(s)://HOST[:PORT]';
+const DOMAIN_FORM = '--onprem-domain=HOST[:PORT]';
+
+/** Every option, with the form `--help` shows and a refusal names. */
+const OPTIONS = {
+  'onprem-url': {
+    type: 'string',
+    form: URL_FORM,
+    en: "the customer's own server",
+    tr: 'kurumun kendi sunucusu',
+  },
+  'onprem-domain': {
+    type: 'string',
+    form: DOMAIN_FORM,
+    en: 'the same by host name (https, http on a private address)',
+    tr: 'aynısı, sunucu adıyla (https; yerel adreste http)',
+  },
+  'user-data-dir': { type: 'string', form: '--user-data-dir=DIR', en: 'the data folder', tr: 'veri klasörü' },
+  headless: {
+    type: 'boolean',
+    form: '--headless',
+    en: 'no visible windows (Chromium shell)',
+    tr: 'görünür pencere yok (Chromium kabuğu)',
+  },
+  'remote-debugging-port': {
+    type: 'string',
+    form: '--remote-debugging-port=N',
+    en: 'every window a page on this DevTools port',
+    tr: 'her pencere bu DevTools portunda bir sayfa',
+  },
+  displays: {
+    type: 'string',
+    form: DISPLAYS_FORM,
+    en: 'a simulated monitor layout',
+    tr: 'benzetilmiş ekran düzeni',
+  },
+  help: { type: 'boolean', form: '--help', en: 'this text', tr: 'bu metin' },
+} as const;
+
+type OptionName = keyof typeof OPTIONS;
+
+/** What `--help` prints. */
+export function helpText(program = 'zelvanto-agent'): string {
+  const width = Math.max(...Object.values(OPTIONS).map((o) => o.form.length));
+  const lines = Object.values(OPTIONS).map((o) => `  ${o.form.padEnd(width)}  ${o.en} / ${o.tr}`);
+  return [`Usage / Kullanım: ${program} [options / seçenekler]`, ...lines].join('\n');
 }
 
-/** Parses the arguments after the program. Throws CommandLineError for a malformed shell option. */
+function refuse(option: string, en: string, tr: string): never {
+  throw new CommandLineError(option, en, tr);
+}
+
+/** parseArgs' own refusals, turned into our one bilingual line. */
+function translateParseError(err: unknown): never {
+  const code = (err as { code?: string }).code;
+  const message = err instanceof Error ? err.message : String(err);
+  const named = /'(-{1,2}[^' ]+)/.exec(message)?.[1] ?? '';
+  const known = Object.entries(OPTIONS).find(([name]) => named === `--${name}`)?.[1];
+  const form = known?.form ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION')
+    refuse(named || 'option', 'unknown option (see --help)', 'bilinmeyen seçenek (--help ile bakın)');
+  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
+    const arg = /'([^']*)'/.exec(message)?.[1] ?? '';
+    refuse(
+      JSON.stringify(arg),
+      'unexpected argument: options take the form --name=VALUE',
+      'beklenmeyen bağımsız değişken: seçenekler --ad=DEĞER biçimindedir',
+    );
+  }
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    if (known?.type === 'boolean')
+      refuse(named, `takes no value (expected ${form})`, `değer almaz (beklenen biçim: ${form})`);
+    refuse(
+      named || 'option',
+      `needs a value (expected ${form})`,
+      `bir değer ister (beklenen biçim: ${form})`,
+    );
+  }
+  refuse('command line', message, 'komut satırı okunamadı');
+}
+
+/** The option name of --onprem-url is taken in any case, as installers and shortcuts write it. */
+function normaliseNames(argv: readonly string[]): string[] {
+  return argv.map((a) => a.replace(/^--onprem-url(?==|$)/i, '--onprem-url'));
+}
+
+function onPremFrom(name: 'onprem-url' | 'onprem-domain', value: string): DetectedServer {
+  if (name === 'onprem-url') {
+    const r = parseOnPremUrl(value);
+    if (r.ok) return r.server;
+    // The value is never echoed: a URL may carry a password.
+    if (r.error === 'credentials')
+      refuse(
+        '--onprem-url',
+        `must not carry a user name or password (expected ${URL_FORM})`,
+        `kullanıcı adı ya da parola içeremez (beklenen biçim: ${URL_FORM})`,
+      );
+    refuse(
+      '--onprem-url',
+      `not an http or https URL with a host (expected ${URL_FORM})`,
+      `ana makinesi olan bir http ya da https adresi değil (beklenen biçim: ${URL_FORM})`,
+    );
+  }
+  const server = parseOnPremDomain(value);
+  if (!server)
+    refuse(
+      '--onprem-domain',
+      `"${value}" is not a host name with an optional port (expected ${DOMAIN_FORM})`,
+      `"${value}" isteğe bağlı portlu bir sunucu adı değil (beklenen biçim: ${DOMAIN_FORM})`,
+    );
+  return server;
+}
+
+/** Parses the arguments after the program. Throws CommandLineError for anything it does not take. */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
+  let parsed: ReturnType<
+    typeof parseArgs<{
+      options: Record<OptionName, { type: 'string' | 'boolean' }>;
+      strict: true;
+      tokens: true;
+      allowPositionals: false;
+    }>
+  >;
+  try {
+    parsed = parseArgs({
+      args: normaliseNames(argv),
+      options: Object.fromEntries(Object.entries(OPTIONS).map(([n, o]) => [n, { type: o.type }])) as Record<
+        OptionName,
+        { type: 'string' | 'boolean' }
+      >,
+      strict: true,
+      tokens: true,
+      allowPositionals: false,
+    });
+  } catch (err) {
+    translateParseError(err);
+  }
   const out: CommandLine = {
     userDataDir: null,
     headless: false,
     remoteDebuggingPort: null,
     displays: null,
-    rest: [],
+    onPremServer: null,
+    help: false,
   };
-  for (const arg of argv) {
-    const dir = optionValue(arg, '--user-data-dir');
-    const port = optionValue(arg, '--remote-debugging-port');
-    const displays = optionValue(arg, '--displays');
-    if (dir !== null) {
-      if (!dir.trim()) throw new CommandLineError('--user-data-dir needs a folder');
-      out.userDataDir = dir;
-    } else if (port !== null) {
-      const n = Number(port);
-      if (!/^\d+$/.test(port) || n < 0 || n > 65535)
-        throw new CommandLineError(`--remote-debugging-port: "${port}" is not a port number`);
-      out.remoteDebuggingPort = n;
-    } else if (displays !== null) {
-      out.displays = parseDisplaysSpec(displays);
-    } else if (arg === '--displays') {
-      throw new CommandLineError('--displays needs a layout: --displays=WxH@X,Y[*SCALE];...');
-    } else if (arg === '--headless') {
-      out.headless = true;
-    } else {
-      out.rest.push(arg);
+  // In the order given: of --onprem-url and --onprem-domain the first one names the server, but
+  // every one given must be well formed.
+  for (const token of parsed.tokens ?? []) {
+    if (token.kind !== 'option') continue;
+    const name = token.name as OptionName;
+    const value = token.value ?? '';
+    switch (name) {
+      case 'help':
+        out.help = true;
+        break;
+      case 'headless':
+        out.headless = true;
+        break;
+      case 'user-data-dir':
+        if (!value.trim())
+          refuse(
+            '--user-data-dir',
+            'needs a folder (expected --user-data-dir=DIR)',
+            'bir klasör ister (beklenen biçim: --user-data-dir=KLASÖR)',
+          );
+        out.userDataDir = value;
+        break;
+      case 'remote-debugging-port': {
+        const n = Number(value);
+        if (!/^\d+$/.test(value) || n < 0 || n > 65535)
+          refuse(
+            '--remote-debugging-port',
+            `"${value}" is not a port number (expected --remote-debugging-port=0..65535)`,
+            `"${value}" bir port numarası değil (beklenen biçim: --remote-debugging-port=0..65535)`,
+          );
+        out.remoteDebuggingPort = n;
+        break;
+      }
+      case 'displays':
+        out.displays = parseDisplaysSpec(value);
+        break;
+      case 'onprem-url':
+      case 'onprem-domain': {
+        const server = onPremFrom(name, value);
+        out.onPremServer ??= server;
+        break;
+      }
     }
   }
   return out;

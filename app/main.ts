@@ -3,11 +3,12 @@
 
 import { resolve } from 'node:path';
 import { io } from 'socket.io-client';
-import { CommandLineError, parseCommandLine } from './cli';
+import { type CommandLine, CommandLineError, helpText, parseCommandLine } from './cli';
 import { createAgent } from './core/agent';
 import type { ServerUrls } from './core/context';
 import type { SignallingSocket, SocketFactory } from './core/signalling';
 import { AGENT_VERSION } from './edition-config';
+import { DataFolderError } from './platform/data-folder';
 import { createNodeOs, nodeRun } from './platform/node-os';
 import type { Platform, Shell } from './platform/types';
 import { loadWin32Tables } from './platform/win32/loader';
@@ -27,7 +28,7 @@ export function defaultServerUrls(): ServerUrls {
 
 const socketFactory: SocketFactory = (url, options) => io(url, options) as unknown as SignallingSocket;
 
-async function pickShell(distDir: string, cl: ReturnType<typeof parseCommandLine>): Promise<Shell> {
+async function pickShell(distDir: string, cl: CommandLine): Promise<Shell> {
   if (process.versions.electron) {
     const { createElectronShell } = await import('./platform/electron');
     return createElectronShell({ userDataDir: cl.userDataDir, distDir });
@@ -44,16 +45,29 @@ async function pickShell(distDir: string, cl: ReturnType<typeof parseCommandLine
   });
 }
 
+/** The arguments the user gave: a packaged Electron has no script path before them. */
+function userArguments(): string[] {
+  const packagedElectron = !!process.versions.electron && !(process as { defaultApp?: boolean }).defaultApp;
+  return process.argv.slice(packagedElectron ? 1 : 2);
+}
+
+/** Ends a start that cannot go on with one line, never a stack trace. */
+function endWith(code: number, line: string): never {
+  console.error(line);
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
-  let cl: ReturnType<typeof parseCommandLine>;
+  let cl: CommandLine;
   try {
-    cl = parseCommandLine(process.argv.slice(2));
+    cl = parseCommandLine(userArguments());
   } catch (err) {
-    if (err instanceof CommandLineError) {
-      console.error(`[agent] ${err.message}`);
-      process.exit(2);
-    }
+    if (err instanceof CommandLineError) endWith(2, `[agent] ${err.message}`);
     throw err;
+  }
+  if (cl.help) {
+    console.log(helpText());
+    process.exit(0);
   }
   // dist/core/main.js: the pages and preloads sit beside core/.
   const distDir = resolve(__dirname, '..');
@@ -61,19 +75,28 @@ async function main(): Promise<void> {
   try {
     shell = await pickShell(distDir, cl);
   } catch (err) {
-    console.error('[agent] Kabuk başlatılamadı:', err instanceof Error ? err.message : err);
-    process.exit(1);
+    if (err instanceof DataFolderError) endWith(1, `[agent] ${err.message}`);
+    endWith(
+      1,
+      `[agent] Kabuk başlatılamadı / The shell did not start: ${err instanceof Error ? err.message : err}`,
+    );
   }
   const platform: Platform = { shell, win32: loadWin32Tables(), run: nodeRun, os: createNodeOs() };
-  const agent = createAgent(platform, {
-    argv: process.argv.slice(2),
-    exePath: shell.getExePath(),
-    packaged: shell.isPackaged(),
-    version: AGENT_VERSION,
-    serverUrls: defaultServerUrls(),
-    socketFactory,
-    distDir,
-  });
+  let agent: ReturnType<typeof createAgent>;
+  try {
+    agent = createAgent(platform, {
+      onPremServer: cl.onPremServer,
+      exePath: shell.getExePath(),
+      packaged: shell.isPackaged(),
+      version: AGENT_VERSION,
+      serverUrls: defaultServerUrls(),
+      socketFactory,
+      distDir,
+    });
+  } catch (err) {
+    if (err instanceof DataFolderError) endWith(1, `[agent] ${err.message}`);
+    throw err;
+  }
   process.on('uncaughtException', (err) => agent.onUncaughtError(err));
   process.on('unhandledRejection', (err) => agent.onUncaughtError(err));
   const stop = () => {

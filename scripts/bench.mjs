@@ -1,6 +1,7 @@
 // npm run bench: the agent's first benchmarks, against the local on-premise stand-in, in one run:
-//  (a) start-up: process start -> the session code shown in the main window (browser launch included),
-//      over repeated starts on one data folder;
+//  (a) start-up: the session code shown in the main window (browser launch included), over repeated
+//      starts on one data folder, timed from the core process's own start and, as a user times it,
+//      from `npm start` (npm, the start script and its check that the build is current included);
 //  (b) the approval prompt: "viewer:pending" sent by the server -> the prompt in a frame of the page,
 //      and the click on its answer -> the answer received by the server, p50/p95 over many requests;
 //  (c) memory: the core process's resident set idle and with a viewer connected (the browser's
@@ -146,19 +147,23 @@ async function memoryMedian(corePid, samples = 9, gapMs = 250) {
 
 // ---- the agent ----------------------------------------------------------------------------------
 
-function startAgent(serverUrl, userData, devtools) {
+function startAgent(serverUrl, userData, devtools, viaNpmStart = false) {
+  const agentArgs = [
+    `--onprem-url=${serverUrl}`,
+    `--user-data-dir=${userData}`,
+    '--headless',
+    `--remote-debugging-port=${devtools}`,
+  ];
   const t0 = Date.now();
+  const [cmd, cmdArgs] = viaNpmStart
+    ? ['npm', ['start', '--silent', '--', ...agentArgs]]
+    : [process.execPath, [join(root, 'dist/core/main.js'), ...agentArgs]];
   const child = spawn(
-    process.execPath,
-    [
-      join(root, 'dist/core/main.js'),
-      `--onprem-url=${serverUrl}`,
-      `--user-data-dir=${userData}`,
-      '--headless',
-      `--remote-debugging-port=${devtools}`,
-    ],
+    cmd,
+    cmdArgs,
     // Headless, and a home of its own: the machine-wide brand it stores stays in the bench's folder.
     {
+      cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
       env: { ...process.env, DISPLAY: '', HOME: userData },
@@ -178,10 +183,38 @@ function startAgent(serverUrl, userData, devtools) {
   return { child, t0, marks, exited, output: () => out };
 }
 
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * SIGTERM, then waits until the agent and every process below it (through npm start: the start script,
+ * the core and its browser) have ended, so the next start finds the data folder and profile free.
+ */
 async function stopAgent(agent) {
+  const below = descendants(agent.child.pid);
   if (agent.child.exitCode === null && agent.child.signalCode === null) {
-    agent.child.kill('SIGTERM');
+    // The whole group: npm's shell does not pass a signal on to the start script.
+    try {
+      process.kill(-agent.child.pid, 'SIGTERM');
+    } catch {
+      agent.child.kill('SIGTERM');
+    }
     await Promise.race([agent.exited, sleep(8000)]);
+  }
+  const deadline = Date.now() + 8000;
+  while (below.some(alive) && Date.now() < deadline) await sleep(20);
+  for (const pid of below.filter(alive)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
   }
   try {
     process.kill(-agent.child.pid, 'SIGKILL');
@@ -250,14 +283,18 @@ async function benchStartup(server) {
   writeFileSync(join(userData, 'lang-pref.json'), JSON.stringify({ lang: 'tr', manual: true }));
   const runs = [];
   try {
-    // Run 0 makes the data folder and the browser profile (a first start); it is reported apart.
-    for (let i = 0; i <= STARTS; i++) {
+    // Run 0 makes the data folder and the browser profile (a first start); it is reported apart. The
+    // runs after the core's own starts go through `npm start`.
+    for (let i = 0; i <= 2 * STARTS; i++) {
+      const viaNpmStart = i > STARTS;
       const devtools = await freePort();
       const since = server.signalling.events.length;
-      const agent = startAgent(server.url, userData, devtools);
+      const agent = startAgent(server.url, userData, devtools, viaNpmStart);
       let browser = null;
       try {
-        browser = await attach(devtools);
+        browser = await attach(devtools).catch((err) => {
+          throw new Error(`run ${i}: ${err.message}\n${agent.output()}`);
+        });
         const page = await until(() => mainPageOf(browser), 20000, 'main window');
         const shown = await watchCode(page);
         const create = server.signalling.events
@@ -266,6 +303,7 @@ async function benchStartup(server) {
         runs.push({
           run: i,
           firstStart: i === 0,
+          viaNpmStart,
           codeShownMs: shown.codeAt - agent.t0,
           connectedShownMs: shown.connectedAt - agent.t0,
           lateAttach: shown.late,
@@ -281,10 +319,16 @@ async function benchStartup(server) {
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
-  const repeat = runs.filter((r) => !r.firstStart && !r.lateAttach);
-  const pick = (f) => summary(repeat.map(f).filter((v) => typeof v === 'number'));
+  const repeat = runs.filter((r) => !r.firstStart && !r.lateAttach && !r.viaNpmStart);
+  const pick = (f, of = repeat) => summary(of.map(f).filter((v) => typeof v === 'number'));
+  const npm = runs.filter((r) => r.viaNpmStart && !r.lateAttach);
   return {
     firstStart: runs[0],
+    npmStart: {
+      codeShownMs: pick((r) => r.codeShownMs, npm),
+      connectedShownMs: pick((r) => r.connectedShownMs, npm),
+      lateAttachRuns: runs.filter((r) => r.viaNpmStart && r.lateAttach).length,
+    },
     repeated: {
       codeShownMs: pick((r) => r.codeShownMs),
       connectedShownMs: pick((r) => r.connectedShownMs),
@@ -457,7 +501,8 @@ const st = results.startup;
 const mem = results.memory;
 const rows = [
   ['figure', 'p50', 'p95', 'min', 'max', 'n', 'target', ''],
-  series('(a) start -> code shown, ms', st.repeated.codeShownMs, TARGETS.startupMs, 'p50'),
+  series('(a) core start -> code shown, ms', st.repeated.codeShownMs, TARGETS.startupMs, 'p50'),
+  series('    npm start -> code shown, ms', st.npmStart.codeShownMs),
   series(
     '    ... with the server\'s code and "Bağlı", ms',
     st.repeated.connectedShownMs,

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { buildManifest, CHROMIUM_BRIDGE, PAGES, PRELOADS } from './build-config.mjs';
+import { sourceFingerprint, writeStamp } from './build-stamp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist');
@@ -22,6 +23,8 @@ async function main() {
   const edition = parseEdition(process.argv.slice(2), process.env);
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const manifest = buildManifest(pkg, edition);
+  // Taken before the build reads anything: a source changed meanwhile makes the next start build again.
+  const fingerprint = sourceFingerprint(root, edition);
 
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -91,6 +94,7 @@ async function main() {
       if (existsSync(join(assets, f))) copyFileSync(join(assets, f), join(outDir, 'assets', f));
     }
   }
+  writeStamp(outDir, fingerprint);
   console.log(`[build] ${manifest.name} ${manifest.version} (${edition}) -> dist/`);
 }
 

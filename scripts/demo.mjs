@@ -65,6 +65,27 @@ if (headless) {
 console.log('[demo] open the viewer console, enter the code the agent shows, ask to join. Ctrl-C stops.');
 console.log('');
 
+/** Prints the session code each time the server hands the agent a new one (headless, nothing else shows it). */
+async function printCodes() {
+  let after = 0;
+  let last = null;
+  for (;;) {
+    let e;
+    try {
+      e = await server.signalling.waitFor('host:created', { dir: 'out', after, timeoutMs: 3_600_000 });
+    } catch {
+      continue; // an hour without a new code: go on waiting
+    }
+    after = e.at + 1;
+    const code = e.payload?.sessionId;
+    if (typeof code === 'string' && code !== last) {
+      last = code;
+      console.log(`[demo] session code: ${code.slice(0, 3)} ${code.slice(3, 6)} ${code.slice(6)}`);
+    }
+  }
+}
+void printCodes();
+
 let stopping = false;
 async function stop(code) {
   if (stopping) return;

@@ -1,16 +1,21 @@
-// npm start: builds the agent, then runs it with the given options. Inside an installed Electron the
-// Electron shell is used; otherwise the core runs in Node with the Chromium shell.
+// npm start: builds the agent when a source changed since the last build, then runs it with the given
+// options. Inside an installed Electron the Electron shell is used; otherwise the core runs in Node
+// with the Chromium shell.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './build-stamp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 
-const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const edition = process.env.ZELV_EDITION || 'public';
+if (!buildIsCurrent(root, join(root, 'dist'), edition)) {
+  const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 /** Electron's binary, when the package has fetched it; null otherwise (it is never fetched here). */
 function electronBinary() {

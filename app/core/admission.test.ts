@@ -115,19 +115,80 @@ describe('a viewer arrives', () => {
 });
 
 describe('join requests and their answers', () => {
-  it('pins the main window per request and pushes the request; an id-less request pins "pending:req"', () => {
+  it('pins the main window per request and pushes the request', () => {
     const t = createSessionFixture();
     t.reset();
     t.server('viewer:pending', { viewerId: 'v1', profile: PROFILE_1 });
-    t.server('viewer:pending', { profile: null });
-    expect(t.order).toEqual([
-      'top.present:pending:v1:lock',
-      'push:viewer-pending',
-      'top.present:pending:req:lock',
-      'push:viewer-pending',
-    ]);
+    expect(t.order).toEqual(['top.present:pending:v1:lock', 'push:viewer-pending']);
     expect(t.pushed('viewer-pending')[0]).toEqual({ viewerId: 'v1', profile: PROFILE_1 });
     expect(t.log.has('[agent] Viewer onay bekliyor:')).toBe(true);
+  });
+
+  // A viewer id is a non-empty text of at most 128 characters, never coerced. Every event naming a
+  // viewer with anything else is logged once and dropped: no prompt, no pin, no push, no emit.
+  it.each([
+    ['viewer:pending', null],
+    ['viewer:pending', 42],
+    ['viewer:pending', 'v1'],
+    ['viewer:pending', { viewerId: { id: 'v1' }, profile: PROFILE_1 }],
+    ['viewer:pending', { profile: PROFILE_1 }],
+    ['viewer:pending', { viewerId: '' }],
+    ['viewer:pending', { viewerId: 'x'.repeat(129) }],
+    ['viewer:pending', { viewerId: 404 }],
+    ['viewer:connected', { viewerId: 404, profile: PROFILE_1 }],
+    ['viewer:connected', ['v1']],
+    ['viewer:disconnected', { viewerId: ['v1'] }],
+    ['viewer:profile-updated', { viewerId: 7, profile: PROFILE_2 }],
+    ['chat:message', { from: 404, text: 'x' }],
+    ['control:request', { viewerId: 404 }],
+    ['toolbox:request', { viewerId: '' }],
+    ['reboot:request', { viewerId: {} }],
+    ['annotate', { from: 12, action: 'clear' }],
+  ])('drops %s with %j', (event, payload) => {
+    const t = createSessionFixture();
+    t.arrive('404');
+    t.arrive('v1');
+    t.reset();
+    const before = t.log.lines.length;
+    t.server(event, payload);
+    expect(t.order).toEqual([]);
+    expect(t.pushes).toEqual([]);
+    expect(t.sock.emitted).toEqual([]);
+    expect(t.c.state.viewerIds).toEqual(['404', 'v1']);
+    const logged = t.log.lines.slice(before);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]?.text).toBe(
+      `[agent] Geçersiz olay yok sayıldı: ${event} (${
+        payload === null || typeof payload !== 'object' || Array.isArray(payload)
+          ? 'payload is not a record'
+          : `${event === 'chat:message' || event === 'annotate' ? 'from' : 'viewerId'} is not a viewer id`
+      })`,
+    );
+  });
+
+  it('takes a 128-character id, and requests without a viewer named where naming is optional', () => {
+    const t = createSessionFixture();
+    const long = 'v'.repeat(128);
+    t.arrive(long);
+    expect(t.c.state.viewerIds).toEqual([long]);
+    t.reset();
+    t.server('control:request', {});
+    t.server('chat:message', { from: 'host', text: 'echo' });
+    expect(t.log.has('[agent] Geçersiz olay')).toBe(false);
+    expect(t.pushed('chat-message')).toEqual([{ from: 'host', text: 'echo' }]);
+  });
+
+  it("a viewer that leaves while its request waits is taken out of the main window's queue", () => {
+    const t = createSessionFixture();
+    t.server('viewer:pending', { viewerId: 'p1' });
+    t.reset();
+    t.server('viewer:disconnected', { viewerId: 'p1' });
+    expect(t.pushed('viewer-disconnected')).toEqual([{ viewerId: 'p1', count: 0 }]);
+    expect(t.order).toContain('top.release:pending:p1');
+    // A second report of the same departure tells the page nothing new.
+    t.reset();
+    t.server('viewer:disconnected', { viewerId: 'p1' });
+    expect(t.pushed('viewer-disconnected')).toEqual([]);
   });
 
   it('approval releases both pins and goes out only over a live connection', () => {

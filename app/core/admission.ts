@@ -3,6 +3,7 @@
 // end of one viewer or of all, and the chat relay. The signalling module hands every new connection
 // to attachSocketHandlers, which also routes the viewers' permission requests and drawings.
 
+import { isViewerId } from '../shared/viewer-id';
 import type { AgentContext } from './context';
 import type { SignallingSocket } from './signalling';
 
@@ -28,11 +29,38 @@ export const CHAT_RAISE_MS = 2800;
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** A viewer id as the server names it: a non-empty text (a number is taken as its text). */
+/** A viewer id as the server names it, or null: see isViewerId. */
 export function viewerIdOf(v: unknown): string | null {
-  if (typeof v === 'string') return v.length > 0 && v.length <= 200 ? v : null;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return null;
+  return isViewerId(v) ? v : null;
+}
+
+/**
+ * Where each viewer event names its viewer, and whether it must. An event whose payload is not a
+ * record, or whose named viewer is not a viewer id, is logged once and dropped before its handler:
+ * a burst of junk must never queue prompts or pin the window in front of a real request.
+ */
+const VIEWER_NAMED_EVENTS: Readonly<Record<string, { field: 'viewerId' | 'from'; required: boolean }>> = {
+  'viewer:pending': { field: 'viewerId', required: true },
+  'viewer:profile-updated': { field: 'viewerId', required: true },
+  'viewer:connected': { field: 'viewerId', required: true },
+  'viewer:disconnected': { field: 'viewerId', required: true },
+  'chat:message': { field: 'from', required: false },
+  'control:request': { field: 'viewerId', required: false },
+  'toolbox:request': { field: 'viewerId', required: false },
+  'reboot:request': { field: 'viewerId', required: false },
+  annotate: { field: 'from', required: false },
+};
+
+/** Why a viewer event is dropped at the entry, or null when it is well formed. */
+export function viewerEventFault(event: string, payload: unknown): string | null {
+  const rule = VIEWER_NAMED_EVENTS[event];
+  if (!rule) return null;
+  if (!isRecord(payload)) return 'payload is not a record';
+  const v = payload[rule.field];
+  if (!rule.required && (v === undefined || v === null)) return null;
+  // The host's own chat messages come back with from "host".
+  if (event === 'chat:message' && v === 'host') return null;
+  return isViewerId(v) ? null : `${rule.field} is not a viewer id`;
 }
 
 function profileOf(v: unknown): ViewerProfile | null {
@@ -173,10 +201,12 @@ export function createAdmission(ctx: AgentContext) {
     onViewerPending(payload: unknown): void {
       const rec = isRecord(payload) ? payload : {};
       const id = viewerIdOf(rec.viewerId);
-      ctx.log.log('[agent] Viewer onay bekliyor:', id ?? '');
+      // Nobody to admit: no prompt, no pin (the socket entry has logged it already).
+      if (!id) return;
+      ctx.log.log('[agent] Viewer onay bekliyor:', id);
       const reason = pinKey(id);
       ownPendingPins.add(reason);
-      if (id) pendingViewers.add(id);
+      pendingViewers.add(id);
       step(() => top().presentMainWindowOnTop({ reason, lockOnTop: true }));
       ctx.bridge.send('viewer-pending', { viewerId: id, profile: profileOf(rec.profile) });
     },
@@ -269,11 +299,14 @@ export function createAdmission(ctx: AgentContext) {
       const rec = isRecord(payload) ? payload : {};
       const id = viewerIdOf(rec.viewerId);
       releasePin(pinKey(id));
-      if (id) pendingViewers.delete(id);
+      const wasAsking = id ? pendingViewers.delete(id) : false;
       const wasListed = id ? removeViewer(id) : false;
       if (wasListed) {
         ctx.bridge.send('viewer-disconnected', { viewerId: id, count: s().viewerIds.length });
         ctx.log.log('[agent] Viewer ayrıldı:', id);
+      } else if (wasAsking) {
+        // A viewer that leaves while its request waits: the main window takes it out of the queue.
+        ctx.bridge.send('viewer-disconnected', { viewerId: id, count: s().viewerIds.length });
       }
       if (s().viewerIds.length === 0) {
         step(() => top().cancelPendingAutoMinimize());
@@ -337,6 +370,12 @@ export function createAdmission(ctx: AgentContext) {
       const on = (event: string, fn: (payload: unknown) => void) =>
         sock.on(event, (payload: unknown) => {
           if (!current()) return;
+          const fault = viewerEventFault(event, payload);
+          if (fault) {
+            // Only the event's name and the fault: the payload is the sender's and may be huge.
+            ctx.log.warn('[agent] Geçersiz olay yok sayıldı:', event, `(${fault})`);
+            return;
+          }
           try {
             fn(payload);
           } catch (err) {

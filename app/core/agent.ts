@@ -105,11 +105,17 @@ export function createAgent(
   // Single-instance lock: a second instance quits at once; nothing else of the agent runs in it.
   const isPrimaryInstance = shell.requestSingleInstanceLock();
   if (!isPrimaryInstance) {
+    log.log(
+      '[agent] Zaten çalışıyor: ana penceresi öne getiriliyor / Already running: its main window is brought forward',
+    );
     shell.quit();
     shell.exit(0);
     return { ctx: c, isPrimaryInstance, start: async () => {}, shutdown: () => {}, onUncaughtError };
   }
-  shell.onSecondInstance(() => c.mainWindow.showForSecondInstance());
+  shell.onSecondInstance(() => {
+    log.log('[agent] İkinci başlatma: ana pencere gösteriliyor');
+    c.mainWindow.showForSecondInstance();
+  });
 
   // Every bridge handler, once, for the life of the process.
   c.prefs.registerBridge();

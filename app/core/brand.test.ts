@@ -6,6 +6,7 @@ import { type RestStandin, startRestStandin, TINY_PNG } from '../../standin/rest
 import { createTestAgent, FakeSocket } from '../../test/support/agent-fixture';
 import { createFakePlatform } from '../../test/support/fake-platform';
 import type { BrandInfo } from '../brand-loader';
+import { parseCommandLine } from '../cli';
 import { editionConfigFromManifest } from '../edition-config';
 import { builtInIconPath } from './brand';
 
@@ -30,7 +31,11 @@ afterEach(() => {
 function brandAgent(opts: { argv?: string[]; edition?: typeof PUBLIC } = {}) {
   const platform = createFakePlatform();
   const distDir = mkdtempSync(join(tmpdir(), 'zelv-dist-'));
-  const t = createTestAgent({ platform, edition: opts.edition, options: { argv: opts.argv ?? [], distDir } });
+  const t = createTestAgent({
+    platform,
+    edition: opts.edition,
+    options: { onPremServer: parseCommandLine(opts.argv ?? []).onPremServer, distDir },
+  });
   cleanups.push(() => {
     rmSync(distDir, { recursive: true, force: true });
     rmSync(platform.shell.getUserDataPath(), { recursive: true, force: true });

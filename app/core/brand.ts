@@ -46,7 +46,7 @@ export function createBrand(ctx: AgentContext) {
   function resolveOptions(timeoutMs: number) {
     return {
       execPath: ctx.options.exePath,
-      cliArgs: ctx.options.argv,
+      commandLineServer: ctx.options.onPremServer,
       defaultServerUrl: defaultServerUrl(),
       timeoutMs,
     };

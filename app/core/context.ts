@@ -2,6 +2,7 @@
 // operations. createAgent (app/core/agent.ts) builds it; no state lives at module level, so a test
 // makes a fresh agent, drives it and throws it away.
 
+import type { DetectedServer } from '../brand-loader';
 import type { EditionConfig } from '../edition-config';
 import type { Platform } from '../platform/types';
 import type { createAdmission } from './admission';
@@ -32,8 +33,8 @@ export interface ServerUrls {
 }
 
 export interface AgentOptions {
-  /** The process arguments after the program (the brand loader reads --onprem-url and --onprem-domain). */
-  argv: readonly string[];
+  /** The on-premise server the command line names (--onprem-url or --onprem-domain), or null. */
+  onPremServer: DetectedServer | null;
   /** Path of the running executable (its file name may carry an on-premise tag). */
   exePath: string;
   /** The agent's version. */

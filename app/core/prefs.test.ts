@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type RestStandin, startRestStandin } from '../../standin/rest-server';
 import { createTestAgent, FakeSocket } from '../../test/support/agent-fixture';
 import { createFakePlatform, type FakeWindow } from '../../test/support/fake-platform';
+import { parseCommandLine } from '../cli';
 import { editionConfigFromManifest } from '../edition-config';
 import type { AgentOptions } from './context';
 import {
@@ -438,7 +439,7 @@ describe('geographic language lookup', () => {
       locale: opts.locale,
       edition: opts.edition,
       options: {
-        argv: opts.argv ?? [],
+        onPremServer: parseCommandLine(opts.argv ?? []).onPremServer,
         serverUrls: {
           direct: 'https://s.test:1',
           alt: 'http://s.test:2',

@@ -115,6 +115,8 @@ describe('URL rotation', () => {
         Array.from({ length: step.limit - 1 }, (_, i) => ({
           connected: false,
           error: `xhr poll error ${i}`,
+          // The main window names the server it cannot reach.
+          serverUrl: step.url,
         })),
       );
       expect(t.sockets.at(-1)).toBe(sock);
@@ -131,6 +133,12 @@ describe('URL rotation', () => {
     }
     expect(t.sockets).toHaveLength(4);
     expect(t.log.has('[agent] Bağlantı hatası: xhr poll error 0')).toBe(true);
+    // The log names the server of each attempt cycle once: one line per connection, not per failure.
+    expect(
+      t.log.lines.filter((l) => l.text.startsWith('[agent] Sunucuya bağlanılıyor:')).map((l) => l.text),
+    ).toEqual(
+      [URLS.direct, URLS.alt, URLS.fallback, URLS.direct].map((u) => `[agent] Sunucuya bağlanılıyor: ${u}`),
+    );
   });
 
   it('an event of a replaced connection reaches nothing', () => {
@@ -154,7 +162,11 @@ describe('URL rotation', () => {
     expect(t.sockets).toHaveLength(1);
     expect(t.c.state.SERVER_URL).toBe('http://10.0.0.5:3450');
     expect(t.statuses()).toHaveLength(20);
-    expect(t.statuses()[19]).toEqual({ connected: false, error: 'xhr poll error 19' });
+    expect(t.statuses()[19]).toEqual({
+      connected: false,
+      error: 'xhr poll error 19',
+      serverUrl: 'http://10.0.0.5:3450',
+    });
   });
 
   it('an enterprise build without an on-premise server pushes one status and never connects', async () => {

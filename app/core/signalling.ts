@@ -258,8 +258,9 @@ export function createSignalling(ctx: AgentContext) {
       if (!current()) return;
       const message = errorMessage(err);
       ctx.log.log('[agent] Bağlantı hatası:', message);
+      // The main window says which server it cannot reach.
       if (ctx.brand.isOnPremiseMode()) {
-        pushStatus({ connected: false, error: message });
+        pushStatus({ connected: false, error: message, serverUrl: s().SERVER_URL });
         return;
       }
       const step = stepOf(s().SERVER_URL);
@@ -274,7 +275,7 @@ export function createSignalling(ctx: AgentContext) {
           return;
         }
       }
-      pushStatus({ connected: false, error: message });
+      pushStatus({ connected: false, error: message, serverUrl: s().SERVER_URL });
     };
 
     // Relays of events whose handlers are the main window's: pushed on as they come.
@@ -409,12 +410,14 @@ export function createSignalling(ctx: AgentContext) {
       }
       const url = s().SERVER_URL;
       const fallback443 = !onPrem && url === urls().fallback;
+      // Once per attempt cycle (a connection object and its own retries): which server is dialled.
+      ctx.log.log('[agent] Sunucuya bağlanılıyor:', url);
       let sock: SignallingSocket;
       try {
         sock = ctx.options.socketFactory(url, clientOptions(url, fallback443));
       } catch (err) {
         ctx.log.error('[agent] Bağlantı hatası:', errorMessage(err));
-        pushStatus({ connected: false, error: errorMessage(err) });
+        pushStatus({ connected: false, error: errorMessage(err), serverUrl: url });
         return;
       }
       ctx.socket = sock;

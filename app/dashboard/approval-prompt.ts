@@ -1,8 +1,11 @@
 // The viewer approval prompt: who asks to join, a security warning, a 30-second countdown and the two
 // answers. Requests wait in arrival order; the prompt shows the oldest one still unanswered, and when
-// that one is answered, times out or arrives, the next one gets the prompt with a fresh countdown, so a
-// newer request never takes the prompt from an older one and none is left without an answer.
+// that one is answered, times out, arrives or leaves, the next one gets the prompt with a fresh
+// countdown, so a newer request never takes the prompt from an older one and none is left without an
+// answer. The prompt is the topmost dialog: opened over another, it covers it (and keeps the keyboard
+// from it) until answered, then gives it back with its focus.
 
+import { isViewerId } from '../shared/viewer-id';
 import { $, textEl } from './dom';
 import { callPage, defineActions, definePageFunctions, page, type ViewerProfile } from './page-state';
 import {
@@ -19,13 +22,15 @@ type Rec = Record<string, unknown>;
 
 export const APPROVAL_SECONDS = 30;
 
-/** One waiting request; an entry without a viewer id is still shown, and answered without a message. */
+/** One waiting request. */
 interface PendingRequest {
   viewerId: string;
 }
 
 const _queue: PendingRequest[] = [];
 let _secondsLeft = APPROVAL_SECONDS;
+/** What had the keyboard when the prompt opened (another dialog's control): it gets it back after. */
+let _focusBefore: HTMLElement | null = null;
 
 const asProfile = (v: unknown): ViewerProfile | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as ViewerProfile) : null;
@@ -147,8 +152,17 @@ function stopCountdown(): void {
 export function showApproval(viewerId: string, profile: ViewerProfile | null): void {
   page.pendingViewerId = viewerId;
   renderApprovalPopupProfile(profile);
+  const popup = $('approvalPopup');
+  if (!promptOpen()) {
+    const active = document.activeElement;
+    _focusBefore = active instanceof HTMLElement && !popup?.contains(active) ? active : null;
+  }
   $('approvalBackdrop')?.classList.add('show');
-  $('approvalPopup')?.classList.add('show');
+  popup?.classList.add('show');
+  if (popup) {
+    popup.tabIndex = -1;
+    popup.focus({ preventScroll: true });
+  }
   callPage('syncHostSelfProtectionRect');
   playApprovalChime();
   stopCountdown();
@@ -164,11 +178,16 @@ export function showApproval(viewerId: string, profile: ViewerProfile | null): v
 
 /** Closes the prompt and stops its countdown; sends nothing. */
 export function hideApproval(): void {
+  const popup = $('approvalPopup');
+  const hadFocus = !!popup && popup.contains(document.activeElement);
   $('approvalBackdrop')?.classList.remove('show');
-  $('approvalPopup')?.classList.remove('show');
+  popup?.classList.remove('show');
   stopCountdown();
   page.pendingViewerId = null;
   callPage('syncHostSelfProtectionRect');
+  const back = _focusBefore;
+  _focusBefore = null;
+  if (hadFocus && back?.isConnected) back.focus({ preventScroll: true });
 }
 
 function promptOpen(): boolean {
@@ -191,7 +210,9 @@ function finishShownRequest(): void {
 }
 
 export function onViewerPending(r: Rec): void {
-  const viewerId = typeof r.viewerId === 'string' ? r.viewerId : '';
+  // Nobody to admit: no prompt (the core drops such requests before they get here).
+  if (!isViewerId(r.viewerId)) return;
+  const viewerId = r.viewerId;
   const profile = asProfile(r.profile);
   page.pendingProfiles.set(viewerId, profile);
   callPage(
@@ -199,10 +220,12 @@ export function onViewerPending(r: Rec): void {
     'warning',
     _agTr('Bağlantı isteği: ', 'Connection request: ') + (callPage('getCleanPeerName', profile) ?? ''),
   );
-  const known = viewerId !== '' && _queue.some((q) => q.viewerId === viewerId);
-  if (known) {
-    // The same viewer asking again keeps its place; the shown request just takes the new profile.
-    if (page.pendingViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
+  const at = _queue.findIndex((q) => q.viewerId === viewerId);
+  if (at >= 0) {
+    // The same viewer asking again replaces its entry in its place: one prompt per viewer. Shown, it
+    // takes the new profile but not a new countdown, so asking again buys no time.
+    _queue[at] = { viewerId };
+    if (at === 0 && page.pendingViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
     return;
   }
   _queue.push({ viewerId });
@@ -215,6 +238,12 @@ export function onViewerProfileUpdatedPending(r: Rec): void {
   if (!viewerId || !profile || !page.pendingProfiles.has(viewerId)) return;
   page.pendingProfiles.set(viewerId, profile);
   if (page.pendingViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
+}
+
+/** A viewer left: its request is gone, whether it is shown or still waiting; nothing is answered. */
+export function approvalViewerLeft(viewerId: string): void {
+  page.pendingProfiles.delete(viewerId);
+  approvalViewerArrived(viewerId);
 }
 
 /** A viewer arrived: its own request is done, whether it is shown or still waiting. */
@@ -261,6 +290,15 @@ definePageFunctions({
   denyPending,
   renderApprovalTlsPill,
 });
+
+// The prompt must be answered: while it is open, Escape does not reach the dialog beneath it.
+window.addEventListener(
+  'keydown',
+  (ev) => {
+    if (ev.key === 'Escape' && promptOpen()) ev.stopImmediatePropagation();
+  },
+  true,
+);
 
 defineActions({
   approvePending: () => approvePending(),

@@ -126,6 +126,17 @@ export function handleStatePush(r: Rec): void {
   if (code && !page.sessionId) applySessionIdToDOM(code);
 }
 
+/** The host (and port) of a server URL, as the status line names it; null when it is none. */
+function serverHost(url: unknown): string | null {
+  const u = str(url);
+  if (!u) return null;
+  try {
+    return new URL(u).host || null;
+  } catch {
+    return null;
+  }
+}
+
 export function handleStatusPush(r: Rec): void {
   setHostServerUrl(r.serverUrl);
   if (r.connected === true) {
@@ -145,7 +156,13 @@ export function handleStatusPush(r: Rec): void {
     r.error ? _agTr('Yeniden bağlanıyor...', 'Reconnecting...') : _agTr('Bağlantı kesildi', 'Disconnected'),
   );
   setClass($('statusDot'), 'dot red');
-  setText($('statusText'), _agTr('Bağlantı kesildi', 'Disconnected'));
+  const unreachable = r.error ? serverHost(r.serverUrl) : null;
+  setText(
+    $('statusText'),
+    unreachable
+      ? _agTr('Sunucuya ulaşılamıyor: ', 'Cannot reach the server: ') + unreachable
+      : _agTr('Bağlantı kesildi', 'Disconnected'),
+  );
   const code = $('sessionCode');
   if (code) {
     code.textContent = _agTr('Bağlanıyor...', 'Connecting...');

@@ -2,7 +2,7 @@
 // engine started and stopped for them, one card per viewer with its platform badge and running time,
 // the viewer count, Disconnect for everybody, and sending a file to a viewer through the core's picker.
 
-import { approvalViewerArrived, onViewerProfileUpdatedPending } from './approval-prompt';
+import { approvalViewerArrived, approvalViewerLeft, onViewerProfileUpdatedPending } from './approval-prompt';
 import { hideRequestsOfLeavingViewer } from './control-switch';
 import { $, textEl } from './dom';
 import {
@@ -193,6 +193,8 @@ export function onViewerConnected(r: Rec): void {
 export function onViewerDisconnected(r: Rec): void {
   const viewerId = typeof r.viewerId === 'string' ? r.viewerId : '';
   const rec = page.viewers.get(viewerId);
+  // A viewer that leaves while its join request waits leaves the prompt's queue.
+  if (viewerId) approvalViewerLeft(viewerId);
   if (!rec) {
     redrawAll(page.viewers.size);
     hideLeavingRequests(viewerId);

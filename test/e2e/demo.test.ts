@@ -58,6 +58,10 @@ describe('npm run demo', () => {
       };
     await expect.poll(async () => (await state()).host.codes.length, { timeout: 20000 }).toBe(1);
     const code = (await state()).host.codes[0] as string;
+    // Headless, the demo itself says the code the agent got.
+    await expect
+      .poll(() => line(/\[demo\] session code: (\d{3} \d{3} \d{4})/), { timeout: 10000 })
+      .toBe(grouped(code));
     const outside = await chromium.connectOverCDP(devtools as string);
     try {
       const main = () =>

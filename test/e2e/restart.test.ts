@@ -72,8 +72,10 @@ function filesUnder(dir: string): Array<{ path: string; bytes: Buffer }> {
 
 describe('restart and the countdown', { timeout: 60000 }, () => {
   it('unanswered, a join request and a permission request are each declined by their countdown, once', async () => {
-    const main = await started();
     const sig = server.signalling;
+    // Everything counted below is what this step caused, from its own start.
+    const stepStart = sig.events.length;
+    const main = await started();
     const create = await sig.waitFor('host:create', { timeoutMs: 20000 });
     deviceToken = (create.payload as { deviceToken: string }).deviceToken;
     await expect.poll(() => sig.codes.get(deviceToken), { timeout: 10000 }).toMatch(/^\d{10}$/);
@@ -101,9 +103,13 @@ describe('restart and the countdown', { timeout: 60000 }, () => {
     expect(refused.payload).toMatchObject({ viewerId: 'v-on', approved: false });
     expect(refused.at - askedTools).toBeGreaterThanOrEqual(29000);
     await expect.poll(async () => (await agent!.openPages('perm-popup')).length, { timeout: 10000 }).toBe(0);
+    // The countdown's refusal never turns tools on. (How many times the unchanged "off" is reported
+    // depends on when the dashboard's start-up report lands, before or after registration.)
     expect(
-      sentSince(sig.events, 0, 'toolbox:toggle').map((e) => (e.payload as { enabled: boolean }).enabled),
-    ).toEqual([false]);
+      sentSince(sig.events, stepStart, 'toolbox:toggle').filter(
+        (e) => (e.payload as { enabled: boolean }).enabled,
+      ),
+    ).toEqual([]);
     expect(await hasClass(main, 'sqBtnToolbox', 'on')).toBe(false);
 
     const deny = await sig.waitFor('viewer:deny', {
@@ -114,11 +120,13 @@ describe('restart and the countdown', { timeout: 60000 }, () => {
     expect(deny.at - asked).toBeGreaterThanOrEqual(29000);
     await expect.poll(() => hasClass(main, 'approvalPopup', 'show')).toBe(false);
     expect(
-      sentSince(sig.events, 0, 'viewer:approve').map((e) => (e.payload as { viewerId: string }).viewerId),
+      sentSince(sig.events, stepStart, 'viewer:approve').map(
+        (e) => (e.payload as { viewerId: string }).viewerId,
+      ),
     ).toEqual(['v-on']);
     onDuty.leave();
     await untilText(main, 'viewerCountBadge', '0');
-    expect(sentSince(sig.events, 0, 'toolbox:request-result')).toHaveLength(1);
+    expect(sentSince(sig.events, stepStart, 'toolbox:request-result')).toHaveLength(1);
   }, 90000);
 
   it('a password set before a restart survives it, protected; the saved code is offered back', async () => {

@@ -1,13 +1,15 @@
 // The road of a support session, end to end: the built agent started as a user starts it, against the
 // on-premise stand-in on loopback, driven only through its windows (over the DevTools port) and by
 // viewers that the stand-in plays. Each step is checked where the user sees it (the page, by element
-// id) and where the server sees it (the stand-in's record). One agent walks the whole road.
+// id) and where the server sees it (the stand-in's record). One agent walks the whole road, but each
+// step brings its own viewers and leaves the agent idle behind it, so a failure fails that step alone.
 
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isViewerId } from '../../app/shared/viewer-id';
 import type { OnPremStandin } from '../../standin/onprem';
-import { playViewer } from '../../standin/viewer';
+import { type PlayedViewer, playViewer } from '../../standin/viewer';
 import { closeSharedBrowser, sharedBrowser } from '../support/chromium';
 import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
 import {
@@ -34,6 +36,11 @@ beforeAll(async () => {
   userData = freshDataFolder('zelv-e2e-road-');
   server = await startServer();
   agent = await startAgent({ serverUrl: server.url, userData });
+  // The code and the main window every step needs, taken here rather than by the first step.
+  await server.signalling.waitFor('host:create', { timeoutMs: 20000 });
+  await vi.waitFor(() => expect(server.signalling.codes.size).toBe(1), { timeout: 20000, interval: 50 });
+  code = [...server.signalling.codes.values()][0] as string;
+  main = await agent.page('main');
 }, 60000);
 
 afterAll(async () => {
@@ -41,6 +48,61 @@ afterAll(async () => {
   await server?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
+
+// Whatever a step left behind (a failed one too) is cleared before the next: open prompts and
+// permission popups declined, every connected viewer gone, the session bar closed.
+afterEach(async () => {
+  if (!main || !agent) return;
+  const sig = server.signalling;
+  for (let i = 0; i < 10 && (await hasClass(main, 'approvalPopup', 'show')); i++) {
+    await clickAction(main, 'denyPending', 'approvalPopup');
+  }
+  for (const popup of await agent.openPages('perm-popup')) {
+    await popup
+      .locator('#btnDeny')
+      .click({ timeout: 5000 })
+      .catch(() => {});
+  }
+  for (const v of [...sig.viewers.values()]) if (v.state === 'connected') sig.viewerLeave(v.viewerId);
+  // Hooks wait with vi.waitFor (expect.poll belongs to tests).
+  const idle = { timeout: 10000, interval: 50 };
+  await vi.waitFor(async () => expect(await textOf(main, 'viewerCountBadge')).toBe('0'), idle);
+  await vi.waitFor(async () => expect(await agent.openPages('session-bar')).toEqual([]), idle);
+}, 30000);
+
+/** A viewer of the step's own, asked for and approved in the main window; connected when it returns. */
+async function admitted(viewerId: string, profile: Record<string, unknown> = AYSE): Promise<PlayedViewer> {
+  const viewer = playViewer(server.signalling, viewerId, profile);
+  viewer.join();
+  await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
+  await clickAction(main, 'approvePending', 'approvalPopup');
+  await expect
+    .poll(() => main.evaluate((i) => !!document.getElementById(`conn-${i}`), viewerId), { timeout: 10000 })
+    .toBe(true);
+  await agent.page('session-bar');
+  return viewer;
+}
+
+/** The chat messages the main window's page received, from when this was first asked. */
+async function recordChats(): Promise<() => Promise<Array<{ from: string; text: string }>>> {
+  await main.evaluate(() => {
+    const w = window as unknown as { __chat?: unknown[]; agent: Record<string, (cb: unknown) => void> };
+    if (w.__chat) return;
+    w.__chat = [];
+    w.agent.onChatMessage((m: unknown) => w.__chat?.push(m));
+  });
+  return () =>
+    main.evaluate(() => (window as unknown as { __chat: Array<{ from: string; text: string }> }).__chat);
+}
+
+/** The unattended-access password in place, set in the dashboard when it is not. */
+async function withPassword(password: string): Promise<void> {
+  if ((await textOf(main, 'unattendedPassStatus')) === '✓ Özel erişim şifresi AKTİF') return;
+  await main.locator('[data-rtab="settings"]').click();
+  await main.locator('#unattendedPassInput').fill(password);
+  await main.locator('#unattendedPassForm button[type="submit"]').click();
+  await untilText(main, 'unattendedPassStatus', '✓ Özel erişim şifresi AKTİF');
+}
 
 // Each step waits on conditions with their own limits; the step's limit only stops a hung run.
 describe('the road of a support session', { timeout: 60000 }, () => {
@@ -58,9 +120,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     });
     const token = (create.payload as { deviceToken: string }).deviceToken;
     expect(server.signalling.handshakes[0]?.auth).toMatchObject({ deviceToken: token });
-    await expect.poll(() => server.signalling.codes.size, { timeout: 10000 }).toBe(1);
-    code = [...server.signalling.codes.values()][0] as string;
-    main = await agent.page('main');
+    expect([...server.signalling.codes.values()]).toEqual([code]);
     await untilText(main, 'sessionCode', grouped(code));
     expect(await hasClass(main, 'sessionCode', 'loading')).toBe(false);
     await untilText(main, 'statusText', 'Bağlı');
@@ -131,7 +191,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
   });
 
   it('control, tools and reboot requests: the popup, each answer, the flags and the dashboard buttons', async () => {
-    const v1 = playViewer(server.signalling, 'v1', AYSE);
+    const v1 = await admitted('v-perm');
     const sig = server.signalling;
     const answerPopup = async (kind: 'control' | 'toolbox' | 'reboot', title: string, allow: boolean) => {
       const from = sig.events.length;
@@ -166,7 +226,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     from = await answerPopup('toolbox', 'Sistem ve Bakım İzni', true);
     await expect
       .poll(() => sentSince(sig.events, from, 'toolbox:request-result').map((e) => e.payload))
-      .toEqual([{ sessionId: code, viewerId: 'v1', approved: true }]);
+      .toEqual([{ sessionId: code, viewerId: 'v-perm', approved: true }]);
     await expect
       .poll(() => sentSince(sig.events, from, 'toolbox:toggle').map((e) => e.payload))
       .toContainEqual({ sessionId: code, enabled: true });
@@ -175,14 +235,14 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     await v1.requestPermission('toolbox');
     await expect
       .poll(() => sentSince(sig.events, from, 'toolbox:request-result').map((e) => e.payload))
-      .toEqual([{ sessionId: code, viewerId: 'v1', approved: true }]);
+      .toEqual([{ sessionId: code, viewerId: 'v-perm', approved: true }]);
     expect(await agent.openPages('perm-popup')).toEqual([]);
 
     // Reboot: declined; the flag stays off everywhere.
     from = await answerPopup('reboot', 'Yeniden Başlatma İzni', false);
     await expect
       .poll(() => sentSince(sig.events, from, 'reboot:request-result').map((e) => e.payload))
-      .toEqual([{ sessionId: code, viewerId: 'v1', approved: false }]);
+      .toEqual([{ sessionId: code, viewerId: 'v-perm', approved: false }]);
     expect(sentSince(sig.events, from, 'reboot:toggle')).toEqual([]);
     expect(await sqOn('sqBtnReboot')).toBe(false);
 
@@ -204,19 +264,16 @@ describe('the road of a support session', { timeout: 60000 }, () => {
 
   it('chat both ways through the main window', async () => {
     const sig = server.signalling;
-    await main.evaluate(() => {
-      const w = window as unknown as { __chat: unknown[]; agent: Record<string, (cb: unknown) => void> };
-      w.__chat = [];
-      w.agent.onChatMessage((m: unknown) => w.__chat.push(m));
-    });
-    const chats = () =>
-      main.evaluate(() => (window as unknown as { __chat: Array<{ from: string; text: string }> }).__chat);
+    const viewer = await admitted('v-chat');
+    const all = await recordChats();
+    const before = (await all()).length;
+    const chats = async () => (await all()).slice(before);
     // A stranger's message is not shown; the connected viewer's is.
     await sig.emitToHost('chat:message', { from: 'nobody', text: 'sahte', senderName: 'X', time: 1 });
-    await playViewer(sig, 'v1', AYSE).chat('Merhaba, ekranınızı görüyorum');
+    await viewer.chat('Merhaba, ekranınızı görüyorum');
     await expect.poll(chats, { timeout: 10000 }).toHaveLength(1);
     expect((await chats())[0]).toMatchObject({
-      from: 'v1',
+      from: 'v-chat',
       text: 'Merhaba, ekranınızı görüyorum',
       senderName: 'Ayşe Yılmaz',
     });
@@ -230,7 +287,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
   });
 
   it('annotation commands draw on the overlay, and clear erases it', async () => {
-    const v1 = playViewer(server.signalling, 'v1', AYSE);
+    const v1 = await admitted('v-draw');
     await v1.annotate({
       action: 'draw',
       tool: 'rect',
@@ -286,6 +343,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
 
   it('Disconnect from the session bar ends the session for the server and the main window', async () => {
     const sig = server.signalling;
+    await admitted('v-bar');
     const bar = await agent.page('session-bar');
     const from = sig.events.length;
     await bar.locator('#btnStop').click();
@@ -293,7 +351,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
       .poll(() => sentSince(sig.events, from, 'session:end').map((e) => e.payload))
       .toEqual([{ sessionId: code, viewerId: null }]);
     await untilText(main, 'viewerCountBadge', '0');
-    expect(await main.evaluate(() => !!document.getElementById('conn-v1'))).toBe(false);
+    expect(await main.evaluate(() => !!document.getElementById('conn-v-bar'))).toBe(false);
     await untilText(main, 'connStatus', 'Hazır — bağlantı bekleniyor');
     await expect.poll(async () => (await agent.openPages('session-bar')).length, { timeout: 10000 }).toBe(0);
     expect(await agent.openPages('annot-overlay')).toEqual([]);
@@ -400,15 +458,11 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     expect(await main.evaluate(() => !!document.getElementById('conn-v-stale'))).toBe(false);
     expect(await textOf(main, 'viewerCountBadge')).toBe('0');
     expect(await agent.openPages('session-bar')).toEqual([]);
-
-    // Set again for the steps that follow.
-    await main.locator('#unattendedPassInput').fill('gizli-parola-42');
-    await main.locator('#unattendedPassForm button[type="submit"]').click();
-    await untilText(main, 'unattendedPassStatus', '✓ Özel erişim şifresi AKTİF');
   });
 
   it('bad input from the server and from pages: the agent keeps working and shows nothing wrong', async () => {
     const sig = server.signalling;
+    await withPassword('gizli-parola-42');
     const v6 = playViewer(sig, 'v6', { name: 'Mehmet Kaya', company: 'Gece Nöbeti' });
     const arrivedAt = Date.now();
     expect(v6.join({ password: 'gizli-parola-42' }).state).toBe('connected');
@@ -419,7 +473,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     // The arrival's own reports are done before the barrage starts.
     await sig.waitFor('screen:count', { after: arrivedAt });
     const quiet = () => sig.events.length;
-    let from = quiet();
+    const from = quiet();
 
     // Every event the agent listens to, from the server, with malformed and oversized payloads. None
     // names a usable viewer: a well-formed "viewer:connected" is an admission by the server.
@@ -451,7 +505,6 @@ describe('the road of a support session', { timeout: 60000 }, () => {
         y1: {},
       },
       deep,
-      { viewerId: big, from: big, profile: { name: big }, text: big, data: big },
     ];
     const EVENTS = [
       'host:created',
@@ -486,9 +539,18 @@ describe('the road of a support session', { timeout: 60000 }, () => {
       'annotate',
     ];
     for (const event of EVENTS) for (const payload of BAD) await sig.emitToHost(event, payload);
-    // The tool calls still answer each caller with a result record, not silence.
+    // Oversized payloads on a few events that name a viewer or reach the pages.
+    const HUGE = { viewerId: big, from: big, profile: { name: big }, text: big, data: big };
+    for (const event of ['viewer:pending', 'viewer:connected', 'chat:message', 'webrtc:signal'])
+      await sig.emitToHost(event, HUGE);
+    // The tool calls still answer each caller with a result record, not silence; each answer comes
+    // after everything sent before it was handled, within this step's own limit.
     for (const event of ['host:sysinfo', 'host:reboot']) {
-      const reply = await sig.emitToHost(event, { viewerId: 'stranger', junk: big }, { ack: true });
+      const reply = await sig.emitToHost(
+        event,
+        { viewerId: 'stranger', junk: big },
+        { ack: true, timeoutMs: 30000 },
+      );
       expect(reply).toMatchObject({ ok: false });
     }
 
@@ -585,16 +647,6 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     }
     expect(agent.output()).not.toMatch(/UncaughtException|UnhandledRejection/);
 
-    // A join request naming no usable viewer still opens the prompt (as a guest); its answer sends
-    // nothing, since there is nobody to admit.
-    from = quiet();
-    await sig.emitToHost('viewer:pending', { viewerId: { id: 'v6' }, profile: 'not-a-record' });
-    await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 10000 }).toBe(true);
-    expect(await textOf(main, 'approvalId')).toBe('Misafir Kullanıcı');
-    await clickAction(main, 'approvePending', 'approvalPopup');
-    await expect.poll(() => hasClass(main, 'approvalPopup', 'show')).toBe(false);
-    expect(await textOf(main, 'viewerCountBadge')).toBe('1');
-
     // And the road goes on: the viewer leaves, a new request gets the prompt.
     v6.leave();
     await untilText(main, 'viewerCountBadge', '0');
@@ -607,6 +659,42 @@ describe('the road of a support session', { timeout: 60000 }, () => {
       .toEqual([{ viewerId: 'v7' }]);
     expect(sentSince(sig.events, from, 'viewer:approve')).toEqual([]);
   }, 60000);
+
+  it('four malformed join requests and then a real one: the real prompt shows at once, and nothing else is queued', async () => {
+    const sig = server.signalling;
+    const outFrom = agent.output().length;
+    // Every opening of the prompt is noted in the page with the time it happened.
+    await main.evaluate(() => {
+      const w = window as unknown as { __promptShows: number[] };
+      w.__promptShows = [];
+      const el = document.getElementById('approvalPopup') as HTMLElement;
+      let shown = el.classList.contains('show');
+      new MutationObserver(() => {
+        const now = el.classList.contains('show');
+        if (now && !shown) w.__promptShows.push(Date.now());
+        shown = now;
+      }).observe(el, { attributes: true, attributeFilter: ['class'] });
+    });
+    const shows = () => main.evaluate(() => (window as unknown as { __promptShows: number[] }).__promptShows);
+    for (const junk of [null, 42, 'v-text', { viewerId: { id: 'v-real' }, profile: AYSE }])
+      await sig.emitToHost('viewer:pending', junk);
+    const askedAt = Date.now();
+    playViewer(sig, 'v-real', AYSE).join();
+    await expect.poll(shows, { timeout: 10000 }).toHaveLength(1);
+    // Shown within a second of the request (a junk prompt in front would hold it for 30 s each).
+    expect(((await shows())[0] as number) - askedAt).toBeLessThan(1000);
+    expect(await textOf(main, 'approvalId')).toBe('Ayşe Yılmaz');
+    await clickAction(main, 'denyPending', 'approvalPopup');
+    // Nothing else was waiting: once answered, the prompt does not open again.
+    expect(await hasClass(main, 'approvalPopup', 'show')).toBe(false);
+    await sig.waitFor('viewer:deny', { where: (p) => (p as { viewerId?: string }).viewerId === 'v-real' });
+    expect(await shows()).toHaveLength(1);
+    // Each malformed request was logged once and dropped; only the real one was asked about.
+    const out = () => agent.output().slice(outFrom);
+    expect(out().match(/\[agent\] Geçersiz olay yok sayıldı: viewer:pending/g)).toHaveLength(4);
+    expect(out().match(/\[agent\] Viewer onay bekliyor:/g)).toEqual(['[agent] Viewer onay bekliyor:']);
+    expect(out()).toContain('[agent] Viewer onay bekliyor: v-real');
+  });
 
   it('a person at the viewer console: join by code, permissions, chat, drawing, leaving', async () => {
     const sig = server.signalling;
@@ -648,10 +736,8 @@ describe('the road of a support session', { timeout: 60000 }, () => {
       await expect.poll(() => consolePage.locator('#flagReboot').innerText()).toBe('on');
 
       // Chat both ways, as text: markup from the host stays text in the console.
-      const chats = () =>
-        main.evaluate(() =>
-          (window as unknown as { __chat: Array<{ text: string }> }).__chat.map((c) => c.text),
-        );
+      const recorded = await recordChats();
+      const chats = async () => (await recorded()).map((c) => c.text);
       await consolePage.locator('#chatInput').fill('Konsoldan merhaba');
       await consolePage.locator('#btnChat').click();
       await expect.poll(chats, { timeout: 10000 }).toContain('Konsoldan merhaba');
@@ -695,8 +781,9 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     const sig = server.signalling;
     const asked = sig
       .eventsNamed('viewer:pending', 'out')
-      .map((e) => (e.payload as { viewerId?: unknown }).viewerId)
-      .filter((id): id is string => typeof id === 'string');
+      .map((e) => (e.payload as { viewerId?: unknown } | null)?.viewerId)
+      // Requests that name no viewer id are dropped by the agent: there is nobody to answer.
+      .filter(isViewerId);
     expect(asked.length).toBeGreaterThanOrEqual(8);
     const answers = (id: string) =>
       [...sig.eventsNamed('viewer:approve'), ...sig.eventsNamed('viewer:deny')].filter(

@@ -62,7 +62,7 @@ async function connectedWithCode(expected: string): Promise<void> {
 }
 
 async function showsDisconnected(): Promise<void> {
-  await untilText(main, 'statusText', 'Bağlantı kesildi', 15000);
+  await untilText(main, 'statusText', /^(Bağlantı kesildi|Sunucuya ulaşılamıyor: .+)$/, 15000);
   expect(await main.evaluate(() => document.getElementById('statusDot')?.className)).toBe('dot red');
   // The code is not offered while it cannot be reached, and nobody is shown as connected.
   expect(await textOf(main, 'sessionCode')).toBe('Bağlanıyor...');
@@ -87,8 +87,10 @@ describe('server faults under a running agent', { timeout: 60000 }, () => {
     // Attempts go on and fail while it refuses; the window goes on saying so.
     const errors = connectErrors();
     await expect.poll(connectErrors, { timeout: 15000 }).toBeGreaterThan(errors + 1);
-    expect(await textOf(main, 'statusText')).toBe('Bağlantı kesildi');
+    // The status line names the server it cannot reach, and so does the log, once per attempt cycle.
+    await untilText(main, 'statusText', `Sunucuya ulaşılamıyor: ${new URL(server.url).host}`);
     expect(await textOf(main, 'connStatus')).toBe('Yeniden bağlanıyor...');
+    expect(agent.output()).toContain(`[agent] Sunucuya bağlanılıyor: ${server.url}`);
     const from = sig.events.length;
     sig.setRefusing(false);
     await connectedWithCode(code);

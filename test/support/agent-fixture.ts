@@ -98,7 +98,7 @@ export interface AgentFixture {
 
 export function testOptions(overrides: Partial<AgentOptions> = {}, sockets: FakeSocket[] = []): AgentOptions {
   return {
-    argv: [],
+    onPremServer: null,
     exePath: '/opt/zelvanto/Zelvanto.exe',
     version: '1.0.0',
     serverUrls: {

@@ -1,25 +1,42 @@
 // The tests' browser: Debian's Chromium (CHROMIUM_PATH, else `chromium` on the PATH, else the npm
-// package's headless build), headless, launched once per test file and shared by its tests.
+// package's headless build), found once by the global set-up, headless, launched once per test file
+// and shared by its tests.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { browserArgs, findBrowser, runningAsRoot } from '../../app/platform/chromium/browser-path';
+import { inject } from 'vitest';
+import {
+  type BrowserLookup,
+  browserArgs,
+  findBrowser,
+  runningAsRoot,
+} from '../../app/platform/chromium/browser-path';
+import { userCacheDir } from '../../app/platform/chromium/packaged-browser';
 
 export const REPO_ROOT = resolve(__dirname, '../..');
 export const DIST_DIR = join(REPO_ROOT, 'dist');
 
-let executable: Promise<string> | null = null;
 let shared: Promise<Browser> | null = null;
+let ownLookup: Promise<BrowserLookup> | null = null;
+
+/**
+ * The browser the global set-up found. A file run outside the configured projects finds its own.
+ * Shells started by tests take it as their `lookupBrowser`.
+ */
+export async function testBrowser(): Promise<BrowserLookup> {
+  const given = inject('testBrowser');
+  if (given) return given;
+  ownLookup ??= findBrowser();
+  return await ownLookup;
+}
 
 /** The browser executable the tests use; throws with what to install when there is none. */
-export function testBrowserPath(): Promise<string> {
-  executable ??= findBrowser().then((found) => {
-    if (!found.ok) throw new Error(found.error);
-    return found.executablePath;
-  });
-  return executable;
+export async function testBrowserPath(): Promise<string> {
+  const found = await testBrowser();
+  if (!found.ok) throw new Error(found.error);
+  return found.executablePath;
 }
 
 /** A fresh headless browser with the project's switches. The caller closes it. */
@@ -88,5 +105,13 @@ export function ensureBuilt(required: readonly string[]): void {
  * instead of branding every later run on this machine.
  */
 export function agentProcessEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return { ...process.env, DISPLAY: '', HOME: home, ProgramData: home, ...extra };
+  return {
+    ...process.env,
+    DISPLAY: '',
+    HOME: home,
+    ProgramData: home,
+    // The browser the runner unpacked stays where the agent looks for it (the cache follows HOME).
+    XDG_CACHE_HOME: userCacheDir(process.env),
+    ...extra,
+  };
 }

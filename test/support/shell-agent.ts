@@ -12,7 +12,7 @@ import {
 } from '../../app/platform/chromium';
 import { NO_WIN32 } from '../../app/platform/win32/tables';
 import { type CapturedLog, testOptions } from './agent-fixture';
-import { DIST_DIR, ensureBuilt } from './chromium';
+import { DIST_DIR, ensureBuilt, testBrowser } from './chromium';
 import { createFakeOs, createFakeRun } from './fake-platform';
 
 export interface ShellAgent {
@@ -35,6 +35,7 @@ export async function startShellAgent(
     distDir: DIST_DIR,
     exePath: '/opt/zelvanto/Zelvanto',
     logger: log,
+    lookupBrowser: testBrowser,
     ...shellOptions,
   });
   const { run } = createFakeRun();

@@ -133,6 +133,89 @@ describe('requests in arrival order', () => {
   });
 });
 
+describe('one entry per viewer', () => {
+  it('a viewer asking again replaces its entry in its place; one that leaves or connects leaves the queue', async () => {
+    const h = await openPage('main', { clock: true });
+    await h.waitForCall('renderer-ready');
+    await request(h, 'v1');
+    await request(h, 'v2');
+    await request(h, 'v3');
+    await h.clock.runFor(5000);
+    // Asking again: the shown one takes the new profile, keeps its countdown (no time bought); a
+    // waiting one keeps its place with the new profile.
+    await request(h, 'v1', { name: 'Kişi v1 yeniden' });
+    await request(h, 'v2', { name: 'Kişi v2 yeniden' });
+    expect(await shownName(h)).toBe('Kişi v1 yeniden');
+    expect(await seconds(h)).toBe('25');
+    // The shown viewer leaves: nothing is answered for it and the next one opens.
+    await h.push('viewer-disconnected', { viewerId: 'v1', count: 0 });
+    expect(await shownName(h)).toBe('Kişi v2 yeniden');
+    expect(await seconds(h)).toBe('30');
+    // A waiting one leaves: it is never shown.
+    await h.push('viewer-disconnected', { viewerId: 'v3', count: 0 });
+    await h.page.click('#approvalPopup .btn-soft');
+    expect(await open(h)).toBe(false);
+    expect(h.callsOn('deny-viewer')).toEqual(['v2']);
+    expect(h.callsOn('approve-viewer')).toEqual([]);
+    await h.clock.runFor(40_000);
+    expect(h.callsOn('deny-viewer')).toEqual(['v2']);
+    await h.close();
+  });
+
+  it('a request naming no viewer id is not queued', async () => {
+    const h = await openPage('main', { clock: true });
+    await h.waitForCall('renderer-ready');
+    for (const viewerId of [null, 42, '', 'x'.repeat(129), { id: 'v1' }]) {
+      await h.push('viewer-pending', { viewerId, profile: { name: 'Çöp' } });
+    }
+    expect(await open(h)).toBe(false);
+    await request(h, 'v-real', { name: 'Gerçek' });
+    expect(await shownName(h)).toBe('Gerçek');
+    await h.page.click('#approvalPopup .btn-soft');
+    expect(await open(h)).toBe(false);
+    expect(h.callsOn('deny-viewer')).toEqual(['v-real']);
+    await h.close();
+  });
+});
+
+describe('the topmost dialog', () => {
+  it('opened over the new-ID dialog it is on top and answerable, and closing it gives that dialog back', async () => {
+    const h = await openPage('main', { clock: true, answers: { 'get-saved-id': '1234567890' } });
+    await expect.poll(() => text(h, '#sessionCode')).toBe('123 456 7890');
+    await h.page.click('#btnResetId');
+    expect(await hasClass(h, '#resetIdPopup', 'show')).toBe(true);
+    await h.page.focus('#resetIdConfirmBtn');
+    await request(h, 'v1', { name: 'Ayşe Yılmaz', company: 'Destek A.Ş.' });
+    expect(await open(h)).toBe(true);
+    // What is drawn at the centre of each part of the prompt is the prompt itself.
+    const onTop = await h.page.evaluate(() =>
+      ['approvalId', 'approvalProfileCard', 'approvalTimer'].map((id) => {
+        const el = document.getElementById(id) as HTMLElement;
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!hit && (el === hit || el.contains(hit) || hit.contains(el));
+      }),
+    );
+    expect(onTop).toEqual([true, true, true]);
+    expect(await text(h, '#approvalProfileCard')).toContain('Destek A.Ş.');
+    // Escape belongs to the prompt while it is open: the dialog beneath stays.
+    await h.page.keyboard.press('Escape');
+    expect(await hasClass(h, '#resetIdPopup', 'show')).toBe(true);
+    expect(await open(h)).toBe(true);
+    // A real click on the prompt's button answers it.
+    await h.page.click('#approvalPopup [data-action="approvePending"]');
+    expect(h.callsOn('approve-viewer')).toEqual(['v1']);
+    expect(await open(h)).toBe(false);
+    // The new-ID dialog is back, with its focus, and still works.
+    expect(await hasClass(h, '#resetIdPopup', 'show')).toBe(true);
+    expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('resetIdConfirmBtn');
+    await h.page.keyboard.press('Escape');
+    expect(await hasClass(h, '#resetIdPopup', 'show')).toBe(false);
+    expect(h.callsOn('reset-session-id')).toHaveLength(0);
+    await h.close();
+  });
+});
+
 describe('the caller as text', () => {
   const HOSTILE = {
     name: '<img src=x onerror="window.__pwned=1">Eve',

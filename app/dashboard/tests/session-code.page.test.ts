@@ -92,7 +92,7 @@ describe('status and session pushes', () => {
     expect(await hasClass(h, '#peerStatusBar', 'has-active-conn')).toBe(true);
     const logBefore = await logLines(h);
 
-    await h.push('status', { connected: false, error: 'xhr poll error' });
+    await h.push('status', { connected: false, error: 'xhr poll error', serverUrl: 'http://127.0.0.1:3450' });
     expect(await h.page.$$('#connList .conn-card')).toHaveLength(0);
     expect(await text(h, '#connList')).toContain('Aktif bağlantı bekleniyor');
     expect(await text(h, '#viewerCountBadge')).toBe('0');
@@ -101,7 +101,8 @@ describe('status and session pushes', () => {
     expect(await hasClass(h, '#sessionCode', 'loading')).toBe(true);
     expect(await text(h, '#connStatus')).toBe('Yeniden bağlanıyor...');
     expect(await h.page.$eval('#connDot', (e) => e.className)).toBe('dot red');
-    expect(await text(h, '#statusText')).toBe('Bağlantı kesildi');
+    // The status line names the server it cannot reach.
+    expect(await text(h, '#statusText')).toBe('Sunucuya ulaşılamıyor: 127.0.0.1:3450');
     expect(await hasClass(h, '#peerStatusBar', 'has-active-conn')).toBe(false);
     expect(await h.page.evaluate(() => document.body.classList.contains('host-streaming-active'))).toBe(
       false,
@@ -110,6 +111,7 @@ describe('status and session pushes', () => {
 
     await h.push('status', { connected: false });
     expect(await text(h, '#connStatus')).toBe('Bağlantı kesildi');
+    expect(await text(h, '#statusText')).toBe('Bağlantı kesildi');
     await h.push('status', { connected: true });
     expect(await h.page.$eval('#connDot', (e) => e.className)).toBe('dot green pulse');
     expect(await text(h, '#connStatus')).toBe('Hazır — bağlantı bekleniyor');

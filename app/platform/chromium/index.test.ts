@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_DIR, ensureBuilt } from '../../../test/support/chromium';
+import { DIST_DIR, ensureBuilt, testBrowser } from '../../../test/support/chromium';
 import type { AgentWindow } from '../types';
 import { type ChromiumShell, createChromiumShell } from './index';
 
@@ -76,6 +76,7 @@ beforeAll(async () => {
     remoteDebuggingPort: port,
     distDir,
     exePath: '/opt/zelvanto/agent',
+    lookupBrowser: testBrowser,
     display: { width: 1600, height: 900, scaleFactor: 1.25 },
     logger: { log: sink, warn: sink, error: sink },
   });

@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from 'playwright-core';
 import { BUILD_MANIFEST } from '../../edition-config';
+import { DataFolderError, prepareDataFolder } from '../data-folder';
 import { createFileDataProtection } from '../file-protection';
 import type {
   AgentWindow,
@@ -215,16 +216,16 @@ function descendantPids(root: number): number[] {
 export async function createChromiumShell(opts: ChromiumShellOptions): Promise<ChromiumShell> {
   const env = opts.env ?? process.env;
   const log = opts.logger ?? console;
+  // The data folder first: a folder that cannot be used is said before anything slow starts.
+  const userDataPath = resolve(
+    opts.userDataDir ?? defaultUserDataPath(opts.appName ?? BUILD_MANIFEST.name, env),
+  );
+  prepareDataFolder(userDataPath);
   const found = await (opts.lookupBrowser ?? (() => findBrowser({ ...DEFAULT_LOOKUP_DEPS, env })))();
   if (!found.ok) throw new Error(found.error);
   if (!existsSync(bridgeBundlePath(opts.distDir))) {
     throw new Error(`${bridgeBundlePath(opts.distDir)} yok: önce "npm run build" çalıştırın`);
   }
-
-  const userDataPath = resolve(
-    opts.userDataDir ?? defaultUserDataPath(opts.appName ?? BUILD_MANIFEST.name, env),
-  );
-  mkdirSync(userDataPath, { recursive: true });
 
   let headless = opts.headless;
   if (!headless && found.headlessOnly) {
@@ -710,7 +711,12 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   requestSingleInstanceLock(): boolean {
     if (!this.lock) {
-      this.lock = acquireInstanceLock(this.userDataPath);
+      try {
+        this.lock = acquireInstanceLock(this.userDataPath);
+      } catch (err) {
+        // A lock that cannot be taken is the data folder's fault: said as one line, not a stack.
+        throw DataFolderError.from(this.userDataPath, err);
+      }
       this.lock.onSecondInstance(() => {
         this.secondInstances++;
         for (const l of [...this.secondInstanceListeners]) this.safely(l);

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath, LOCK_FILE_NAME } from './instance-lock';
 
 let work: string;
@@ -121,6 +121,27 @@ describe('single-instance lock', () => {
     expect(await later.exited).toBe(3);
     await next.lineCount(2);
     expect(next.lines[1]).toEqual({ second: [dir] });
+  });
+
+  it('takes over the lock of an owner that has ended but is not reaped yet', async () => {
+    // `sleep 0` ends at once; its parent execs into a sleep that never reaps it: a zombie for a while.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(parent);
+    const pid = await new Promise<number>((resolve) =>
+      parent.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+    );
+    await vi.waitFor(() => expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /), {
+      timeout: 5000,
+      interval: 20,
+    });
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const dir = freshDir();
+    writeFileSync(join(dir, LOCK_FILE_NAME), `${pid} ${start}\n`);
+    const r = spawnSync(process.execPath, [runner, dir], { input: 'x\n', encoding: 'utf8' });
+    expect(JSON.parse(r.stdout.split('\n')[0]!)).toMatchObject({ acquired: true });
   });
 
   it('takes over a garbled lock file and a lock naming a recycled pid', () => {

@@ -59,9 +59,19 @@ function parseOwner(text: string): LockOwner | null {
   return { pid, start: start && start !== '-' ? start : null };
 }
 
+/** Whether a process has ended but not been reaped yet (a zombie still answers signal 0). */
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the process named in a lock file still runs (the same process, not a recycled pid). */
 export function ownerIsRunning(owner: LockOwner): boolean {
-  if (!isAlive(owner.pid)) return false;
+  if (!isAlive(owner.pid) || isZombie(owner.pid)) return false;
   if (owner.start === null) return true;
   const now = processStartTime(owner.pid);
   return now === null || now === owner.start;
@@ -149,6 +159,7 @@ export function acquireInstanceLock(dir: string): InstanceLock {
   const listeners: Array<(info: { argv: string[]; cwd: string }) => void> = [];
 
   let acquired = false;
+  let ownerRuns = false;
   for (let attempt = 0; attempt < 3 && !acquired; attempt++) {
     if (tryCreate(lockPath, content)) {
       acquired = true;
@@ -161,9 +172,18 @@ export function acquireInstanceLock(dir: string): InstanceLock {
       acquired = true;
       break;
     }
-    if (owner && ownerIsRunning(owner)) break;
+    if (owner && ownerIsRunning(owner)) {
+      ownerRuns = true;
+      break;
+    }
     // No owner (empty or garbled file) or a dead one: the lock is stale.
     if (!takeOverStale(lockPath, text)) break;
+  }
+
+  if (!acquired && !ownerRuns) {
+    // Neither ours nor a running agent's (a lock that cannot be read or moved aside): there is no
+    // first instance to hand over to, so this is a fault of the folder, not a second start.
+    throw Object.assign(new Error(`${lockPath}: the lock cannot be taken`), { code: 'ELOCKED' });
   }
 
   let server: Server | null = null;

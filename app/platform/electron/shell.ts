@@ -24,6 +24,7 @@ import {
   webContents as webContentsModule,
 } from 'electron';
 import { isPageScriptName, pageScriptSource } from '../../shared/page-scripts';
+import { prepareDataFolder } from '../data-folder';
 import type {
   AgentWindow,
   CaptureSource,
@@ -412,6 +413,7 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
   // Before the engine starts: the per-user data folder and the engine switches.
   // Electron takes absolute paths only; the single-instance lock follows this folder too.
   if (opts.userDataDir) app.setPath('userData', resolve(opts.userDataDir));
+  prepareDataFolder(app.getPath('userData'));
   for (const s of ENGINE_SWITCHES) {
     if (s.value === undefined) app.commandLine.appendSwitch(s.name);
     else app.commandLine.appendSwitch(s.name, s.value);
