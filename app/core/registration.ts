@@ -3,6 +3,7 @@
 // "host:created" (the first wins), its saving and its reports to the main window, the reset
 // ("host:recreate") and the server's profile sync.
 
+import { compareSemver } from '../shared/semver';
 import type { AgentContext, AgentProfile } from './context';
 import type { SignallingSocket } from './signalling';
 
@@ -60,26 +61,6 @@ function knownValue(v: unknown): string | number | null {
   if (typeof v === 'string') return v.length > 0 ? v : null;
   if (typeof v === 'number') return Number.isFinite(v) && v !== 0 ? v : null;
   return null;
-}
-
-/** Compares dotted versions part by part as numbers (a leading "v" ignored): 1, -1 or 0. */
-export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) => {
-    const p = v
-      .trim()
-      .replace(/^v/i, '')
-      .split('.')
-      .map((x) => (/^\d+$/.test(x) ? Number(x) : 0));
-    while (p.length < 3) p.push(0);
-    return p;
-  };
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
-  }
-  return 0;
 }
 
 const MAC_RE = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
@@ -233,8 +214,8 @@ export function createRegistration(ctx: AgentContext) {
     if (!clean) return;
     const host = ctx.neighbours.host;
     const st = host._updateState;
-    if (compareVersions(clean, ctx.options.version) <= 0) return;
-    if (compareVersions(clean, st.latestVersion) === 0) return;
+    if (compareSemver(clean, ctx.options.version) <= 0) return;
+    if (compareSemver(clean, st.latestVersion) === 0) return;
     if (UPDATE_BUSY.has(st.status)) return;
     ctx.timers.setTimeout(() => {
       if (!s().isQuitting) void host.checkForAppUpdates({ manual: false }).catch(() => {});

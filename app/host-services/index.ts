@@ -10,22 +10,9 @@ import { createStateFiles } from '../core/state-files';
 import { createAccount } from './account';
 import { createDevices } from './devices';
 import { createRestClient } from './rest-client';
+import { createUpdater } from './updater';
 
-export type UpdateStatus =
-  'idle' | 'checking' | 'available' | 'up-to-date' | 'error' | 'downloading' | 'verifying' | 'installing';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  currentVersion: string;
-  latestVersion: string;
-  sizeMb: number;
-  percent: number;
-  downloadedMb: number;
-  totalMb: number;
-  error: string | null;
-  manual: boolean;
-  forceReveal: boolean;
-}
+export type { UpdateState, UpdateStatus } from './updater';
 
 export function createHostServices(ctx: AgentContext) {
   const userData = () => ctx.platform.shell.getUserDataPath();
@@ -54,22 +41,43 @@ export function createHostServices(ctx: AgentContext) {
     setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
   });
   const devices = createDevices({ rest, token: () => ctx.state.authAccount?.token ?? null, lang });
+  const updater = createUpdater({
+    version: ctx.options.version,
+    edition: ctx.edition,
+    tempDir: () => ctx.platform.os.tempDir,
+    lang,
+    isOnPremise: () => ctx.brand.isOnPremiseMode(),
+    apiBase: () => ctx.brand.getApiBase(),
+    defaultServer: () => ctx.options.serverUrls.api,
+    deviceToken: () => ctx.prefs.getDeviceToken(),
+    accountToken: () => ctx.state.authAccount?.token ?? null,
+    sessionActive: () => ctx.state.viewerIds.length > 0 || host.viewerWindowCount() > 0,
+    openPath: (path) => ctx.platform.shell.openPath(path),
+    quitSoon: (ms) => {
+      ctx.state.isQuitting = true;
+      ctx.timers.setTimeout(() => ctx.platform.shell.quit(), ms);
+    },
+    push: (state, statusChanged) => {
+      ctx.bridge.send('update-state', state);
+      if (statusChanged) {
+        try {
+          ctx.mainWindow.updateTrayMenu();
+        } catch {
+          // the tray follows at its next rebuild
+        }
+      }
+    },
+    log: ctx.log,
+  });
   const host = {
     rest,
     account,
     devices,
-    _updateState: {
-      status: 'idle',
-      currentVersion: ctx.options.version,
-      latestVersion: ctx.options.version,
-      sizeMb: 0,
-      percent: 0,
-      downloadedMb: 0,
-      totalMb: 0,
-      error: null,
-      manual: false,
-      forceReveal: false,
-    } as UpdateState,
+    updater,
+    /** The updater's state (read by the registration and the tray menu). */
+    get _updateState() {
+      return updater.state;
+    },
     viewerWindowCount: (): number => 0,
     /** Deletes a left-over legacy profile file; the agent profile starts empty. */
     loadProfile(): null {
@@ -104,15 +112,11 @@ export function createHostServices(ctx: AgentContext) {
         // ignored
       }
     },
-    /** Not built yet: no update server is asked; the state stays as it is. */
-    async checkForAppUpdates(_opts: { manual: boolean; silent?: boolean }): Promise<UpdateState> {
-      return { ...host._updateState };
-    },
-    cancelUpdateDownload(): void {},
-    broadcastUpdateState(patch: Partial<UpdateState>): void {
-      host._updateState = { ...host._updateState, ...patch, currentVersion: ctx.options.version };
-      ctx.bridge.send('update-state', { ...host._updateState });
-    },
+    checkForAppUpdates: (opts: { manual?: boolean; silent?: boolean }) => updater.checkForAppUpdates(opts),
+    downloadAndInstallUpdate: () => updater.downloadAndInstallUpdate(),
+    cancelUpdateDownload: () => updater.cancelUpdateDownload(),
+    broadcastUpdateState: (patch: Parameters<typeof updater.broadcastUpdateState>[0]) =>
+      updater.broadcastUpdateState(patch),
     /** Not built yet: the KVKK shield watcher never runs. */
     syncKvkkWindowWatcher(): void {},
     stopKvkkWatcher(): void {},

@@ -3,6 +3,7 @@
 
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseCommandLine } from '../../app/cli';
 import type { AgentContext } from '../../app/core/context';
 import type { EditionConfig } from '../../app/edition-config';
 import type { RestStandin } from '../../standin/rest-server';
@@ -30,7 +31,7 @@ export async function restAgent(
 ): Promise<RestAgent> {
   const t = createTestAgent({
     options: {
-      argv: opts.onPrem ? [`--onprem-url=${rest.url}`] : [],
+      onPremServer: parseCommandLine(opts.onPrem ? [`--onprem-url=${rest.url}`] : []).onPremServer,
       serverUrls: {
         direct: 'https://signal.test:49156',
         alt: 'http://signal.test:49155',
