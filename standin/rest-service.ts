@@ -24,7 +24,7 @@ export interface StandinUpdate {
   downloadUrl: string | null;
   /** Overrides the manifest's digest (null = the real one; "" = left out). */
   sha256: string | null;
-  /** Overrides the manifest's `sizeBytes` (null = the real size). */
+  /** Overrides the manifest's `sizeBytes` (null = the real size, 0 = left out). */
   sizeBytes: number | null;
 }
 
@@ -45,6 +45,8 @@ export interface ServiceStandin {
   update: StandinUpdate;
   /** The installer served now, and its SHA-256 in hexadecimal. */
   installer(): { bytes: Buffer; sha256: string };
+  /** The version manifest as "/api/version" answers it. */
+  manifest(): Record<string, unknown>;
   /** A valid token for an account, as a sign-in would give (for tests that start signed in). */
   issueToken(email: string): string;
 }
@@ -143,6 +145,20 @@ export function installServiceRoutes(router: Router): ServiceStandin {
         made = { key, bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
       }
       return { bytes: made.bytes, sha256: made.sha256 };
+    },
+    manifest() {
+      const u = service.update;
+      const { bytes, sha256 } = service.installer();
+      const size = u.sizeBytes ?? bytes.length;
+      const manifest: Record<string, unknown> = { version: u.version };
+      if (size) {
+        manifest.sizeBytes = size;
+        manifest.sizeMb = Math.round((size / 1048576) * 10) / 10;
+      }
+      if (u.downloadUrl !== null) manifest.downloadUrl = u.downloadUrl;
+      const digest = u.sha256 ?? sha256;
+      if (digest) manifest.sha256 = digest;
+      return manifest;
     },
     issueToken(email) {
       const token = `tok-${randomBytes(12).toString('hex')}`;
@@ -309,20 +325,7 @@ export function installServiceRoutes(router: Router): ServiceStandin {
   }));
 
   // The version manifest and its installer.
-  router.route('GET', '/api/version', () => {
-    const u = service.update;
-    const { bytes, sha256 } = service.installer();
-    const size = u.sizeBytes ?? bytes.length;
-    const manifest: Record<string, unknown> = {
-      version: u.version,
-      sizeBytes: size,
-      sizeMb: Math.round((size / 1048576) * 10) / 10,
-    };
-    if (u.downloadUrl !== null) manifest.downloadUrl = u.downloadUrl;
-    const digest = u.sha256 ?? sha256;
-    if (digest) manifest.sha256 = digest;
-    return { json: manifest };
-  });
+  router.route('GET', '/api/version', () => ({ json: service.manifest() }));
   router.route('GET', '/Zelvanto-Setup.exe', () => ({
     body: service.installer().bytes,
     headers: { 'Content-Type': 'application/octet-stream' },

@@ -45,6 +45,25 @@ const BUSY: ReadonlySet<UpdateStatus> = new Set(['downloading', 'verifying', 'in
 
 export const isUpdateBusy = (s: UpdateStatus) => BUSY.has(s);
 
+/** Where a redirect leads: relative to the current address, never from https down to http. */
+export function redirectTarget(
+  current: string,
+  location: string,
+): { ok: true; url: string } | { ok: false; error: string } {
+  let next: URL;
+  try {
+    next = new URL(location, current);
+  } catch {
+    return { ok: false, error: 'Invalid redirect' };
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:')
+    return { ok: false, error: 'Invalid redirect' };
+  if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') {
+    return { ok: false, error: 'Insecure redirect' };
+  }
+  return { ok: true, url: next.toString() };
+}
+
 export function initialUpdateState(version: string): UpdateState {
   return {
     status: 'idle',
@@ -205,12 +224,12 @@ export function createUpdater(deps: UpdaterDeps) {
           answer.req.destroy();
           throw new UpdateError('Too many redirects');
         }
-        const next = new URL(location, current);
-        if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') {
+        const next = redirectTarget(current, location);
+        if (!next.ok) {
           answer.req.destroy();
-          throw new UpdateError('Insecure redirect');
+          throw new UpdateError(next.error);
         }
-        current = next.toString();
+        current = next.url;
         continue;
       }
       if (answer.status !== 200) {
