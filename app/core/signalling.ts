@@ -307,8 +307,9 @@ export function createSignalling(ctx: AgentContext) {
       [
         'team:notification',
         (p) => {
-          // The host services' team notifications are not built yet; only their gate is here.
-          if (current() && ctx.brand.isOnPremiseMode() && isRecord(p)) handleIncomingTeamNotification(p);
+          if (current() && ctx.brand.isOnPremiseMode() && isRecord(p)) {
+            ctx.neighbours.host.handleIncomingTeamNotification(p);
+          }
         },
       ],
       ['agent:profile-sync', (p) => current() && reg.onProfileSync(p)],
@@ -368,9 +369,6 @@ export function createSignalling(ctx: AgentContext) {
     ctx.admission.attachSocketHandlers(sock);
     ctx.monitors.attachSocketHandlers(sock);
   }
-
-  /** Owned by the host services' team notifications; nothing is shown until they exist. */
-  function handleIncomingTeamNotification(_notif: Record<string, unknown>): void {}
 
   /** Owned by the host services' clipboard relay; nothing is sent until it exists. */
   function handleClipboardPull(): void {}

@@ -10,6 +10,7 @@ import { createStateFiles } from '../core/state-files';
 import { createAccount } from './account';
 import { createDevices } from './devices';
 import { createRestClient } from './rest-client';
+import { createTeamNotifications } from './team-notifications';
 import { createUpdater } from './updater';
 
 export type { UpdateState, UpdateStatus } from './updater';
@@ -41,6 +42,29 @@ export function createHostServices(ctx: AgentContext) {
     setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
   });
   const devices = createDevices({ rest, token: () => ctx.state.authAccount?.token ?? null, lang });
+  const teamNotifications = createTeamNotifications({
+    rest,
+    isOnPremise: () => ctx.brand.isOnPremiseMode(),
+    token: () => ctx.state.authAccount?.token ?? null,
+    user: () => ctx.state.authAccount?.user ?? null,
+    appName: () => (ctx.brand.activeBrand.appName ?? '').trim(),
+    pushTeamNotification: (n) => ctx.bridge.send('team-notification', n),
+    pushSync: (list) => ctx.bridge.send('team-notifications-sync', list),
+    notificationsSupported: () => ctx.platform.shell.notificationsSupported(),
+    showNotice: ({ title, body, onClick }) => ctx.platform.shell.showNotification({ title, body, onClick }),
+    openPanel: (id) => {
+      const win = ctx.mainWindow.getWindow();
+      if (!win || win.isDestroyed()) return;
+      try {
+        if (win.isMinimized()) win.restore();
+        win.show();
+        win.focus();
+      } catch {
+        // ignored
+      }
+      ctx.bridge.send('open-notif-popover', { id });
+    },
+  });
   const updater = createUpdater({
     version: ctx.options.version,
     edition: ctx.edition,
@@ -91,10 +115,9 @@ export function createHostServices(ctx: AgentContext) {
     loadAuthAccount: () => account.loadAuthAccount(),
     syncAgentProfileFromUser: (user: unknown) => account.syncAgentProfileFromUser(user),
     refreshStoredAuthAccount: () => account.refreshStoredAuthAccount(),
-    /** Not built yet: team notifications are not fetched. */
-    async syncOnPremTeamNotifications(): Promise<{ ok: boolean; notifications: unknown[] }> {
-      return { ok: false, notifications: [] };
-    },
+    teamNotifications,
+    syncOnPremTeamNotifications: () => teamNotifications.sync(),
+    handleIncomingTeamNotification: (n: unknown) => teamNotifications.handleIncoming(n),
     cleanupOldUpdateTempFiles(): void {
       const dir = ctx.platform.os.tempDir;
       const prefix = ctx.edition.updateTempPrefix;
