@@ -1,5 +1,5 @@
-// The main window's account, profile, saved-device and team-notification requests, answered by the
-// host services.
+// The main window's account, profile, saved-device, viewer-window and team-notification messages,
+// answered by the host services.
 
 import type { AgentContext } from '../core/context';
 import type { createHostServices } from './index';
@@ -24,6 +24,8 @@ export function registerAccountBridge(ctx: AgentContext, host: HostServices): vo
   ctx.bridge.handle('get-device-folders', () => devices.getDeviceFolders());
   ctx.bridge.handle('create-device-folder', (form) => devices.createDeviceFolder(form));
   ctx.bridge.handle('delete-device-folder', (id) => devices.deleteDeviceFolder(id));
+  ctx.bridge.on('open-viewer', (payload) => host.viewers.open(payload));
+  ctx.bridge.handle('get-active-viewer-codes', () => host.viewers.activeCodes());
   ctx.bridge.handle('fetch-team-notifications', () => host.teamNotifications.sync());
   ctx.bridge.handle('mark-team-notification-read', (id) => host.teamNotifications.markRead(id));
 }

@@ -12,6 +12,7 @@ import { createDevices } from './devices';
 import { createRestClient } from './rest-client';
 import { createTeamNotifications } from './team-notifications';
 import { createUpdater } from './updater';
+import { createViewerLauncher } from './viewer-launcher';
 
 export type { UpdateState, UpdateStatus } from './updater';
 
@@ -65,6 +66,24 @@ export function createHostServices(ctx: AgentContext) {
       ctx.bridge.send('open-notif-popover', { id });
     },
   });
+  const viewers = createViewerLauncher({
+    apiBase: () => ctx.brand.getApiBase(),
+    isOnPremise: () => ctx.brand.isOnPremiseMode(),
+    brandTitle: () => ctx.brand.getBrandAppTitle(),
+    windowIcon: () => ctx.brand.getBrandWindowIcon(),
+    deviceToken: () => ctx.prefs.getDeviceToken(),
+    accountToken: () => ctx.state.authAccount?.token ?? null,
+    profile: () => ctx.state.agentProfile,
+    lang,
+    viewerConnected: () => ctx.state.viewerIds.length > 0,
+    ensurePowerBlocker: (on) => ctx.power.ensurePowerBlocker(on),
+    releaseMainWindowPin: () => ctx.mainWindow.releaseMainWindowPin('*'),
+    createWindow: (options) => ctx.platform.shell.createWindow(options),
+    pushCodes: (codes) => ctx.bridge.send('active-viewers-changed', codes),
+    openExternal: (url) => ctx.mainWindow.openExternalUrl(url),
+    log: ctx.log,
+    setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
+  });
   const updater = createUpdater({
     version: ctx.options.version,
     edition: ctx.edition,
@@ -102,7 +121,8 @@ export function createHostServices(ctx: AgentContext) {
     get _updateState() {
       return updater.state;
     },
-    viewerWindowCount: (): number => 0,
+    viewers,
+    viewerWindowCount: (): number => viewers.count(),
     /** Deletes a left-over legacy profile file; the agent profile starts empty. */
     loadProfile(): null {
       try {

@@ -345,11 +345,19 @@ describe('the install', () => {
   });
 
   it('a refused launch returns to "available" with its text; a second install while busy is "busy"', async () => {
-    const t = updater({ openPath: async () => 'Access denied' });
-    const first = t.u.downloadAndInstallUpdate();
-    await vi.waitFor(() => expect(t.u.state.status).toBe('downloading'), { timeout: 10000 });
-    expect(await t.u.downloadAndInstallUpdate()).toEqual({ ok: false, busy: true });
-    expect(await first).toEqual({ ok: false, error: 'Kurulum başlatılamadı veya iptal edildi.' });
+    let second: Promise<unknown> | null = null;
+    const t = updater({
+      openPath: async () => 'Access denied',
+      push: (s) => {
+        // Asked while the first one downloads.
+        if (s.status === 'downloading' && !second) second = t.u.downloadAndInstallUpdate();
+      },
+    });
+    expect(await t.u.downloadAndInstallUpdate()).toEqual({
+      ok: false,
+      error: 'Kurulum başlatılamadı veya iptal edildi.',
+    });
+    expect(await second).toEqual({ ok: false, busy: true });
     expect(t.u.state.status).toBe('available');
     expect(existsSync(join(t.temp, 'Zelvanto-Update-v9.9.9.exe'))).toBe(true);
   });

@@ -91,6 +91,7 @@ export function browserWindowOptions(opts: WindowOptions, distDir: string): Brow
   copy('skipTaskbar');
   copy('focusable');
   copy('hasShadow');
+  copy('autoHideMenuBar');
   if (opts.iconPath) out.icon = opts.iconPath;
   return out;
 }
@@ -139,10 +140,14 @@ export function navigationAllowed(
 }
 
 /** A permission answer from the window's handler; no handler, or one that throws, refuses. */
-export function permissionAllowed(handler: PermissionHandler | null, permission: string): boolean {
+export function permissionAllowed(
+  handler: PermissionHandler | null,
+  permission: string,
+  requestingUrl = '',
+): boolean {
   if (!handler) return false;
   try {
-    return handler(permission) === true;
+    return handler(permission, requestingUrl) === true;
   } catch {
     return false;
   }

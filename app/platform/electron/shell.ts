@@ -122,6 +122,8 @@ class ElectronWindow implements AgentWindow, RegisteredWindow {
     this.contents = this.win.webContents;
     this.own = ownPageUrl(options.kind, distDir);
     this.installNavigationRefusal();
+    // The page's own title changes are refused; the window keeps the title the core sets.
+    if (options.lockTitle) this.win.on('page-title-updated', (e) => e.preventDefault());
   }
 
   get webContentsId(): number {
@@ -178,6 +180,10 @@ class ElectronWindow implements AgentWindow, RegisteredWindow {
     const paths = pagePaths(this.kind, this.distDir);
     if (!paths) throw new Error(`no page for a ${this.kind} window`);
     await this.win.loadFile(paths.html);
+  }
+  async loadURL(url: string): Promise<void> {
+    if (this.kind !== 'viewer') throw new Error(`a ${this.kind} window loads only its own page`);
+    await this.win.loadURL(url);
   }
   reload(): void {
     if (this.isPageAlive()) this.contents.reload();
@@ -463,13 +469,14 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
   function hookSession(ses: Session): void {
     if (hookedSessions.has(ses)) return;
     hookedSessions.add(ses);
-    ses.setPermissionRequestHandler((wc, permission, callback) => {
+    ses.setPermissionRequestHandler((wc, permission, callback, details) => {
       const win = registry.windowOf(wc?.id);
-      callback(permissionAllowed(win?.permissionHandler ?? null, permission));
+      const url = details?.requestingUrl ?? wc?.getURL() ?? '';
+      callback(permissionAllowed(win?.permissionHandler ?? null, permission, url));
     });
-    ses.setPermissionCheckHandler((wc, permission) => {
+    ses.setPermissionCheckHandler((wc, permission, requestingOrigin) => {
       const win = registry.windowOf(wc?.id);
-      return permissionAllowed(win?.permissionHandler ?? null, permission);
+      return permissionAllowed(win?.permissionHandler ?? null, permission, requestingOrigin ?? '');
     });
     ses.setDisplayMediaRequestHandler(
       (request, callback) => {
