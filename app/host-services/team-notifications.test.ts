@@ -62,6 +62,8 @@ describe('live notifications', () => {
     const t = await onPremAgent();
     const cases: Array<[Record<string, unknown>, boolean]> = [
       [{ target_type: 'department', target_value: '  bilgi İşlem ' }, true],
+      [{ target_type: 'department', target_value: 'bilgi işlem' }, true],
+      [{ target_type: 'department', target_value: 'BİLGİ İŞLEM' }, true],
       [{ target_type: 'department', target_value: 'Muhasebe' }, false],
       [{ target_type: 'user', target_value: '8' }, true],
       [{ target_type: 'user', target_value: 7 }, false],

@@ -25,6 +25,14 @@ export interface TeamNotificationsDeps {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
+/**
+ * Two names equal regardless of case, Turkish case included ("BİLGİ İŞLEM" and "bilgi işlem", but also
+ * "INFO" and "info").
+ */
+export function sameName(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase() || a.toLocaleLowerCase('tr') === b.toLocaleLowerCase('tr');
+}
+
 /** The desktop notice's title: a priority prefix, then the title, else the brand's name, else a fixed one. */
 export function noticeTitle(n: Record<string, unknown>, appName: string): string {
   const prefix = n.priority === 'urgent' ? '[ACİL] ' : n.priority === 'important' ? '[ÖNEMLİ] ' : '';
@@ -48,9 +56,9 @@ export function createTeamNotifications(deps: TeamNotificationsDeps) {
       return text(n.target_value) === text(mine);
     }
     if (n.target_type === 'department') {
-      const mine = text(user.department).trim().toLowerCase();
+      const mine = text(user.department).trim();
       if (!mine) return true;
-      return text(n.target_value).trim().toLowerCase() === mine;
+      return sameName(text(n.target_value).trim(), mine);
     }
     return true;
   }

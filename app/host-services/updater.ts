@@ -5,7 +5,7 @@
 // is refused, so nobody on the path can supply both a manifest and its digest.
 
 import { createHash } from 'node:crypto';
-import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -467,6 +467,7 @@ export function createUpdater(deps: UpdaterDeps) {
     try {
       if (!checked.sha256) throw new UpdateError(T.sha[lang]);
       const url = `${checked.downloadUrl}${checked.downloadUrl.includes('?') ? '&' : '?'}t=${now()}`;
+      mkdirSync(deps.tempDir(), { recursive: true });
       removePart(part);
       cancelled = false;
       const knownTotal = checked.sizeBytes > 0;
