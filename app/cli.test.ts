@@ -10,6 +10,7 @@ describe('parseCommandLine', () => {
       headless: true,
       remoteDebuggingPort: 9222,
       displays: null,
+      servicePipe: '/tmp/zelv-pipe.sock',
       onPremServer: LOCAL,
       help: false,
     };
@@ -19,6 +20,7 @@ describe('parseCommandLine', () => {
         '--headless',
         '--remote-debugging-port=9222',
         '--onprem-url=http://127.0.0.1:3450',
+        '--service-pipe=/tmp/zelv-pipe.sock',
       ]),
     ).toEqual(want);
     expect(
@@ -30,6 +32,8 @@ describe('parseCommandLine', () => {
         '9222',
         '--onprem-url',
         'http://127.0.0.1:3450/',
+        '--service-pipe',
+        '/tmp/zelv-pipe.sock',
       ]),
     ).toEqual(want);
     expect(parseCommandLine([])).toEqual({
@@ -37,6 +41,7 @@ describe('parseCommandLine', () => {
       userDataDir: null,
       headless: false,
       remoteDebuggingPort: null,
+      servicePipe: null,
       onPremServer: null,
     });
     expect(parseCommandLine(['--help']).help).toBe(true);
@@ -126,6 +131,8 @@ describe('parseCommandLine', () => {
     [['--onprem-url', '--headless'], '--onprem-url', /needs a value/],
     [['--user-data-dir'], '--user-data-dir', /needs a value \(expected --user-data-dir=DIR\)/],
     [['--displays'], '--displays', /needs a value \(expected --displays=WxH@X,Y/],
+    [['--service-pipe'], '--service-pipe', /needs a value \(expected --service-pipe=PATH\)/],
+    [['--service-pipe= '], '--service-pipe', /needs a path \(expected --service-pipe=PATH\).*bir yol ister/],
     [['--headless=yes'], '--headless', /takes no value.*değer almaz/],
     [
       ['--onprem-url=htp:/x'],

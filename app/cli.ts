@@ -15,6 +15,8 @@ export interface CommandLine {
   remoteDebuggingPort: number | null;
   /** --displays=SPEC: a simulated monitor layout for the Chromium shell (null: what the browser reports). */
   displays: SimulatedDisplay[] | null;
+  /** --service-pipe=PATH: the SYSTEM service's pipe for the Chromium shell (a stand-in's socket); null: the edition's. */
+  servicePipe: string | null;
   /** The on-premise server named by --onprem-url or --onprem-domain (the first of them given), or null. */
   onPremServer: DetectedServer | null;
   /** --help: print the options and exit. */
@@ -131,6 +133,12 @@ const OPTIONS = {
     en: 'a simulated monitor layout',
     tr: 'benzetilmiş ekran düzeni',
   },
+  'service-pipe': {
+    type: 'string',
+    form: '--service-pipe=PATH',
+    en: "the SYSTEM service's pipe (Chromium shell; a stand-in's)",
+    tr: 'SYSTEM servisinin borusu (Chromium kabuğu; bir vekilinki)',
+  },
   help: { type: 'boolean', form: '--help', en: 'this text', tr: 'bu metin' },
 } as const;
 
@@ -237,6 +245,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     headless: false,
     remoteDebuggingPort: null,
     displays: null,
+    servicePipe: null,
     onPremServer: null,
     help: false,
   };
@@ -275,6 +284,15 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       }
       case 'displays':
         out.displays = parseDisplaysSpec(value);
+        break;
+      case 'service-pipe':
+        if (!value.trim() || value.includes('\0'))
+          refuse(
+            '--service-pipe',
+            'needs a path (expected --service-pipe=PATH)',
+            'bir yol ister (beklenen biçim: --service-pipe=YOL)',
+          );
+        out.servicePipe = value;
         break;
       case 'onprem-url':
       case 'onprem-domain': {

@@ -7,7 +7,7 @@ import { type CommandLine, CommandLineError, helpText, parseCommandLine } from '
 import { createAgent } from './core/agent';
 import type { ServerUrls } from './core/context';
 import type { SignallingSocket, SocketFactory } from './core/signalling';
-import { AGENT_VERSION } from './edition-config';
+import { AGENT_VERSION, EDITION_CONFIG } from './edition-config';
 import { DataFolderError } from './platform/data-folder';
 import { createNodeOs, nodeRun } from './platform/node-os';
 import type { Platform, Shell } from './platform/types';
@@ -82,17 +82,27 @@ async function main(): Promise<void> {
     );
   }
   const platform: Platform = { shell, win32: loadWin32Tables(), run: nodeRun, os: createNodeOs() };
+  // Only the Chromium shell takes another service pipe (a stand-in's, for tests and the demo).
+  if (cl.servicePipe && shell.name !== 'chromium') {
+    console.warn('[agent] --service-pipe yalnızca Chromium kabuğunda geçerlidir; yok sayıldı');
+  }
+  const edition =
+    cl.servicePipe && shell.name === 'chromium' ? { ...EDITION_CONFIG, pipePath: cl.servicePipe } : undefined;
   let agent: ReturnType<typeof createAgent>;
   try {
-    agent = createAgent(platform, {
-      onPremServer: cl.onPremServer,
-      exePath: shell.getExePath(),
-      packaged: shell.isPackaged(),
-      version: AGENT_VERSION,
-      serverUrls: defaultServerUrls(),
-      socketFactory,
-      distDir,
-    });
+    agent = createAgent(
+      platform,
+      {
+        onPremServer: cl.onPremServer,
+        exePath: shell.getExePath(),
+        packaged: shell.isPackaged(),
+        version: AGENT_VERSION,
+        serverUrls: defaultServerUrls(),
+        socketFactory,
+        distDir,
+      },
+      { edition },
+    );
   } catch (err) {
     if (err instanceof DataFolderError) endWith(1, `[agent] ${err.message}`);
     throw err;

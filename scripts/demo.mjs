@@ -1,6 +1,7 @@
 // npm run demo: the on-premise stand-in (signalling and REST on one URL, with the viewer console page),
-// and the agent pointed at it with a data folder of its own. Visible windows where a display exists,
-// else headless with a note on how to look at it. Ctrl-C stops everything.
+// the SYSTEM service's pipe stand-in, and the agent pointed at both with a data folder of its own.
+// Visible windows where a display exists, else headless with a note on how to look at it. Ctrl-C
+// stops everything.
 //
 //   npm run demo [-- --port=3450] [--user-data-dir=DIR] [--headless] [--verbose]
 // (`--no-build` runs the agent already built in dist/ as it is, without `npm start`'s build step.)
@@ -16,7 +17,7 @@ const argv = process.argv.slice(2);
 const arg = (name) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const flag = (name) => argv.includes(`--${name}`);
 
-const { startOnPremStandin } = await loadOnPremStandin('zelv-demo');
+const { startOnPremStandin, startServicePipeStandin } = await loadOnPremStandin('zelv-demo');
 const wanted = Number(arg('port') ?? 3450);
 const options = { consoleDir: join(root, 'standin', 'viewer-console'), verbose: flag('verbose') };
 let server;
@@ -26,6 +27,9 @@ try {
   // The usual port is taken: any free one will do.
   server = await startOnPremStandin({ ...options, port: 0 });
 }
+
+// The SYSTEM service's pipe, played by its stand-in (the agent's input controller talks to it).
+const pipe = await startServicePipeStandin({ verbose: flag('verbose') });
 
 const ownFolder = !arg('user-data-dir');
 const userData = arg('user-data-dir') ?? mkdtempSync(join(tmpdir(), 'zelv-demo-'));
@@ -37,6 +41,7 @@ const agentArgs = [
     : [join(root, 'scripts', 'start.mjs')]),
   `--onprem-url=${server.url}`,
   `--user-data-dir=${userData}`,
+  `--service-pipe=${pipe.path}`,
   `--remote-debugging-port=${devtools}`,
   ...(headless ? ['--headless'] : []),
 ];
@@ -52,6 +57,7 @@ const agent = spawn(process.execPath, agentArgs, { stdio: 'inherit', detached: t
 console.log('');
 console.log(`[demo] server (signalling + REST): ${server.url}`);
 console.log(`[demo] viewer console:              ${server.consoleUrl}`);
+console.log(`[demo] service pipe stand-in:      ${pipe.path}`);
 console.log(`[demo] agent data folder:           ${userData}`);
 if (headless) {
   console.log(
@@ -104,6 +110,7 @@ async function stop(code) {
     // the group is gone already
   }
   await server.close().catch(() => {});
+  await pipe.close().catch(() => {});
   // A folder the demo made for itself goes with it; one the user named stays.
   if (ownFolder) rmSync(userData, { recursive: true, force: true });
   process.exit(code);

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startOnPremStandin } from './onprem';
+import { startServicePipeStandin } from './service-pipe';
 
 function portArg(name: string): number {
   const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
@@ -24,9 +25,13 @@ async function main(): Promise<void> {
   const server = await startOnPremStandin({ port: portArg('port'), verbose, consoleDir: consoleDir() });
   console.log(`[standin] server (signalling + REST) ${server.url}`);
   if (server.consoleUrl) console.log(`[standin] viewer console ${server.consoleUrl}`);
-  console.log(`[standin] agent: npm start -- --onprem-url=${server.url} --user-data-dir=DIR`);
+  const pipe = await startServicePipeStandin({ verbose });
+  console.log(`[standin] service pipe ${pipe.path}`);
+  console.log(
+    `[standin] agent: npm start -- --onprem-url=${server.url} --service-pipe=${pipe.path} --user-data-dir=DIR`,
+  );
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    void Promise.all([server.close(), pipe.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -261,3 +261,6 @@ function consoleState(s: SignallingStandin, viewerId: string, asked: number) {
     next: events.length,
   };
 }
+
+// The demo loads this one bundle: the SYSTEM service's pipe stand-in comes with it.
+export { startServicePipeStandin } from './service-pipe';

@@ -255,7 +255,10 @@ describe('permission requests answered in the popup, as the server hears them', 
         [1, 1],
       ],
     });
-    expect((await t.hostEventsSince(mark)).map((e) => e.event)).toEqual([]);
+    // Nothing answers the ghost (the live cursor relay goes on meanwhile, on its own timer).
+    expect((await t.hostEventsSince(mark)).map((e) => e.event).filter((e) => e !== 'relay:cursor')).toEqual(
+      [],
+    );
     expect(popupOf(t.shell)).toBeUndefined();
     expect(t.shell.windowOf('annot-overlay')).toBeUndefined();
     // The connected viewer's drawing does open the overlay.

@@ -27,6 +27,8 @@ describe('a viewer arrives', () => {
       'push:viewer-connected',
       'monitors.refresh',
       'cursor.start',
+      // The cursor relay tells the grab state at once when it starts.
+      'push:cursor-grab-state',
       'kvkk.sync',
       'emit:control:toggle',
       'emit:toolbox:toggle',

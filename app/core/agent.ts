@@ -36,8 +36,11 @@ export interface Agent {
   readonly isPrimaryInstance: boolean;
   /** The start-up sequence; resolves once every step has been started. */
   start(): Promise<void>;
-  /** The shutdown, in its order. Idempotent. */
-  shutdown(): void;
+  /**
+   * The shutdown, in its order. Idempotent. Settles once the service pipe is closed (its last line
+   * flushed, or 500 ms at most): the process may end only then.
+   */
+  shutdown(): Promise<void>;
   /** The process-wide error filter (installed on the process by app/main.ts). */
   onUncaughtError(err: unknown): void;
 }
@@ -94,7 +97,7 @@ export function createAgent(
 
   let updateCheckTimer: NodeJS.Timeout | null = null;
   let pushInterval: NodeJS.Timeout | null = null;
-  let shutDown = false;
+  let shutDown: Promise<void> | null = null;
 
   function onUncaughtError(err: unknown): void {
     const message = err instanceof Error ? err.message : String(err);
@@ -110,7 +113,7 @@ export function createAgent(
     );
     shell.quit();
     shell.exit(0);
-    return { ctx: c, isPrimaryInstance, start: async () => {}, shutdown: () => {}, onUncaughtError };
+    return { ctx: c, isPrimaryInstance, start: async () => {}, shutdown: async () => {}, onUncaughtError };
   }
   shell.onSecondInstance(() => {
     log.log('[agent] İkinci başlatma: ana pencere gösteriliyor');
@@ -126,6 +129,7 @@ export function createAgent(
   c.permissions.registerBridge();
   c.sessionBar.registerBridge();
   c.overlay.registerBridge();
+  c.neighbours.input.registerBridge();
   registerUpdateBridge(c, c.neighbours.host);
   registerAccountBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();
@@ -221,9 +225,13 @@ export function createAgent(
     }
   }
 
-  function shutdown(): void {
-    if (shutDown) return;
-    shutDown = true;
+  function shutdown(): Promise<void> {
+    if (shutDown) return shutDown;
+    let settle: () => void = () => {};
+    shutDown = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    let pipeClosed: Promise<void> = Promise.resolve();
     c.state.isQuitting = true;
     const host = c.neighbours.host;
     const step = (fn: () => void) => {
@@ -234,7 +242,10 @@ export function createAgent(
       }
     };
     step(() => c.sessionBar.closeSessionBar());
-    step(() => c.neighbours.input.inputController?.destroy());
+    step(() => {
+      const closing = c.neighbours.input.inputController?.destroy();
+      if (closing) pipeClosed = closing.catch(() => {});
+    });
     step(() => c.power.ensurePowerBlocker(false));
     step(() => c.bridge.cancelWatchdog());
     timers.clear(pushInterval);
@@ -249,6 +260,8 @@ export function createAgent(
     step(() => c.neighbours.relay.stopCapture());
     step(() => c.signalling.closeForShutdown());
     timers.clearAll();
+    void pipeClosed.then(settle);
+    return shutDown;
   }
 
   // The start-up on ready, then the last-window rule, then the shutdown.

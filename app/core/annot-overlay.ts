@@ -68,6 +68,7 @@ export function createAnnotOverlay(ctx: AgentContext) {
         kind: 'annot-overlay',
         ...overlay._getActiveMonitorDipBoundsForAnnot(),
         focusable: false,
+        movable: false,
         backgroundThrottling: false,
       });
     } catch {

@@ -142,6 +142,8 @@ export interface CoreState {
   /** Set while the permission popup is open but could not be protected from remote input: the input gate then drops every viewer event. */
   _remoteInputHeld: boolean;
   _hostPrivacyState: HostPrivacyState;
+  /** The KVKK shield hides the stream and drops viewer input while true; nothing raises it yet. */
+  _kvkkShieldActive: boolean;
   /** Whether the local user's sound switch is on; nothing in the core depends on it. */
   soundEnabled: boolean;
   /** Size of the core's JPEG relay capture. */
@@ -172,6 +174,7 @@ export function createCoreState(serverUrl: string): CoreState {
     _gpuRelayActive: false,
     _remoteInputHeld: false,
     _hostPrivacyState: { blackScreen: false, blockInput: false },
+    _kvkkShieldActive: false,
     soundEnabled: true,
     captureWidth: 1920,
     captureHeight: 1080,

@@ -50,6 +50,9 @@ function recordingController() {
     setProtectedPopupWindow: rec('setProtectedPopupWindow'),
     onHostMinimizeRequest: rec('onHostMinimizeRequest'),
     setPrivacyMode: async () => ({ ok: true }),
+    handleEvent: rec('handleEvent'),
+    isGameCursorGrabbed: () => false,
+    isPipeReady: () => false,
     destroy: rec('destroy'),
   };
   return { ctrl, calls, of: (m: string) => calls.filter((c) => c.method === m).map((c) => c.args) };

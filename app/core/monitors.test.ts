@@ -61,6 +61,9 @@ function recordingController() {
     setProtectedPopupWindow: rec('setProtectedPopupWindow'),
     onHostMinimizeRequest: rec('onHostMinimizeRequest'),
     setPrivacyMode: async () => ({ ok: true }),
+    handleEvent: rec('handleEvent'),
+    isGameCursorGrabbed: () => false,
+    isPipeReady: () => false,
     destroy: rec('destroy'),
   };
   return { ctrl, calls, last: (m: string) => calls.filter((c) => c.method === m).at(-1)?.args[0] };

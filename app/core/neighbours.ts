@@ -5,9 +5,19 @@ import { createCoreRelay } from '../streaming/core-relay';
 import type { AgentContext } from './context';
 
 export function createNeighbours(ctx: AgentContext) {
-  return {
-    relay: createCoreRelay(ctx),
-    input: createInputServices(ctx),
-    host: createHostServices(ctx),
-  };
+  const relay = createCoreRelay(ctx);
+  const host = createHostServices(ctx);
+  const input = createInputServices({
+    state: ctx.state,
+    log: ctx.log,
+    timers: ctx.timers,
+    platform: ctx.platform,
+    service: { pipePath: ctx.edition.pipePath, serviceName: ctx.edition.serviceName },
+    bridge: ctx.bridge,
+    socket: () => ctx.socket,
+    mainWindow: ctx.mainWindow,
+    relay,
+    host,
+  });
+  return { relay, input, host };
 }

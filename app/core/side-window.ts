@@ -10,6 +10,9 @@ export const SIDE_WINDOW_OPTIONS = {
   transparent: true,
   backgroundColor: '#00000000',
   hasShadow: false,
+  // A thick frame would give back the shadow and a resize edge; rounded corners would clip the page.
+  thickFrame: false,
+  roundedCorners: false,
   resizable: false,
   minimizable: false,
   maximizable: false,

@@ -312,6 +312,9 @@ describe('connection loss', () => {
         calls.push(`privacy:${m.blackScreen}:${m.blockInput}`);
         return { ok: true };
       },
+      handleEvent: () => {},
+      isGameCursorGrabbed: () => false,
+      isPipeReady: () => false,
       destroy: () => {},
     };
   }

@@ -163,6 +163,9 @@ export function createHostServices(ctx: AgentContext) {
     /** Not built yet: the KVKK shield watcher never runs. */
     syncKvkkWindowWatcher(): void {},
     stopKvkkWatcher(): void {},
+    /** Not built yet: the host clipboard is not watched. */
+    startClipboardWatcher(): void {},
+    stopClipboardWatcher(): void {},
   };
   return host;
 }

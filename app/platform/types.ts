@@ -55,6 +55,12 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   focusable?: boolean;
   hasShadow?: boolean;
+  /** Windows' resizing frame around a frameless window (it also draws the window's shadow and edge). */
+  thickFrame?: boolean;
+  /** Windows 11's rounded corners of a frameless window. */
+  roundedCorners?: boolean;
+  /** Whether the user may drag the window elsewhere. */
+  movable?: boolean;
   /** The page's bridge runs isolated from its scripts; sandbox the page's process too. */
   sandbox?: boolean;
   backgroundThrottling?: boolean;
@@ -249,7 +255,11 @@ export interface Shell {
   onSecondInstance(listener: () => void): void;
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /**
+   * Runs when the application starts to quit; a listener that answers a promise holds the end of the
+   * process until it settles (the agent closes the service pipe after its last line).
+   */
+  onBeforeQuit(listener: () => unknown): void;
   quit(): void;
   exit(code: number): void;
   readonly ipc: ShellIpc;

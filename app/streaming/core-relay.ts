@@ -29,6 +29,8 @@ export function createCoreRelay(ctx: AgentContext) {
       cpuFallbackTimer = null;
     },
     hasCpuFallbackPending: (): boolean => cpuFallbackTimer !== null,
+    /** Not built yet: a secure-desktop frame for the relay is dropped. */
+    sendFrameWithAck(_jpeg: Buffer): void {},
   };
   return relay;
 }

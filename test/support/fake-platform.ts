@@ -414,7 +414,7 @@ export class FakeShell implements Shell {
   private readonly ready: { resolve: () => void; promise: Promise<void> };
   private readonly secondInstance: Array<() => void> = [];
   private readonly allClosed: Array<() => void> = [];
-  private readonly beforeQuit: Array<() => void> = [];
+  private readonly beforeQuit: Array<() => unknown> = [];
 
   constructor(opts: FakeShellOptions = {}) {
     this.userDataPath = opts.userDataPath ?? mkdtempSync(join(tmpdir(), 'zelv-fake-'));
@@ -494,7 +494,7 @@ export class FakeShell implements Shell {
   onWindowAllClosed(listener: () => void): void {
     this.allClosed.push(listener);
   }
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: () => unknown): void {
     this.beforeQuit.push(listener);
   }
   quit(): void {

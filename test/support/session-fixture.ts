@@ -4,9 +4,10 @@
 // in one ordered list.
 
 import { vi } from 'vitest';
+import { EDITION_CONFIG } from '../../app/edition-config';
 import type { InputController } from '../../app/input';
 import { createTestAgent, type FakeSocket } from './agent-fixture';
-import type { FakeWindow } from './fake-platform';
+import type { FakePlatform, FakeWindow } from './fake-platform';
 
 export interface SessionFixtureOptions {
   /** Session code held once connected (null = none). */
@@ -17,10 +18,17 @@ export interface SessionFixtureOptions {
   inputController?: boolean;
   /** Connect the fake socket (default true). */
   connect?: boolean;
+  /** The SYSTEM service's pipe (a stand-in's); default: the edition's. */
+  pipePath?: string;
+  /** The fake platform to run on (a recording Win32 fake, another OS). */
+  platform?: FakePlatform;
 }
 
 export function createSessionFixture(opts: SessionFixtureOptions = {}) {
-  const fx = createTestAgent();
+  const fx = createTestAgent({
+    platform: opts.platform,
+    edition: opts.pipePath ? { ...EDITION_CONFIG, pipePath: opts.pipePath } : undefined,
+  });
   const c = fx.agent.ctx;
   const shell = fx.platform.shell;
   /** Every observed call, in order: "push:<channel>", "emit:<event>", "<module>.<operation>". */
@@ -69,6 +77,9 @@ export function createSessionFixture(opts: SessionFixtureOptions = {}) {
       rec('setPrivacyMode', m);
       return { ok: true };
     },
+    handleEvent: (ev) => rec('handleEvent', ev),
+    isGameCursorGrabbed: () => false,
+    isPipeReady: () => false,
     destroy: () => rec('destroy'),
   };
   function rec(method: string, ...args: unknown[]): void {

@@ -538,11 +538,19 @@ describe('Chromium shell', () => {
     main.destroy();
   });
 
-  it('fires window-all-closed when the last window closes, then quits: before-quit first, browser gone', async () => {
+  it('fires window-all-closed when the last window closes, then quits: before-quit first and waited for, browser gone', async () => {
     expect(shell.getAllWindows()).toEqual([]);
     const order: string[] = [];
     shell.onWindowAllClosed(() => order.push('all-closed'));
-    shell.onBeforeQuit(() => order.push(`before-quit:${shell.inspect().browser.running}`));
+    shell.onBeforeQuit(() => {
+      order.push(`before-quit:${shell.inspect().browser.running}`);
+    });
+    // A listener that answers a promise (the agent closing its service pipe) holds the browser open.
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      letGo = r;
+    });
+    shell.onBeforeQuit(() => held);
     const a = await openWindow('main');
     const b = await openWindow('perm-popup');
     const browserPids = shell.getAppProcessIds().filter((p) => p !== process.pid);
@@ -554,7 +562,12 @@ describe('Chromium shell', () => {
 
     shell.quit();
     expect(order).toEqual(['all-closed', 'before-quit:true']);
-    await shell.whenClosed();
+    const closed = shell.whenClosed().then(() => order.push('closed'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(shell.inspect().browser.running).toBe(true);
+    expect(order).not.toContain('closed');
+    letGo();
+    await closed;
     expect(shell.inspect().browser.running).toBe(false);
     expect(browserPids.filter((p) => existsSync(`/proc/${p}`) && !isZombie(p))).toEqual([]);
     // The lock is given up with the browser.

@@ -262,7 +262,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private readonly commandHandlers = new Map<string, IpcHandler[]>();
   private readonly secondInstanceListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
-  private readonly beforeQuitListeners: Array<() => void> = [];
+  private readonly beforeQuitListeners: Array<() => unknown> = [];
   private lock: InstanceLock | null = null;
   private secondInstances = 0;
   private clipboard = '';
@@ -280,6 +280,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private quitRequested = false;
   private exitCode: number | null = null;
   private closing: Promise<void> | null = null;
+  /** While quit() waits for its before-quit listeners: settles once the browser is closed. */
+  private quitWait: Promise<void> | null = null;
   private bundle: string | null = null;
   /** Pages the browser opened that were not claimed yet, by target id; and the claims waiting for one. */
   private readonly unclaimed = new Map<string, Page>();
@@ -807,15 +809,27 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     this.allClosedListeners.push(listener);
   }
 
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: () => unknown): void {
     this.beforeQuitListeners.push(listener);
   }
 
   quit(): void {
     if (this.quitRequested) return;
     this.quitRequested = true;
-    for (const l of [...this.beforeQuitListeners]) this.safely(l);
-    this.teardown(0);
+    // A listener that answers a promise (the agent closing the service pipe) is waited for.
+    const waits: Promise<unknown>[] = [];
+    for (const l of [...this.beforeQuitListeners]) {
+      const r = this.safely(l);
+      if (r && typeof (r as Promise<unknown>).then === 'function') waits.push(r as Promise<unknown>);
+    }
+    if (waits.length === 0) {
+      this.teardown(0);
+      return;
+    }
+    this.quitWait = Promise.allSettled(waits).then(() => {
+      this.teardown(0);
+      return this.closing ?? undefined;
+    });
   }
 
   exit(code: number): void {
@@ -824,7 +838,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   }
 
   whenClosed(): Promise<void> {
-    return this.closing ?? new Promise<void>(() => {});
+    return this.closing ?? this.quitWait ?? new Promise<void>(() => {});
   }
 
   private teardown(code: number): void {
@@ -848,9 +862,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     }
   }
 
-  private safely(fn: () => void): void {
+  private safely(fn: () => unknown): unknown {
     try {
-      fn();
+      return fn();
     } catch (err) {
       this.logger.error('[chromium] Dinleyici hatası:', err instanceof Error ? err.message : err);
     }

@@ -1,13 +1,14 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Display } from 'electron';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DisplayMediaHandler, DisplayMediaRequest, WindowKind, WindowOptions } from '../types';
 import {
   answerDisplayMedia,
   browserWindowOptions,
   displayInfoFrom,
   displayMediaStreams,
+  holdQuitUntilSettled,
   isOpenableLink,
   navigationAllowed,
   ownPageUrl,
@@ -42,6 +43,9 @@ describe('window options', () => {
       skipTaskbar: true,
       focusable: false,
       hasShadow: false,
+      thickFrame: false,
+      roundedCorners: false,
+      movable: false,
     };
     const out = browserWindowOptions(opts, DIST);
     expect(out).toMatchObject({
@@ -61,6 +65,9 @@ describe('window options', () => {
       skipTaskbar: true,
       focusable: false,
       hasShadow: false,
+      thickFrame: false,
+      roundedCorners: false,
+      movable: false,
     });
     for (const absent of ['minHeight', 'maximizable', 'minimizable', 'fullscreenable', 'kind', 'iconPath']) {
       expect(out).not.toHaveProperty(absent);
@@ -393,5 +400,50 @@ describe('answerDisplayMedia', () => {
     await r.done;
     await Promise.resolve();
     expect(r.answers).toEqual([null]);
+  });
+});
+
+describe('holding the quit for the agent’s shutdown', () => {
+  const event = () => {
+    const e = { prevented: 0, preventDefault: () => e.prevented++ };
+    return e;
+  };
+
+  it('holds the first quit until the listener’s promise settles, then quits again once', async () => {
+    let settle: () => void = () => {};
+    const listener = vi.fn(() => new Promise<void>((r) => (settle = r)));
+    const quits: number[] = [];
+    const onQuit = holdQuitUntilSettled(listener, () => quits.push(1));
+    const first = event();
+    onQuit(first);
+    expect(first.prevented).toBe(1);
+    // A second quit asked for meanwhile waits as well, without running the listener again.
+    const second = event();
+    onQuit(second);
+    expect(second.prevented).toBe(1);
+    expect(listener).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(quits).toEqual([]);
+    settle();
+    await vi.waitFor(() => expect(quits).toEqual([1]));
+    // The quit it asked for goes through.
+    const last = event();
+    onQuit(last);
+    expect(last.prevented).toBe(0);
+  });
+
+  it('lets a listener without a promise, or one that throws, quit at once', () => {
+    const quits: number[] = [];
+    for (const listener of [
+      () => undefined,
+      () => {
+        throw new Error('x');
+      },
+    ]) {
+      const e = event();
+      holdQuitUntilSettled(listener, () => quits.push(1))(e);
+      expect(e.prevented).toBe(0);
+    }
+    expect(quits).toEqual([]);
   });
 });

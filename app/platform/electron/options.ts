@@ -92,6 +92,9 @@ export function browserWindowOptions(opts: WindowOptions, distDir: string): Brow
   copy('focusable');
   copy('hasShadow');
   copy('autoHideMenuBar');
+  copy('thickFrame');
+  copy('roundedCorners');
+  copy('movable');
   if (opts.iconPath) out.icon = opts.iconPath;
   return out;
 }
@@ -319,4 +322,40 @@ export class SenderRegistry<W extends RegisteredWindow> {
   all(): W[] {
     return [...this.byContents.values()].filter((w) => !w.isDestroyed());
   }
+}
+
+/**
+ * The shell's before-quit handler around one listener: when the listener answers a promise (the
+ * agent closing its service pipe after its last line), the first quit is held back until it
+ * settles, then `quitAgain` quits for real; a quit asked for meanwhile is held back too.
+ */
+export function holdQuitUntilSettled(
+  listener: () => unknown,
+  quitAgain: () => void,
+  onError: (err: unknown) => void = () => {},
+): (event: { preventDefault(): void }) => void {
+  let state: 'first' | 'waiting' | 'settled' = 'first';
+  return (event) => {
+    if (state === 'settled') return;
+    if (state === 'waiting') {
+      event.preventDefault();
+      return;
+    }
+    let r: unknown;
+    try {
+      r = listener();
+    } catch (err) {
+      onError(err);
+    }
+    if (!r || typeof (r as Promise<unknown>).then !== 'function') {
+      state = 'settled';
+      return;
+    }
+    state = 'waiting';
+    event.preventDefault();
+    void (r as Promise<unknown>).catch(onError).then(() => {
+      state = 'settled';
+      quitAgain();
+    });
+  };
 }

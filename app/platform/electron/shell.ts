@@ -52,6 +52,7 @@ import {
   answerDisplayMedia,
   browserWindowOptions,
   displayInfoFrom,
+  holdQuitUntilSettled,
   isOpenableLink,
   navigationAllowed,
   ownPageUrl,
@@ -527,7 +528,14 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
       app.on('window-all-closed', () => guarded(listener));
     },
     onBeforeQuit(listener) {
-      app.on('before-quit', () => guarded(listener));
+      app.on(
+        'before-quit',
+        holdQuitUntilSettled(
+          listener,
+          () => app.quit(),
+          (err) => console.error('[electron] Dinleyici hatası:', err instanceof Error ? err.message : err),
+        ),
+      );
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),

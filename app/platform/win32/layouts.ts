@@ -12,7 +12,10 @@ import {
   DISPLAYCONFIG_PATH_INFO,
   DISPLAYCONFIG_SOURCE_DEVICE_NAME,
   DISPLAYCONFIG_TARGET_DEVICE_NAME,
+  POINT,
   PROCESS_POWER_THROTTLING_STATE,
+  RECT,
+  SYSTEM_MEMORY_LIST_INFORMATION,
 } from './structs';
 
 export type Koffi = typeof KoffiModule;
@@ -28,6 +31,9 @@ export interface Mirrors {
   targetDeviceName: CType;
   dataBlob: CType;
   powerThrottling: CType;
+  rect: CType;
+  point: CType;
+  memoryList: CType;
 }
 
 /** Anonymous types only: koffi's named types are process-wide, and the mirrors may be built more than once. */
@@ -143,6 +149,18 @@ export function defineMirrors(k: Koffi): Mirrors {
     }),
     dataBlob: k.struct({ cbData: 'uint32_t', pbData: 'void *' }),
     powerThrottling: k.struct({ Version: 'uint32_t', ControlMask: 'uint32_t', StateMask: 'uint32_t' }),
+    rect: k.struct({ left: 'int32_t', top: 'int32_t', right: 'int32_t', bottom: 'int32_t' }),
+    point: pointl,
+    memoryList: k.struct({
+      ZeroPageCount: 'uintptr_t',
+      FreePageCount: 'uintptr_t',
+      ModifiedPageCount: 'uintptr_t',
+      ModifiedNoWritePageCount: 'uintptr_t',
+      BadPageCount: 'uintptr_t',
+      PageCountByPriority: k.array('uintptr_t', 8),
+      RepurposedPagesByPriority: k.array('uintptr_t', 8),
+      ModifiedPageCountPageFile: 'uintptr_t',
+    }),
   };
 }
 
@@ -255,6 +273,26 @@ export function checkLayouts(k: Koffi, m: Mirrors = defineMirrors(k)): string[] 
       'PROCESS_POWER_THROTTLING_STATE.StateMask',
       off(m.powerThrottling, 'StateMask'),
       PROCESS_POWER_THROTTLING_STATE.stateMask,
+    ],
+    ['RECT', k.sizeof(m.rect), RECT.size],
+    ['RECT.bottom', off(m.rect, 'bottom'), RECT.bottom],
+    ['POINT', k.sizeof(m.point), POINT.size],
+    ['POINT.y', off(m.point, 'y'), POINT.y],
+    ['SYSTEM_MEMORY_LIST_INFORMATION', k.sizeof(m.memoryList), SYSTEM_MEMORY_LIST_INFORMATION.size],
+    [
+      'MEMORY_LIST.PageCountByPriority',
+      off(m.memoryList, 'PageCountByPriority'),
+      SYSTEM_MEMORY_LIST_INFORMATION.pageCountByPriority,
+    ],
+    [
+      'MEMORY_LIST.RepurposedPagesByPriority',
+      off(m.memoryList, 'RepurposedPagesByPriority'),
+      SYSTEM_MEMORY_LIST_INFORMATION.repurposedPagesByPriority,
+    ],
+    [
+      'MEMORY_LIST.ModifiedPageCountPageFile',
+      off(m.memoryList, 'ModifiedPageCountPageFile'),
+      SYSTEM_MEMORY_LIST_INFORMATION.modifiedPageCountPageFile,
     ],
   ];
   return checks

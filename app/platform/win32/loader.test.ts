@@ -3,7 +3,17 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Koffi } from './layouts';
 import { loadWin32Report, loadWin32Tables } from './loader';
 
-const ALL_NULL = { power: null, windows: null, displays: null, crypt: null };
+const ALL_NULL = {
+  power: null,
+  windows: null,
+  displays: null,
+  crypt: null,
+  desktop: null,
+  process: null,
+  shell: null,
+  dns: null,
+  memory: null,
+};
 
 describe('loadWin32Tables', () => {
   it.each(['linux', 'darwin', 'freebsd'] as const)(
@@ -30,7 +40,17 @@ describe('loadWin32Tables', () => {
     const report = loadWin32Report('win32', () => koffi);
     expect(report.tables).toMatchObject(ALL_NULL);
     expect(report.tables.bindErrors).toEqual(report.errors);
-    expect(Object.keys(report.errors).sort()).toEqual(['crypt', 'displays', 'power', 'windows']);
+    expect(Object.keys(report.errors).sort()).toEqual([
+      'crypt',
+      'desktop',
+      'displays',
+      'dns',
+      'memory',
+      'power',
+      'process',
+      'shell',
+      'windows',
+    ]);
     expect(report.errors.power).not.toMatch(/record layout/);
   });
 });

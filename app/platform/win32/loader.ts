@@ -3,10 +3,13 @@
 // lay out as written, is null on its own while the others still bind.
 
 import { bindCryptTable } from './crypt';
+import { bindDesktopTable } from './desktop';
 import { bindDisplayTable } from './displays';
 import { checkLayouts, defineMirrors, type Koffi } from './layouts';
 import { bindPowerTable } from './power';
+import { bindProcessTable } from './process-image';
 import { NO_WIN32, type Win32Tables } from './tables';
+import { bindDnsTable, bindMemoryTable, bindShellTable } from './tool-helpers';
 import { bindWindowTable } from './windows';
 
 /** The tables and, for each that stayed null on Windows, why (for the callers' own log lines). */
@@ -36,7 +39,17 @@ export function loadWin32Report(
     k = loadKoffi();
   } catch (err) {
     const why = `koffi: ${message(err)}`;
-    const errors = { power: why, windows: why, displays: why, crypt: why };
+    const errors = {
+      power: why,
+      windows: why,
+      displays: why,
+      crypt: why,
+      desktop: why,
+      process: why,
+      shell: why,
+      dns: why,
+      memory: why,
+    };
     return { tables: { ...NO_WIN32, bindErrors: errors }, errors };
   }
   const errors: Win32LoadReport['errors'] = {};
@@ -76,6 +89,17 @@ export function loadWin32Report(
     crypt: bind(
       'crypt',
       needsLayouts((m) => bindCryptTable(k, m)),
+    ),
+    desktop: bind(
+      'desktop',
+      needsLayouts((m) => bindDesktopTable(k, m)),
+    ),
+    process: bind('process', () => bindProcessTable(k)),
+    shell: bind('shell', () => bindShellTable(k)),
+    dns: bind('dns', () => bindDnsTable(k)),
+    memory: bind(
+      'memory',
+      needsLayouts(() => bindMemoryTable(k)),
     ),
   };
   if (Object.keys(errors).length > 0) tables.bindErrors = errors;

@@ -139,3 +139,45 @@ export function readWideString(buf: Buffer, offset: number, chars: number): stri
   while (stop + 1 < end && buf.readUInt16LE(stop) !== 0) stop += WCHAR;
   return buf.toString('utf16le', offset, stop);
 }
+
+/** RECT: left, top, right, bottom (signed 32-bit each). */
+export const RECT = Object.freeze({ size: 16, left: 0, top: 4, right: 8, bottom: 12 });
+
+/** POINT: x, y (signed 32-bit each). */
+export const POINT = Object.freeze({ size: 8, x: 0, y: 4 });
+
+/**
+ * SYSTEM_MEMORY_LIST_INFORMATION (64-bit): five ULONG_PTR counts, PageCountByPriority[8],
+ * RepurposedPagesByPriority[8], ModifiedPageCountPageFile; every count is a number of pages.
+ */
+export const SYSTEM_MEMORY_LIST_INFORMATION = Object.freeze({
+  size: 176,
+  zeroPageCount: 0,
+  freePageCount: 8,
+  modifiedPageCount: 16,
+  modifiedNoWritePageCount: 24,
+  badPageCount: 32,
+  /** The standby list, by priority 0 to 7. */
+  pageCountByPriority: 40,
+  priorities: 8,
+  repurposedPagesByPriority: 104,
+  modifiedPageCountPageFile: 168,
+});
+
+/** NtQuerySystemInformation's class of the memory list information. */
+export const SYSTEM_MEMORY_LIST_INFORMATION_CLASS = 80;
+/** The page size the standby figure is counted in. */
+export const MEMORY_PAGE_BYTES = 4096;
+/** GetAncestor: the root window of a chain of parents. */
+export const GA_ROOT = 2;
+/** GetWindow: the owner of a top-level window. */
+export const GW_OWNER = 4;
+export const SM_CXSCREEN = 0;
+export const SM_CYSCREEN = 1;
+/** OpenProcess right enough to read another process's image name (also of most elevated ones). */
+export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
+/** GetWindowTextW's buffer and its largest count; the count includes the terminating zero. */
+export const WINDOW_TEXT_BUFFER_UNITS = 260;
+export const WINDOW_TEXT_MAX_COUNT = 259;
+/** QueryFullProcessImageNameW's buffer, in UTF-16 units (size in and out). */
+export const IMAGE_NAME_UNITS = 520;

@@ -2,6 +2,8 @@
 // or a DLL or function missing); callers then fall back silently. Handles and pointers cross this
 // boundary as numbers or Buffers, never as koffi objects.
 
+import type { MemoryListRecord } from './input-codec';
+
 /** kernel32/winmm calls of the power and throttling guard. */
 export interface Win32PowerTable {
   GetCurrentProcess(): unknown;
@@ -50,13 +52,91 @@ export interface Win32CryptTable {
   unprotect(blob: Buffer): Buffer | null;
 }
 
+/**
+ * The answer of one call of the desktop, process and helper tables: the call's own result, or the
+ * error that kept it from running (a conversion, a missing entry point). A call that ran and reported
+ * failure is a value (0n, null, false), not an error: the protection of the agent's windows treats
+ * the two differently.
+ */
+export type Win32Answer<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** user32 queries of the desktop's windows: what is under a point, in front, and who owns what. */
+export interface Win32DesktopTable {
+  /** WindowFromPoint at the rounded pixel; 0n when no window is there. */
+  windowFromPoint(x: number, y: number): Win32Answer<bigint>;
+  /** GetAncestor(GA_ROOT); 0n when there is none. */
+  rootWindow(hwnd: bigint): Win32Answer<bigint>;
+  /** GetWindow(GW_OWNER); 0n when the window has no owner. */
+  ownerWindow(hwnd: bigint): Win32Answer<bigint>;
+  isWindow(hwnd: bigint): Win32Answer<boolean>;
+  /** GetClientRect and ClientToScreen together: the client area in screen pixels, or null when either call failed. */
+  clientArea(hwnd: bigint): Win32Answer<ScreenRect | null>;
+  /** GetForegroundWindow; 0n when none (the secure desktop is shown). */
+  foregroundWindow(): Win32Answer<bigint>;
+  /** GetCursorPos, or null when it failed. */
+  cursorPos(): Win32Answer<{ x: number; y: number } | null>;
+  /** GetSystemMetrics(SM_CXSCREEN, SM_CYSCREEN): the primary screen in physical pixels. */
+  primaryScreenSize(): Win32Answer<{ width: number; height: number }>;
+  /** GetWindowTextW into 260 units with the largest count 259 (so at most 258 units of text). */
+  windowText(hwnd: bigint): Win32Answer<string>;
+  /** GetWindowThreadProcessId's process id; 0 when none. */
+  windowProcessId(hwnd: bigint): Win32Answer<number>;
+}
+
+/** kernel32 calls that read another process's image name. */
+export interface Win32ProcessTable {
+  /** OpenProcess without inheritance; 0n when it failed. */
+  openProcess(access: number, pid: number): Win32Answer<bigint>;
+  /** QueryFullProcessImageNameW (flags 0, 520 units); null when it failed or gave nothing. */
+  processImagePath(handle: bigint): Win32Answer<string | null>;
+  closeHandle(handle: bigint): Win32Answer<boolean>;
+}
+
+/** shell32: the shell's "open" of a file, run on a worker thread of the FFI. */
+export interface Win32ShellTable {
+  /** ShellExecuteW with no owner and the verb "open"; the call's return value as a number. */
+  shellOpen(
+    file: string,
+    params: string | null,
+    dir: string | null,
+    showCmd: number,
+  ): Promise<Win32Answer<number>>;
+}
+
+/** dnsapi: the resolver cache. */
+export interface Win32DnsTable {
+  /** DnsFlushResolverCache: whether it returned non-zero. */
+  flushResolverCache(): Win32Answer<boolean>;
+}
+
+/** ntdll: the memory list information. */
+export interface Win32MemoryTable {
+  /** NtQuerySystemInformation(80) into 176 zeroed bytes: the decoded record, or null for a status other than 0. */
+  memoryListInformation(): Win32Answer<MemoryListRecord | null>;
+}
+
+export type Win32TableName =
+  'power' | 'windows' | 'displays' | 'crypt' | 'desktop' | 'process' | 'shell' | 'dns' | 'memory';
+
 export interface Win32Tables {
   power: Win32PowerTable | null;
   windows: Win32WindowTable | null;
   displays: Win32DisplayTable | null;
   crypt: Win32CryptTable | null;
+  desktop: Win32DesktopTable | null;
+  process: Win32ProcessTable | null;
+  shell: Win32ShellTable | null;
+  dns: Win32DnsTable | null;
+  memory: Win32MemoryTable | null;
   /** On Windows, why each table that stayed null could not be bound (for the callers' own log lines). */
-  bindErrors?: Partial<Record<'power' | 'windows' | 'displays' | 'crypt', string>>;
+  bindErrors?: Partial<Record<Win32TableName, string>>;
 }
 
 export const NO_WIN32: Win32Tables = Object.freeze({
@@ -64,4 +144,9 @@ export const NO_WIN32: Win32Tables = Object.freeze({
   windows: null,
   displays: null,
   crypt: null,
+  desktop: null,
+  process: null,
+  shell: null,
+  dns: null,
+  memory: null,
 });

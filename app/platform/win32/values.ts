@@ -23,3 +23,12 @@ export function asHandle(value: unknown): bigint {
 export function asHwnd(value: unknown): bigint {
   return BigInt.asUintN(64, asHandle(value));
 }
+
+/** Runs one native call and answers its value, or the error that kept it from running. */
+export function attempt<T>(fn: () => T): { ok: true; value: T } | { ok: false; error: string } {
+  try {
+    return { ok: true, value: fn() };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
