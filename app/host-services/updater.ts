@@ -403,8 +403,13 @@ export function createUpdater(deps: UpdaterDeps) {
         if (done) return;
         done = true;
         req.destroy();
-        file.destroy();
-        reject(e);
+        // The file is closed before the failure is reported, so that the part file can be deleted
+        // (Windows refuses to delete an open file).
+        if (file.closed) reject(e);
+        else {
+          file.once('close', () => reject(e));
+          file.destroy();
+        }
       };
       slot.abort = fail;
       res.on('data', (piece: Buffer) => {
