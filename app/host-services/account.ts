@@ -3,8 +3,8 @@
 // told to the server whenever it changes. Nothing here logs: tokens, passwords and codes pass through.
 
 import type { AccountUser, AgentProfile, AuthAccount, CoreState } from '../core/context';
+import type { DataProtection } from '../core/ports';
 import type { StateFiles } from '../core/state-files';
-import type { DataProtection } from '../platform/types';
 import { isRecord, type RestClient, type RestOutcome } from './rest-client';
 
 export const AUTH_ACCOUNT_FILE = 'auth-account.json';

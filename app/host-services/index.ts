@@ -29,13 +29,7 @@ export function createHostServices(ctx: AgentContext) {
     deviceToken: () => ctx.prefs.getDeviceToken(),
     isConnected: () => ctx.signalling.isConnected(),
     rebuildHandshakeAuth: () => ctx.signalling.rebuildHandshakeAuth(),
-    emitProfile: (profile) => {
-      try {
-        ctx.socket?.emit('agent:update-profile', profile);
-      } catch {
-        // the next handshake carries it
-      }
-    },
+    emitProfile: (profile) => void ctx.server.emit('agent:update-profile', { ...profile }, { needUp: true }),
     emitAuthSubscribe: (token) => void ctx.signalling.emitSecret('user:auth-subscribe', { token }),
     isOnPremise: () => ctx.brand.isOnPremiseMode(),
     syncTeamNotifications: () => void host.syncOnPremTeamNotifications().catch(() => {}),
@@ -63,7 +57,9 @@ export function createHostServices(ctx: AgentContext) {
       } catch {
         // ignored
       }
-      ctx.bridge.send('open-notif-popover', { id });
+      ctx.bridge.send('open-notif-popover', {
+        id: typeof id === 'number' || typeof id === 'string' ? id : 0,
+      });
     },
   });
   const viewers = createViewerLauncher({
@@ -101,7 +97,7 @@ export function createHostServices(ctx: AgentContext) {
       ctx.timers.setTimeout(() => ctx.platform.shell.quit(), ms);
     },
     push: (state, statusChanged) => {
-      ctx.bridge.send('update-state', state);
+      ctx.bridge.send('update-state', { ...state });
       if (statusChanged) {
         try {
           ctx.mainWindow.updateTrayMenu();
@@ -128,7 +124,7 @@ export function createHostServices(ctx: AgentContext) {
       try {
         rmSync(join(userData(), 'profile.json'), { force: true });
       } catch {
-        // ignored
+        // a legacy file that cannot be deleted is never read: it changes nothing
       }
       return null;
     },
@@ -147,12 +143,12 @@ export function createHostServices(ctx: AgentContext) {
             try {
               rmSync(join(dir, name), { force: true });
             } catch {
-              // ignored
+              // a download still open elsewhere is cleaned up at the next start
             }
           }
         }
       } catch {
-        // ignored
+        // an unreadable temp folder holds nothing this clean-up could remove
       }
     },
     checkForAppUpdates: (opts: { manual?: boolean; silent?: boolean }) => updater.checkForAppUpdates(opts),

@@ -5,7 +5,7 @@
 // The address holds tokens: it is never logged.
 
 import type { AgentProfile } from '../core/context';
-import type { AgentWindow, WindowOptions } from '../platform/types';
+import type { AgentWindow, WindowOptions } from '../core/ports';
 
 export const VIEWER_PERMISSIONS: ReadonlySet<string> = new Set([
   'fullscreen',

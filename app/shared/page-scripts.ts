@@ -14,9 +14,19 @@ function writeSessionCode(
   connectedText: string,
   coreEnglish: boolean,
 ): void {
-  const w = window as unknown as { _agentLang?: unknown; viewers?: unknown };
+  // Typed by what it touches: this module is also compiled for the core, which has no DOM.
+  interface PageElement {
+    textContent: string | null;
+    className: string;
+    classList: { remove(name: string): void };
+  }
+  const w = globalThis as unknown as {
+    _agentLang?: unknown;
+    viewers?: unknown;
+    document: { getElementById(id: string): PageElement | null };
+  };
   const english = coreEnglish === true || w._agentLang === 'en';
-  const el = (id: string): HTMLElement | null => document.getElementById(id);
+  const el = (id: string): PageElement | null => w.document.getElementById(id);
   const step = (fn: () => void): void => {
     try {
       fn();
@@ -63,15 +73,23 @@ function writeSessionCode(
  * value arrives as data, and every failure inside the page is swallowed.
  */
 function writeViewerPrefs(expectedOrigin: string, lang: string, profile: unknown): boolean {
-  try {
-    if (location.origin !== expectedOrigin) return false;
-  } catch {
-    return false;
+  // Typed by what it touches: this module is also compiled for the core, which has no DOM.
+  interface Store {
+    setItem(key: string, value: string): void;
   }
-  const w = window as unknown as {
+  const w = globalThis as unknown as {
+    location: { origin: string };
+    localStorage: Store;
+    sessionStorage: Store;
+    document: { cookie: string };
     ZELV_I18N?: { setLang?: (lang: string, persist: boolean) => void };
     _resendProfileIfNeeded?: () => void;
   };
+  try {
+    if (w.location.origin !== expectedOrigin) return false;
+  } catch {
+    return false;
+  }
   const language = lang === 'en' ? 'en' : 'tr';
   const step = (fn: () => void): void => {
     try {
@@ -80,15 +98,15 @@ function writeViewerPrefs(expectedOrigin: string, lang: string, profile: unknown
       // one failed step leaves the others
     }
   };
-  step(() => localStorage.setItem('zelv_lang', language));
+  step(() => w.localStorage.setItem('zelv_lang', language));
   step(() => {
-    document.cookie = `zelv_lang=${language}; path=/; max-age=31536000; SameSite=Lax`;
+    w.document.cookie = `zelv_lang=${language}; path=/; max-age=31536000; SameSite=Lax`;
   });
   step(() => {
     if (w.ZELV_I18N && typeof w.ZELV_I18N.setLang === 'function') w.ZELV_I18N.setLang(language, false);
   });
   if (profile && typeof profile === 'object') {
-    step(() => sessionStorage.setItem('zelv_agent_profile', JSON.stringify(profile)));
+    step(() => w.sessionStorage.setItem('zelv_agent_profile', JSON.stringify(profile)));
     step(() => {
       if (typeof w._resendProfileIfNeeded === 'function') w._resendProfileIfNeeded();
     });
