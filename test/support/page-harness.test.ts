@@ -66,7 +66,7 @@ describe('page harness', () => {
         (e: Error) => `rejected: ${e.message}`,
       );
       const theme = await agent.getThemePref();
-      const account = await agent.getAuthAccount().then(
+      const account = await agent.getLocalWolStatus().then(
         () => 'resolved',
         (e: Error) => `rejected: ${e.message}`,
       );
@@ -77,7 +77,7 @@ describe('page harness', () => {
     // Nothing answered "get-theme-pref": the page gets what the catalogue names for a refused request.
     expect(results.theme).toEqual(null);
     // The core has no handler of a later subsystem's request: the page is refused, as by the shell.
-    expect(results.account).toMatch(/^rejected: .*No handler registered for 'get-auth-account'/);
+    expect(results.account).toMatch(/^rejected: .*No handler registered for 'get-local-wol-status'/);
     expect(h.calls.map((c) => c.channel)).toEqual(
       expect.arrayContaining(['get-saved-id', 'get-lang-pref', 'get-theme-pref']),
     );
