@@ -272,11 +272,16 @@ export function createWindowProtection(deps: ProtectionDeps) {
       return 'send';
     },
     /** A key or character: whether it may be sent; Alt and Ctrl are tracked from the keys that pass. */
-    key(vk: number, code: string, isKeyUp: boolean): boolean {
-      if (isKeyBlocked(vk, code, isKeyUp)) return false;
+    key(vk: number, code: string, isKeyUp: boolean, releaseOfSentPress = false): boolean {
+      // The release of a key whose press went out always passes: nothing stays held on the host.
+      if (!(isKeyUp && releaseOfSentPress) && isKeyBlocked(vk, code, isKeyUp)) return false;
       if (ALT_VKS.has(vk)) flags.altDown = !isKeyUp;
       if (CTRL_VKS.has(vk)) flags.ctrlDown = !isKeyUp;
       return true;
+    },
+    clearModifiers(): void {
+      flags.altDown = false;
+      flags.ctrlDown = false;
     },
     clearTouchBlock(): void {
       flags.touchBlocked = false;

@@ -5,6 +5,7 @@
 import { bindCryptTable } from './crypt';
 import { bindDesktopTable } from './desktop';
 import { bindDisplayTable } from './displays';
+import { bindInputTable } from './input';
 import { checkLayouts, defineMirrors, type Koffi } from './layouts';
 import { bindPowerTable } from './power';
 import { bindProcessTable } from './process-image';
@@ -49,6 +50,7 @@ export function loadWin32Report(
       shell: why,
       dns: why,
       memory: why,
+      input: why,
     };
     return { tables: { ...NO_WIN32, bindErrors: errors }, errors };
   }
@@ -101,6 +103,7 @@ export function loadWin32Report(
       'memory',
       needsLayouts(() => bindMemoryTable(k)),
     ),
+    input: bind('input', () => bindInputTable(k)),
   };
   if (Object.keys(errors).length > 0) tables.bindErrors = errors;
   return { tables, errors };
