@@ -243,6 +243,7 @@ export function createPointer(deps: PointerDeps) {
       const held = protection.move({ x, y });
       if (!held.send) {
         for (const b of held.release) mouseUp(b);
+        held.markReleased?.();
         return;
       }
       if (deps.send(`M\t${x}\t${y}\t${dx}\t${dy}`)) return;

@@ -48,6 +48,8 @@ export function createWindowProtection(deps: ProtectionDeps) {
     pressingHostMinBtn: false,
     blockedButtonsMask: 0,
     activeRemoteButtonsMask: 0,
+    /** Buttons released in the viewer's place (a drag into a locked zone); the viewer's own release is dropped. */
+    autoReleasedMask: 0,
     touchBlocked: false,
     altDown: false,
     ctrlDown: false,
@@ -202,6 +204,7 @@ export function createWindowProtection(deps: ProtectionDeps) {
         flags.pressingHostMinBtn = cls === 'allow_min';
       }
       flags.activeRemoteButtonsMask |= bit(button);
+      flags.autoReleasedMask &= ~bit(button);
       return true;
     },
     /** A button release: whether it may be sent (a dropped press is never released). */
@@ -217,6 +220,10 @@ export function createWindowProtection(deps: ProtectionDeps) {
         flags.blockedButtonsMask &= ~bit(button);
         return false;
       }
+      if (flags.autoReleasedMask & bit(button)) {
+        flags.autoReleasedMask &= ~bit(button);
+        return false;
+      }
       if (beganOnMin) {
         const p = cursorPoint(lastPixel);
         if (classifyPoint(p.x, p.y, false, 0) === 'allow_min') scheduleMinimize();
@@ -224,11 +231,19 @@ export function createWindowProtection(deps: ProtectionDeps) {
       return true;
     },
     /** A pointer move: sent, or held back with the buttons to release in its place. */
-    move(point: { x: number; y: number }): { send: boolean; release: number[] } {
+    move(point: { x: number; y: number }): { send: boolean; release: number[]; markReleased?: () => void } {
       if (flags.activeRemoteButtonsMask === 0 || flags.draggingHostTitlebar)
         return { send: true, release: [] };
       if (classifyPoint(point.x, point.y, false, 0) !== 'blocked') return { send: true, release: [] };
-      return { send: false, release: [0, 1, 2].filter((b) => flags.activeRemoteButtonsMask & bit(b)) };
+      const release = [0, 1, 2].filter((b) => flags.activeRemoteButtonsMask & bit(b));
+      return {
+        send: false,
+        release,
+        // Once released in the viewer's place, each of these is marked so its own release is dropped.
+        markReleased: () => {
+          for (const b of release) flags.autoReleasedMask |= bit(b);
+        },
+      };
     },
     /** A wheel turn at the live cursor: whether it may be sent. */
     wheel(lastPixel: { x: number; y: number }): boolean {
@@ -292,6 +307,7 @@ export function createWindowProtection(deps: ProtectionDeps) {
       flags.pressingHostMinBtn = false;
       flags.blockedButtonsMask = 0;
       flags.activeRemoteButtonsMask = 0;
+      flags.autoReleasedMask = 0;
       flags.touchBlocked = false;
     },
   };
