@@ -31,6 +31,8 @@ export interface InputControllerDeps {
   now?: () => number;
   /** Remembers outside the process that the system cursors are hidden. */
   hiddenCursorMarker?: HiddenCursorMarker;
+  /** Registers a synchronous last step of the process (hidden cursors come back even after a crash); answers its removal. */
+  onProcessExit?: (fn: () => void) => () => void;
 }
 
 type Ev = Record<string, unknown>;
@@ -86,6 +88,13 @@ export function createInputController(deps: InputControllerDeps) {
   const logError = deps.logError ?? ((...a: unknown[]) => console.error(...a));
 
   const setRemotePointerMode = (mode: unknown) => touch.setRemotePointerMode(mode);
+  const offExit = deps.onProcessExit?.(() => {
+    try {
+      touch.restoreCursorsNow();
+    } catch {
+      // the process is ending
+    }
+  });
 
   /** Nothing a viewer pressed stays down on the host: buttons first, then keys, then the modifiers' state. */
   function releaseEverythingHeld(): void {
@@ -186,13 +195,17 @@ export function createInputController(deps: InputControllerDeps) {
     /** Restores hidden system cursors at once (the process is ending). */
     restoreCursorsNow: () => touch.restoreCursorsNow(),
     /** Releases what viewers hold, ends privacy mode and the touch mode, then closes the pipe. */
-    destroy: (): Promise<void> =>
-      bridge.destroy(() => {
+    destroy: async (): Promise<void> => {
+      await bridge.destroy(() => {
         releaseEverythingHeld();
         protection.clearPointerFlags();
         setRemotePointerMode('cursor');
         touch.stop();
-      }),
+      });
+      // Whatever the pipe did, no blank cursor outlives the controller.
+      touch.restoreCursorsNow();
+      offExit?.();
+    },
   };
   return controller;
 }

@@ -57,8 +57,8 @@ export interface InputServiceDeps {
   host: { startClipboardWatcher(): void; stopClipboardWatcher(): void };
   /** Opens the service's pipe; node:net's connect (a named pipe on Windows, a Unix socket elsewhere). */
   openPipe?: (path: string) => PipeSocket;
-  /** Runs `fn` synchronously when the process exits, however it ends (default: process 'exit'). */
-  onProcessExit?: (fn: () => void) => void;
+  /** Runs `fn` synchronously when the process exits, however it ends (default: process 'exit'); answers its removal. */
+  onProcessExit?: (fn: () => void) => () => void;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -200,15 +200,14 @@ export function createInputServices(deps: InputServiceDeps) {
           fallbackScreenSize,
           logError: (...args) => log.error(...args),
           hiddenCursorMarker: marker,
+          onProcessExit:
+            deps.onProcessExit ??
+            ((fn) => {
+              process.once('exit', fn);
+              return () => process.off('exit', fn);
+            }),
         });
-        const restore = () => {
-          try {
-            ctrl.restoreCursorsNow();
-          } catch {
-            // the process is ending
-          }
-        };
-        (deps.onProcessExit ?? ((fn) => process.once('exit', fn)))(restore);
+
       } catch (err) {
         log.error('[agent] InputController yüklenemedi:', message(err));
         log.warn('[agent] Devam ediliyor — input devre dışı');
