@@ -11,6 +11,7 @@ describe('parseCommandLine', () => {
       remoteDebuggingPort: 9222,
       displays: null,
       servicePipe: '/tmp/zelv-pipe.sock',
+      simulateWin32: true,
       onPremServer: LOCAL,
       help: false,
     };
@@ -21,6 +22,7 @@ describe('parseCommandLine', () => {
         '--remote-debugging-port=9222',
         '--onprem-url=http://127.0.0.1:3450',
         '--service-pipe=/tmp/zelv-pipe.sock',
+        '--simulate-win32',
       ]),
     ).toEqual(want);
     expect(
@@ -34,6 +36,7 @@ describe('parseCommandLine', () => {
         'http://127.0.0.1:3450/',
         '--service-pipe',
         '/tmp/zelv-pipe.sock',
+        '--simulate-win32',
       ]),
     ).toEqual(want);
     expect(parseCommandLine([])).toEqual({
@@ -42,6 +45,7 @@ describe('parseCommandLine', () => {
       headless: false,
       remoteDebuggingPort: null,
       servicePipe: null,
+      simulateWin32: false,
       onPremServer: null,
     });
     expect(parseCommandLine(['--help']).help).toBe(true);
@@ -194,6 +198,7 @@ describe('parseCommandLine', () => {
       '--headless',
       '--remote-debugging-port=N',
       '--displays=WxH@X,Y[*SCALE];...',
+      '--simulate-win32',
       '--help',
     ])
       expect(text).toContain(form);

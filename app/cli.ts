@@ -17,6 +17,8 @@ export interface CommandLine {
   displays: SimulatedDisplay[] | null;
   /** --service-pipe=PATH: the SYSTEM service's pipe for the Chromium shell (a stand-in's socket); null: the edition's. */
   servicePipe: string | null;
+  /** --simulate-win32: the Chromium shell simulates Windows' desktop, input and cursor calls over its own windows. */
+  simulateWin32: boolean;
   /** The on-premise server named by --onprem-url or --onprem-domain (the first of them given), or null. */
   onPremServer: DetectedServer | null;
   /** --help: print the options and exit. */
@@ -139,6 +141,12 @@ const OPTIONS = {
     en: "the SYSTEM service's pipe (Chromium shell; a stand-in's)",
     tr: 'SYSTEM servisinin borusu (Chromium kabuğu; bir vekilinki)',
   },
+  'simulate-win32': {
+    type: 'boolean',
+    form: '--simulate-win32',
+    en: "Windows' desktop and input simulated over the shell's windows (Chromium shell)",
+    tr: 'Windows masaüstü ve girişi kabuğun pencereleri üzerinde benzetilir (Chromium kabuğu)',
+  },
   help: { type: 'boolean', form: '--help', en: 'this text', tr: 'bu metin' },
 } as const;
 
@@ -246,6 +254,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     remoteDebuggingPort: null,
     displays: null,
     servicePipe: null,
+    simulateWin32: false,
     onPremServer: null,
     help: false,
   };
@@ -261,6 +270,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         break;
       case 'headless':
         out.headless = true;
+        break;
+      case 'simulate-win32':
+        out.simulateWin32 = true;
         break;
       case 'user-data-dir':
         if (!value.trim())

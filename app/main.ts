@@ -10,7 +10,7 @@ import type { SignallingSocket, SocketFactory } from './core/signalling';
 import { AGENT_VERSION, EDITION_CONFIG } from './edition-config';
 import { DataFolderError } from './platform/data-folder';
 import { createNodeOs, nodeRun } from './platform/node-os';
-import type { Platform, Shell } from './platform/types';
+import type { Platform, Shell, Win32Tables } from './platform/types';
 import { loadWin32Tables } from './platform/win32/loader';
 
 /** The service's default servers (public edition). */
@@ -42,6 +42,8 @@ async function pickShell(distDir: string, cl: CommandLine): Promise<Shell> {
     distDir,
     exePath: process.execPath,
     exitProcess: true,
+    simulateWin32: cl.simulateWin32,
+    recordChannel: true,
   });
 }
 
@@ -81,7 +83,15 @@ async function main(): Promise<void> {
       `[agent] Kabuk başlatılamadı / The shell did not start: ${err instanceof Error ? err.message : err}`,
     );
   }
-  const platform: Platform = { shell, win32: loadWin32Tables(), run: nodeRun, os: createNodeOs() };
+  // The Chromium shell's simulated Windows stands in for the real tables; the OS stays what it is.
+  const simulated =
+    cl.simulateWin32 && 'simulatedWin32' in shell
+      ? (shell as { simulatedWin32(): Win32Tables | null }).simulatedWin32()
+      : null;
+  if (cl.simulateWin32 && !simulated) {
+    console.warn('[agent] --simulate-win32 yalnızca Chromium kabuğunda geçerlidir; yok sayıldı');
+  }
+  const platform: Platform = { shell, win32: simulated ?? loadWin32Tables(), run: nodeRun, os: createNodeOs() };
   // Only the Chromium shell takes another service pipe (a stand-in's, for tests and the demo).
   if (cl.servicePipe && shell.name !== 'chromium') {
     console.warn('[agent] --service-pipe yalnızca Chromium kabuğunda geçerlidir; yok sayıldı');
