@@ -91,7 +91,12 @@ async function main(): Promise<void> {
   if (cl.simulateWin32 && !simulated) {
     console.warn('[agent] --simulate-win32 yalnızca Chromium kabuğunda geçerlidir; yok sayıldı');
   }
-  const platform: Platform = { shell, win32: simulated ?? loadWin32Tables(), run: nodeRun, os: createNodeOs() };
+  const platform: Platform = {
+    shell,
+    win32: simulated ?? loadWin32Tables(),
+    run: nodeRun,
+    os: createNodeOs(),
+  };
   // Only the Chromium shell takes another service pipe (a stand-in's, for tests and the demo).
   if (cl.servicePipe && shell.name !== 'chromium') {
     console.warn('[agent] --service-pipe yalnızca Chromium kabuğunda geçerlidir; yok sayıldı');

@@ -207,7 +207,6 @@ export function createInputServices(deps: InputServiceDeps) {
               return () => process.off('exit', fn);
             }),
         });
-
       } catch (err) {
         log.error('[agent] InputController yüklenemedi:', message(err));
         log.warn('[agent] Devam ediliyor — input devre dışı');

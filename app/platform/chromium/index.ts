@@ -27,6 +27,7 @@ import type {
   TrayMenuItem,
   WindowOptions,
 } from '../types';
+import type { Win32Tables } from '../win32/tables';
 import { bridgeBundlePath, readBridgeBundle } from './bridge-host';
 import type { HostMessage } from './bridge-protocol';
 import {
@@ -47,9 +48,8 @@ import {
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, parseAgentUrl } from './page-origin';
 import { placeholderThumbnail } from './placeholder';
-import { captureScreenThumbnail } from './screen-capture';
-import type { Win32Tables } from '../win32/tables';
 import { openRecordChannel, type RecordChannel } from './record-channel';
+import { captureScreenThumbnail } from './screen-capture';
 import type { InjectedRecord } from './scripted-desktop';
 import { createSimulatedWin32, type SimulatedWin32, simulatedHandleBytes } from './simulated-win32';
 import { ChromiumWindow, WINDOW_TOKEN_PREFIX, type WindowHost, type WindowRecord } from './window';

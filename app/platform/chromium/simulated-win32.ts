@@ -75,9 +75,7 @@ export function createSimulatedWin32(deps: SimulatedWin32Deps): SimulatedWin32 {
       width: Math.max(...xs.map((r) => r.x + r.width)) - left,
       height: Math.max(...xs.map((r) => r.y + r.height)) - top,
     };
-    const live = deps
-      .windows()
-      .filter((w) => !w.record.destroyed && w.record.visible && !w.record.minimized);
+    const live = deps.windows().filter((w) => !w.record.destroyed && w.record.visible && !w.record.minimized);
     const rank = (w: { record: WindowRecord }) => (w.record.alwaysOnTop ? 0 : w.record.focused ? 1 : 2);
     const ordered = [...live].sort((a, b) => rank(a) - rank(b));
     script.windows = ordered.map((w): ScriptedWindow => {
