@@ -25,6 +25,8 @@ import {
   parseOnPremUrl,
   parseServerFromFilename,
   redirectAllowed,
+  STARTUP_BRAND_DEADLINE_MS,
+  STARTUP_LOGO_DEADLINE_MS,
 } from './brand-loader';
 import { parseCommandLine } from './cli';
 import { editionConfigFromManifest } from './edition-config';
@@ -211,11 +213,23 @@ describe('brand resolution', () => {
         mkdirSync(dir, { recursive: true });
         writeFileSync(join(dir, 'brand-origin.txt'), content);
       },
-      resolve: (opts: { args?: string[]; exe?: string; timeoutMs?: number } = {}) =>
+      resolve: (
+        opts: {
+          args?: string[];
+          exe?: string;
+          timeoutMs?: number;
+          deadlineMs?: number;
+          logoDeadlineMs?: number;
+          report?: { cut: boolean };
+        } = {},
+      ) =>
         loader.resolveAndRefreshBrand({
           execPath: opts.exe ?? '/opt/zelvanto/Zelvanto.exe',
           commandLineServer: parseCommandLine(opts.args ?? []).onPremServer,
           timeoutMs: opts.timeoutMs,
+          ...(opts.deadlineMs ? { deadlineMs: opts.deadlineMs } : {}),
+          ...(opts.logoDeadlineMs ? { logoDeadlineMs: opts.logoDeadlineMs } : {}),
+          ...(opts.report ? { report: opts.report } : {}),
         }),
     };
   }
@@ -429,6 +443,58 @@ describe('brand resolution', () => {
     expect(await s.resolve()).toMatchObject({ localLogoPath: '', logoDataUrl: '' });
   });
 
+  it('follows redirects only on the server itself, and takes the logo only from it', async () => {
+    const s = setup();
+    const other = await startRestStandin();
+    try {
+      rest.route('GET', '/away', () => ({ status: 302, headers: { Location: `${other.url}/api/brand` } }));
+      expect(await s.loader.fetchJson(`${rest.url}/away`, 3000)).toEqual({ ok: false });
+      expect(other.requestsFor('/api/brand')).toHaveLength(0);
+      // A logo named on another server is never fetched; the texts still change.
+      rest.brand = { ...rest.brand, appName: 'Başka Logo', logoUrl: `${other.url}/brand/logo.png` };
+      s.store({ onPremise: true, serverUrl: rest.url, appName: 'Kayıtlı' });
+      const b = await s.resolve();
+      expect([b.appName, b.localLogoPath]).toEqual(['Başka Logo', '']);
+      expect(other.requestsFor('/brand/logo.png')).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    [
+      'an HTML page that mentions <svg>',
+      Buffer.from('<html><body><svg></svg><script>x()</script></body></html>'),
+      '',
+    ],
+    [
+      'an SVG with a script',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      '',
+    ],
+    [
+      'an SVG with an event handler',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="x()"></svg>'),
+      '',
+    ],
+    ['a PNG cut short', TINY_PNG.subarray(0, TINY_PNG.length - 6), ''],
+    [
+      'a PNG whose checksum is wrong',
+      Buffer.concat([TINY_PNG.subarray(0, 30), Buffer.from([0]), TINY_PNG.subarray(31)]),
+      '',
+    ],
+    ['a PNG served as text/html', TINY_PNG, '', 'text/html'],
+    ['a whole PNG', TINY_PNG, 'brand-logo.png'],
+    ['a clean SVG', SVG, 'brand-logo.svg', 'image/svg+xml'],
+  ])('a logo that is %s: stored as %j', async (_what, body, file, type = 'image/png') => {
+    const s = setup();
+    rest.route('GET', '/brand/test-logo', () => ({ body, headers: { 'Content-Type': type } }));
+    rest.brand = { ...rest.brand, logoUrl: '/brand/test-logo' };
+    s.store({ onPremise: true, serverUrl: rest.url, appName: 'Kayıtlı' });
+    const b = await s.resolve();
+    expect(b.localLogoPath).toBe(file ? join(s.dir, file) : '');
+  });
+
   it('follows up to three redirects, a fourth fails', async () => {
     const s = setup();
     rest.route('GET', '/r1', () => ({ status: 302, headers: { Location: '/r2' } }));
@@ -537,6 +603,61 @@ describe('brand resolution', () => {
       await asked;
       for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(2000);
       expect((await p).appName).toBe('Yavaş Ama Gelir');
+    });
+
+    it('a brand reply that trickles is cut at its total limit; the stored brand stands and the cut is reported', async () => {
+      vi.useFakeTimers({ toFake: [...FAKE.toFake] });
+      const body = JSON.stringify({ ok: true, brand: { appName: 'Damla Damla' } });
+      rest.answer('/api/brand', {
+        headers: { 'Content-Type': 'application/json' },
+        chunks: Array.from(body, (ch) => ({ data: ch, afterMs: 2000 })),
+      });
+      const s = setup();
+      s.store({ onPremise: true, serverUrl: rest.url, appName: 'Kayıtlı' });
+      const report = { cut: false };
+      let settled = false;
+      const asked = rest.nextRequest('/api/brand');
+      const p = s.resolve({ timeoutMs: 2800, deadlineMs: STARTUP_BRAND_DEADLINE_MS, report }).then((b) => {
+        settled = true;
+        return b;
+      });
+      await asked;
+      await vi.advanceTimersByTimeAsync(STARTUP_BRAND_DEADLINE_MS - 10);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(10);
+      expect((await p).appName).toBe('Kayıtlı');
+      expect(report.cut).toBe(true);
+    });
+
+    it('a logo that trickles is cut at 4500 ms in all; the texts are stored, the cut reported', async () => {
+      vi.useFakeTimers({ toFake: [...FAKE.toFake] });
+      rest.answer('/brand/logo.png', {
+        headers: { 'Content-Type': 'image/png' },
+        chunks: Array.from(TINY_PNG, (b) => ({ data: Buffer.from([b]), afterMs: 4000 })),
+      });
+      const s = setup();
+      s.store({ onPremise: true, serverUrl: rest.url, appName: 'Kayıtlı' });
+      const report = { cut: false };
+      let settled = false;
+      const logoAsked = rest.nextRequest('/brand/logo.png');
+      const p = s
+        .resolve({
+          timeoutMs: 2800,
+          deadlineMs: STARTUP_BRAND_DEADLINE_MS,
+          logoDeadlineMs: STARTUP_LOGO_DEADLINE_MS,
+          report,
+        })
+        .then((b) => {
+          settled = true;
+          return b;
+        });
+      await logoAsked;
+      await vi.advanceTimersByTimeAsync(STARTUP_LOGO_DEADLINE_MS - 10);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(10);
+      const b = await p;
+      expect([b.appName, b.localLogoPath]).toEqual(['Örnek Destek', '']);
+      expect(report.cut).toBe(true);
     });
 
     it('the logo download waits the larger of the time-out and 4500 ms; the texts are stored either way', async () => {

@@ -11,6 +11,7 @@ import { isIP } from 'node:net';
 import { basename, join, resolve as resolvePath } from 'node:path';
 import { errorText, isRecord, type WriteResult, writeFileAtomic } from './core/state-files';
 import type { EditionConfig } from './edition-config';
+import { contentTypeAgrees, decodesAs, type LogoType } from './image-check';
 import type { OsInfo } from './platform/types';
 
 export interface BrandInfo {
@@ -58,6 +59,9 @@ export const LOGO_BASE_NAME = 'brand-logo';
 export const BRAND_USER_AGENT = 'ZELV-Enterprise-Brand/1.0';
 export const DEFAULT_BRAND_TIMEOUT_MS = 3000;
 export const LOGO_MIN_TIMEOUT_MS = 4500;
+/** The start-up's total limits: the brand request and the logo download each end by then, however they trickle. */
+export const STARTUP_BRAND_DEADLINE_MS = 2800;
+export const STARTUP_LOGO_DEADLINE_MS = 4500;
 export const MAX_LOGO_BYTES = 3 * 1024 * 1024;
 export const MIN_LOGO_BYTES = 16;
 export const MAX_REDIRECTS = 3;
@@ -242,7 +246,8 @@ export interface HttpGetOptions {
 }
 
 export type HttpGetResult =
-  { ok: true; status: number; location: string | null; body: Buffer } | { ok: false; error: string };
+  | { ok: true; status: number; location: string | null; body: Buffer; contentType?: string | null }
+  | { ok: false; error: string };
 
 /** One GET, no redirects followed. Never throws; every failure is a value. */
 export function httpGetOnce(urlStr: string, opts: HttpGetOptions = {}): Promise<HttpGetResult> {
@@ -297,11 +302,13 @@ export function httpGetOnce(urlStr: string, opts: HttpGetOptions = {}): Promise<
         });
         res.on('end', () => {
           const loc = res.headers.location;
+          const type = res.headers['content-type'];
           finish({
             ok: true,
             status: res.statusCode ?? 0,
             location: typeof loc === 'string' ? loc : null,
             body: Buffer.concat(chunks),
+            contentType: typeof type === 'string' ? type : null,
           });
         });
         res.on('error', (err) => finish({ ok: false, error: errorText(err) }));
@@ -325,15 +332,35 @@ export function redirectAllowed(from: URL, to: URL): boolean {
   return !(from.protocol === 'https:' && to.protocol === 'http:');
 }
 
-/** A GET that follows at most three redirects, accepting only status 200. */
+/** Whether two URLs share scheme, host and port. */
+export function sameOrigin(a: string | URL, b: string | URL): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+export interface RedirectOptions {
+  /** Redirects are followed only within this URL's origin (the server's own). */
+  sameOriginAs?: string;
+}
+
+/**
+ * A GET that follows at most three redirects, accepting only status 200. A deadline counts for
+ * the whole chain, redirects included.
+ */
 export async function getFollowingRedirects(
   urlStr: string,
-  opts: HttpGetOptions,
+  opts: HttpGetOptions & RedirectOptions,
   getOnce: typeof httpGetOnce = httpGetOnce,
 ): Promise<HttpGetResult> {
   let current = urlStr;
+  const end = opts.deadlineMs ? Date.now() + opts.deadlineMs : null;
   for (let redirects = 0; ; redirects++) {
-    const r = await getOnce(current, opts);
+    const left = end === null ? undefined : end - Date.now();
+    if (left !== undefined && left <= 0) return { ok: false, error: 'timeout' };
+    const r = await getOnce(current, left === undefined ? opts : { ...opts, deadlineMs: left });
     if (!r.ok) return r;
     if (r.status >= 300 && r.status <= 399 && r.location) {
       if (redirects >= MAX_REDIRECTS) return { ok: false, error: 'Too many redirects' };
@@ -344,6 +371,8 @@ export async function getFollowingRedirects(
         return { ok: false, error: 'Invalid redirect' };
       }
       if (!redirectAllowed(new URL(current), next)) return { ok: false, error: 'Insecure redirect' };
+      if (opts.sameOriginAs && !sameOrigin(next, opts.sameOriginAs))
+        return { ok: false, error: 'Redirect to another server' };
       current = next.toString();
       continue;
     }
@@ -369,6 +398,20 @@ export interface ResolveBrandOptions {
   commandLineServer: DetectedServer | null;
   defaultServerUrl?: string;
   timeoutMs?: number;
+  /** Total limit of the brand request (redirects included), besides the time-out without progress. */
+  deadlineMs?: number;
+  /** Total limit of the logo download. */
+  logoDeadlineMs?: number;
+  /** Set to true when a time limit cut the refresh short (the caller may try again later). */
+  report?: { cut: boolean };
+}
+
+/** The limits of one refresh from the server. */
+interface RefreshLimits {
+  timeoutMs: number;
+  deadlineMs?: number;
+  logoDeadlineMs?: number;
+  report?: { cut: boolean };
 }
 
 function text(v: unknown): string {
@@ -446,15 +489,21 @@ export function createBrandLoader(env: BrandLoaderEnv) {
   async function fetchJson(
     urlStr: string,
     timeoutMs: number,
+    extra: { deadlineMs?: number; report?: { cut: boolean } } = {},
   ): Promise<{ ok: true; json: unknown } | { ok: false }> {
     const r = await getFollowingRedirects(urlStr, {
       headers: BRAND_HEADERS,
       idleTimeoutMs: timeoutMs,
+      ...(extra.deadlineMs ? { deadlineMs: extra.deadlineMs } : {}),
       ipv4Only: true,
       maxBytes: MAX_BRAND_REPLY_BYTES,
       timers: env.timers,
+      sameOriginAs: urlStr,
     });
-    if (!r.ok) return { ok: false };
+    if (!r.ok) {
+      if (r.error === 'timeout' && extra.report) extra.report.cut = true;
+      return { ok: false };
+    }
     try {
       return { ok: true, json: JSON.parse(r.body.toString('utf8')) as unknown };
     } catch {
@@ -462,24 +511,32 @@ export function createBrandLoader(env: BrandLoaderEnv) {
     }
   }
 
-  function downloadBuffer(urlStr: string, timeoutMs: number): Promise<HttpGetResult> {
+  function downloadBuffer(urlStr: string, timeoutMs: number, deadlineMs?: number): Promise<HttpGetResult> {
     return getFollowingRedirects(urlStr, {
       headers: BRAND_HEADERS,
       idleTimeoutMs: Math.max(timeoutMs, LOGO_MIN_TIMEOUT_MS),
+      ...(deadlineMs ? { deadlineMs } : {}),
       ipv4Only: true,
       maxBytes: MAX_LOGO_BYTES,
       tooLargeError: 'Logo too large',
       timers: env.timers,
+      sameOriginAs: urlStr,
     });
   }
 
   /** Downloads the logo into the brand folder; the final name depends only on the content's type. */
-  async function fetchLogo(urlStr: string, timeoutMs: number): Promise<string | null> {
-    const r = await downloadBuffer(urlStr, timeoutMs);
-    if (!r.ok) return null;
+  async function fetchLogo(urlStr: string, limits: RefreshLimits): Promise<string | null> {
+    const r = await downloadBuffer(urlStr, limits.timeoutMs, limits.logoDeadlineMs);
+    if (!r.ok) {
+      if (r.error === 'timeout' && limits.report) limits.report.cut = true;
+      return null;
+    }
     const meta = detectImageMeta(r.body);
-    // Only real images are kept; anything else (an error page, a script) is refused.
+    // Only real images are kept: bytes that decode as the type they claim, by content and by the
+    // server's own Content-Type. An error page, a script or a truncated file is refused.
     if (!meta.recognised || r.body.length < MIN_LOGO_BYTES) return null;
+    const type = meta.mime as LogoType;
+    if (!decodesAs(r.body, type) || !contentTypeAgrees(r.contentType ?? null, type)) return null;
     const target = join(getBrandStorageDir(), `${LOGO_BASE_NAME}${meta.ext}`);
     const w = writeFileAtomic(target, r.body, { createDir: true });
     return w.ok ? target : null;
@@ -500,9 +557,12 @@ export function createBrandLoader(env: BrandLoaderEnv) {
     };
   }
 
-  async function refreshFromServer(record: PersistedBrand, timeoutMs: number): Promise<PersistedBrand> {
+  async function refreshFromServer(record: PersistedBrand, limits: RefreshLimits): Promise<PersistedBrand> {
     const base = record.serverUrl.replace(/\/+$/, '');
-    const reply = await fetchJson(`${base}/api/brand?t=${now()}`, timeoutMs);
+    const reply = await fetchJson(`${base}/api/brand?t=${now()}`, limits.timeoutMs, {
+      ...(limits.deadlineMs ? { deadlineMs: limits.deadlineMs } : {}),
+      ...(limits.report ? { report: limits.report } : {}),
+    });
     if (!reply.ok || !isRecord(reply.json) || reply.json.ok !== true || !isRecord(reply.json.brand))
       return record;
     const b = reply.json.brand;
@@ -514,8 +574,9 @@ export function createBrandLoader(env: BrandLoaderEnv) {
         ? serverLogo
         : `${base}${serverLogo.startsWith('/') ? '' : '/'}${serverLogo}`;
       const needed = serverLogo !== logoUrl || !isOwnLogoPath(localLogoPath) || !existsSync(localLogoPath);
-      if (needed) {
-        const saved = await fetchLogo(absolute, timeoutMs);
+      // The logo comes only from the server itself, never from an address it names elsewhere.
+      if (needed && sameOrigin(absolute, base)) {
+        const saved = await fetchLogo(absolute, limits);
         if (saved) {
           localLogoPath = saved;
           logoUrl = serverLogo;
@@ -586,7 +647,12 @@ export function createBrandLoader(env: BrandLoaderEnv) {
    * the agent never falls back to the public server in its place.
    */
   async function resolveAndRefreshBrand(options: ResolveBrandOptions): Promise<BrandInfo> {
-    const timeoutMs = options.timeoutMs ?? DEFAULT_BRAND_TIMEOUT_MS;
+    const limits: RefreshLimits = {
+      timeoutMs: options.timeoutMs ?? DEFAULT_BRAND_TIMEOUT_MS,
+      ...(options.deadlineMs ? { deadlineMs: options.deadlineMs } : {}),
+      ...(options.logoDeadlineMs ? { logoDeadlineMs: options.logoDeadlineMs } : {}),
+      ...(options.report ? { report: options.report } : {}),
+    };
     let current = readPersistedBrand();
     const found =
       options.commandLineServer ??
@@ -604,7 +670,7 @@ export function createBrandLoader(env: BrandLoaderEnv) {
       if (env.edition.isEnterprise) return unconfiguredBrand();
       return publicDefaultBrand(options.defaultServerUrl);
     }
-    current = await refreshFromServer(current, timeoutMs);
+    current = await refreshFromServer(current, limits);
     return toBrandInfo(current);
   }
 

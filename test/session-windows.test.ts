@@ -103,7 +103,8 @@ describe('side windows in the running agent', () => {
     await srv.waitFor('viewer:approve');
     const bar = await pageOf(outside, 'session-bar');
     await expect.poll(() => bar.locator('#barName').innerText(), { timeout: 10000 }).toBe('Ayşe Yılmaz');
-    expect(await bar.locator('#barSub').innerText()).toBe('Destek A.Ş. · Güvenli Bağlantı / Aktif');
+    // The stand-in speaks plain http: the bar does not call the link secure.
+    expect(await bar.locator('#barSub').innerText()).toBe('Destek A.Ş. · Bağlantı Aktif / Şifresiz');
     expect(await bar.locator('#barAv').innerText()).toBe('AY');
 
     // A permission request opens the popup; the local user's Allow reaches the server.

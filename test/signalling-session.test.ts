@@ -185,8 +185,8 @@ describe('connection faults against the stand-in', () => {
     a.c.signalling.connectSocket();
     await until(() => !!a.c.state.SESSION_ID, 'a session code');
     // A round trip after registration: an upgrade would have happened by now.
-    await srv.emitToHost('stream:policy', { maxFps: 30 });
-    await until(() => a.pushes.some((p) => p.channel === 'stream-policy'), 'the relayed policy');
+    await srv.emitToHost('user:dashboard-sync', { folders: [] });
+    await until(() => a.pushes.some((p) => p.channel === 'dashboard-sync'), 'the relayed sync');
     expect(srv.handshakes[0]?.transport).toBe('polling');
     expect(srv.handshakes[0]?.upgraded).toBe(false);
     expect(a.seen[0]?.options).toMatchObject({ transports: ['polling'], upgrade: false });

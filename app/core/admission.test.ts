@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSessionFixture, type SessionFixture } from '../../test/support/session-fixture';
+import { MAX_TRACKED_REQUESTS, REQUEST_EXPIRY_MS } from './consent';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -208,8 +209,13 @@ describe('join requests and their answers', () => {
     t.fromMain('approve-viewer', 'v2');
     expect(t.emitted('viewer:approve')).toEqual([]);
     expect(t.shell.notifications.map((n) => n.title)).toEqual(['Onay gönderilemedi']);
-    t.fromMain('deny-viewer', 'v2');
-    expect(t.emitted('viewer:deny')).toEqual([{ viewerId: 'v2' }]);
+    // An approval that could not be sent is no yes: the viewer is not admitted when it arrives.
+    t.sock.connected = true;
+    t.arriveUnasked('v2');
+    expect(t.c.state.viewerIds).toEqual([]);
+    t.server('viewer:pending', { viewerId: 'v3' });
+    t.fromMain('deny-viewer', 'v3');
+    expect(t.emitted('viewer:deny')).toEqual([{ viewerId: 'v3' }]);
   });
 
   it('takes a profile update only for a viewer that is connected or asking', () => {
@@ -442,5 +448,135 @@ describe('the five removals', () => {
     expect(t.sock.emitted).toEqual([]);
     expect(t.pushed('viewer-disconnected')).toHaveLength(2);
     expect(t.pushed('chat-clear')).toHaveLength(1);
+  });
+});
+
+describe('consent: only the local user’s yes on this connection admits', () => {
+  const nothingShown = (t: SessionFixture, id: string) => {
+    expect(t.c.state.viewerIds).toEqual([]);
+    expect(t.pushed('viewer-connected')).toEqual([]);
+    expect(t.win('session-bar')).toBeUndefined();
+    expect(t.emitted('control:toggle')).toEqual([]);
+    expect(t.order).not.toContain('power:true');
+    expect(t.emitted('session:end')).toEqual([{ sessionId: t.c.state.SESSION_ID, viewerId: id }]);
+  };
+
+  it.each([
+    { route: 'never asked', before: (_t: SessionFixture) => {} },
+    {
+      route: 'declined',
+      before: (t: SessionFixture) => {
+        t.server('viewer:pending', { viewerId: 'v1' });
+        t.fromMain('deny-viewer', 'v1');
+      },
+    },
+    {
+      route: 'asked on an earlier connection and approved there',
+      before: (t: SessionFixture) => {
+        t.server('viewer:pending', { viewerId: 'v1' });
+        t.fromMain('approve-viewer', 'v1');
+        t.server('disconnect', 'transport close');
+        t.sock.connectNow();
+        t.c.state.SESSION_ID = '1234567890';
+      },
+    },
+    {
+      route: 'approved, then gone',
+      before: (t: SessionFixture) => {
+        t.server('viewer:pending', { viewerId: 'v1' });
+        t.fromMain('approve-viewer', 'v1');
+        t.server('viewer:disconnected', { viewerId: 'v1' });
+      },
+    },
+    {
+      route: 'left unanswered until the core gave up on it',
+      before: (t: SessionFixture) => {
+        t.server('viewer:pending', { viewerId: 'v1' });
+        vi.advanceTimersByTime(REQUEST_EXPIRY_MS);
+      },
+    },
+  ])('an arrival $route gets "session:end" and is shown nowhere', ({ before }) => {
+    const t = createSessionFixture();
+    before(t);
+    t.reset();
+    t.arriveUnasked('v1');
+    nothingShown(t, 'v1');
+  });
+
+  it('an arrival while its prompt is still open is refused, and the prompt closes', () => {
+    const t = createSessionFixture();
+    t.server('viewer:pending', { viewerId: 'v1' });
+    t.reset();
+    t.arriveUnasked('v1');
+    nothingShown(t, 'v1');
+    expect(t.pushed('viewer-disconnected')).toEqual([{ viewerId: 'v1', count: 0 }]);
+    // Its request is over: a late Approve admits nobody.
+    t.fromMain('approve-viewer', 'v1');
+    expect(t.emitted('viewer:approve')).toEqual([]);
+  });
+
+  it('before any code exists nobody asks and nobody comes in, by password neither', () => {
+    const t = createSessionFixture({ sessionId: null, unattendedPass: 'gizli-parola' });
+    t.server('viewer:pending', { viewerId: 'v1' });
+    expect(t.pushed('viewer-pending')).toEqual([]);
+    expect(t.emitted('viewer:deny')).toEqual([{ viewerId: 'v1' }]);
+    t.reset();
+    t.arriveUnasked('v2', { autoByPassword: true });
+    expect(t.c.state.viewerIds).toEqual([]);
+    expect(t.pushed('viewer-connected')).toEqual([]);
+    expect(t.emitted('session:end')).toEqual([{ sessionId: null, viewerId: 'v2' }]);
+  });
+
+  it('an approved viewer, and one by password while a password is set, still come in', () => {
+    const t = createSessionFixture({ unattendedPass: 'gizli-parola' });
+    t.server('viewer:pending', { viewerId: 'v1' });
+    t.fromMain('approve-viewer', 'v1');
+    expect(t.emitted('viewer:approve')).toEqual([{ viewerId: 'v1' }]);
+    t.arriveUnasked('v1');
+    t.arriveUnasked('v2', { autoByPassword: true });
+    expect(t.c.state.viewerIds).toEqual(['v1', 'v2']);
+    expect(t.emitted('session:end')).toEqual([]);
+    // A repeated arrival of a viewer already in is not a new admission.
+    t.arriveUnasked('v1');
+    expect(t.c.state.viewerIds).toEqual(['v1', 'v2']);
+  });
+
+  it('answers only an open request: not an unknown id, a declined one, or one that went away', () => {
+    const t = createSessionFixture();
+    t.fromMain('approve-viewer', 'stranger');
+    t.server('viewer:pending', { viewerId: 'v1' });
+    t.fromMain('deny-viewer', 'v1');
+    t.fromMain('approve-viewer', 'v1');
+    t.server('viewer:pending', { viewerId: 'v2' });
+    t.reset();
+    t.server('viewer:disconnected', { viewerId: 'v2' });
+    // The departed viewer's prompt is closed on the page, and its Approve goes nowhere.
+    expect(t.pushed('viewer-disconnected')).toEqual([{ viewerId: 'v2', count: 0 }]);
+    t.fromMain('approve-viewer', 'v2');
+    expect(t.emitted('viewer:approve')).toEqual([]);
+    expect(t.c.admission.requestState('v1')).toBe('declined');
+    expect(t.c.admission.requestState('v2')).toBe('left');
+  });
+
+  it('a request the page never answers is declined by the core and its prompt closed', () => {
+    const t = createSessionFixture();
+    t.server('viewer:pending', { viewerId: 'v1' });
+    t.reset();
+    vi.advanceTimersByTime(REQUEST_EXPIRY_MS - 1);
+    expect(t.emitted('viewer:deny')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.emitted('viewer:deny')).toEqual([{ viewerId: 'v1' }]);
+    expect(t.pushed('viewer-disconnected')).toEqual([{ viewerId: 'v1', count: 0 }]);
+    expect([...t.pins]).toEqual([]);
+    expect(t.c.admission.requestState('v1')).toBe('expired');
+  });
+
+  it('a flood of requests keeps a bounded book, and the newest requests can still be answered', () => {
+    const t = createSessionFixture();
+    for (let i = 0; i < MAX_TRACKED_REQUESTS * 3; i++) t.server('viewer:pending', { viewerId: `f${i}` });
+    const last = `f${MAX_TRACKED_REQUESTS * 3 - 1}`;
+    expect(t.c.admission.requestState('f0')).toBeNull();
+    t.fromMain('approve-viewer', last);
+    expect(t.emitted('viewer:approve')).toEqual([{ viewerId: last }]);
   });
 });

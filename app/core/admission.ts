@@ -3,8 +3,11 @@
 // end of one viewer or of all, and the chat relay. The signalling module hands every new connection
 // to attachSocketHandlers, which also routes the viewers' permission requests and drawings.
 
+import { displayProfile } from '../shared/display-text';
 import { isViewerId } from '../shared/viewer-id';
+import { type ArrivalVerdict, createConsentBook } from './consent';
 import type { AgentContext } from './context';
+import { shown } from './log';
 import type { SignallingSocket } from './signalling';
 
 /** Who a viewer is, as the server sends it (every field optional). */
@@ -63,8 +66,9 @@ export function viewerEventFault(event: string, payload: unknown): string | null
   return isViewerId(v) ? null : `${rule.field} is not a viewer id`;
 }
 
+/** A profile as the windows may show it (texts cleaned and capped); none when it is not a record. */
 function profileOf(v: unknown): ViewerProfile | null {
-  return isRecord(v) ? ({ ...v } as ViewerProfile) : null;
+  return isRecord(v) ? (displayProfile({ ...v }) as ViewerProfile) : null;
 }
 
 export function createAdmission(ctx: AgentContext) {
@@ -73,9 +77,18 @@ export function createAdmission(ctx: AgentContext) {
   const byPassword = new Set<string>();
   /** Pin keys ("pending:<id>") of the join requests this module raised and has not seen answered. */
   const ownPendingPins = new Set<string>();
-  /** Viewers whose join request is open (asked, not yet answered, arrived or gone). */
-  const pendingViewers = new Set<string>();
   const s = () => ctx.state;
+  /** The local user's answers on the current connection: the only way in besides the password. */
+  const consent = createConsentBook({
+    timers: ctx.timers,
+    onExpired(viewerId) {
+      // The page never answered: the request is declined here, and its prompt closed.
+      ctx.log.warn('[agent] Bağlantı isteği zaman aşımına uğradı:', shown(viewerId));
+      releasePin(pinKey(viewerId));
+      emit('viewer:deny', { viewerId });
+      closeRequestOnPage(viewerId);
+    },
+  });
 
   const step = (fn: () => void) => {
     try {
@@ -118,6 +131,29 @@ export function createAdmission(ctx: AgentContext) {
     } catch {
       return false;
     }
+  }
+
+  /** The page drops the request (and closes its prompt when it is the one shown). */
+  function closeRequestOnPage(viewerId: string): void {
+    ctx.bridge.send('viewer-disconnected', { viewerId, count: s().viewerIds.length });
+  }
+
+  const REFUSAL_TEXT: Record<Exclude<ArrivalVerdict, { admit: true }>['reason'], string> = {
+    'no-code': 'oturum kodu yok',
+    'no-password': 'parola ayarlı değil',
+    'never-asked': 'onay istenmedi',
+    declined: 'istek reddedildi',
+    'still-asked': 'istek yanıt bekliyor',
+    expired: 'isteğin süresi doldu',
+    left: 'izleyici ayrılmıştı',
+  };
+
+  /** An arrival the local user did not allow: the server is told to end it, and nothing shows it. */
+  function refuseArrival(id: string, reason: keyof typeof REFUSAL_TEXT): void {
+    ctx.log.warn('[agent] Bağlantı reddedildi:', REFUSAL_TEXT[reason], shown(id));
+    emit('session:end', { sessionId: s().SESSION_ID ?? null, viewerId: id });
+    releasePin(pinKey(id));
+    if (reason === 'still-asked' && consent.answer(id, false)) closeRequestOnPage(id);
   }
 
   function removeViewer(id: string): boolean {
@@ -203,10 +239,15 @@ export function createAdmission(ctx: AgentContext) {
       const id = viewerIdOf(rec.viewerId);
       // Nobody to admit: no prompt, no pin (the socket entry has logged it already).
       if (!id) return;
-      ctx.log.log('[agent] Viewer onay bekliyor:', id);
+      ctx.log.log('[agent] Viewer onay bekliyor:', shown(id));
+      if (!s().SESSION_ID) {
+        // Nobody can ask to join a host that has no code yet: no prompt, and the server is told no.
+        emit('viewer:deny', { viewerId: id });
+        return;
+      }
       const reason = pinKey(id);
       ownPendingPins.add(reason);
-      pendingViewers.add(id);
+      consent.asked(id);
       step(() => top().presentMainWindowOnTop({ reason, lockOnTop: true }));
       ctx.bridge.send('viewer-pending', { viewerId: id, profile: profileOf(rec.profile) });
     },
@@ -217,7 +258,7 @@ export function createAdmission(ctx: AgentContext) {
       const id = viewerIdOf(rec.viewerId);
       if (!id) return;
       const connected = s().viewerIds.includes(id);
-      if (!connected && !pendingViewers.has(id)) return;
+      if (!connected && !consent.isOpen(id)) return;
       const profile = profileOf(rec.profile);
       if (connected && profile) profiles.set(id, profile);
       if (s().viewerIds.length > 0) step(() => ctx.sessionBar._pushSessionBarData());
@@ -230,18 +271,22 @@ export function createAdmission(ctx: AgentContext) {
       const id = viewerIdOf(rec.viewerId);
       if (!id) return;
       const autoByPassword = rec.autoByPassword === true;
-      // The server admits by password only against the password this host gave it; with none set
-      // here, nobody may come in that way (a stale password on the server admits no one).
-      if (autoByPassword && !s().unattendedPass) {
-        ctx.log.warn('[agent] Parola ile bağlantı reddedildi: parola ayarlı değil', id);
-        if (s().SESSION_ID) emit('session:end', { sessionId: s().SESSION_ID, viewerId: id });
-        releasePin(pinKey(id));
-        return;
+      // Only the local user's yes on this connection admits, or the password while one is set here
+      // (a stale password on the server admits no one). A viewer already in is re-announced.
+      if (!s().viewerIds.includes(id)) {
+        const verdict = consent.judgeArrival(id, {
+          byPassword: autoByPassword,
+          passwordSet: !!s().unattendedPass,
+          codeHeld: !!s().SESSION_ID,
+        });
+        if (!verdict.admit) {
+          refuseArrival(id, verdict.reason);
+          return;
+        }
       }
       const input = ctx.neighbours.input;
       const host = ctx.neighbours.host;
       // 1-2. Pins and the auto-minimize.
-      pendingViewers.delete(id);
       const reason = pinKey(id);
       releasePin(reason);
       const otherPending = otherPendingPinLeft(reason);
@@ -299,14 +344,14 @@ export function createAdmission(ctx: AgentContext) {
       const rec = isRecord(payload) ? payload : {};
       const id = viewerIdOf(rec.viewerId);
       releasePin(pinKey(id));
-      const wasAsking = id ? pendingViewers.delete(id) : false;
+      const requestOpen = id ? consent.left(id) : false;
       const wasListed = id ? removeViewer(id) : false;
       if (wasListed) {
         ctx.bridge.send('viewer-disconnected', { viewerId: id, count: s().viewerIds.length });
-        ctx.log.log('[agent] Viewer ayrıldı:', id);
-      } else if (wasAsking) {
-        // A viewer that leaves while its request waits: the main window takes it out of the queue.
-        ctx.bridge.send('viewer-disconnected', { viewerId: id, count: s().viewerIds.length });
+        ctx.log.log('[agent] Viewer ayrıldı:', shown(id ?? ''));
+      } else if (requestOpen && id) {
+        // A viewer who asked and went away: its prompt must not stay up to approve a departed id.
+        closeRequestOnPage(id);
       }
       if (s().viewerIds.length === 0) {
         step(() => top().cancelPendingAutoMinimize());
@@ -362,10 +407,27 @@ export function createAdmission(ctx: AgentContext) {
     clearViewerProfiles(): void {
       profiles.clear();
       byPassword.clear();
+      admission.forgetRequests();
     },
+
+    /**
+     * Every answer given so far is void (a new or lost connection, a new code): open prompts close,
+     * and an approval given before cannot admit anyone later.
+     */
+    forgetRequests(): void {
+      for (const viewerId of consent.clear()) {
+        releasePin(pinKey(viewerId));
+        closeRequestOnPage(viewerId);
+      }
+    },
+
+    /** The state of a viewer's request on this connection (for the tests' view), or null. */
+    requestState: (viewerId: string) => consent.state(viewerId),
 
     /** Registers the viewer events (join, leave, approval, chat, requests, drawings) on a new connection. */
     attachSocketHandlers(sock: SignallingSocket): void {
+      // Answers given on an earlier connection never admit anyone on this one.
+      admission.forgetRequests();
       const current = () => ctx.socket === sock && !s().isQuitting;
       const on = (event: string, fn: (payload: unknown) => void) =>
         sock.on(event, (payload: unknown) => {
@@ -395,12 +457,18 @@ export function createAdmission(ctx: AgentContext) {
 
     registerBridge(): void {
       ctx.bridge.on('approve-viewer', (viewerId) => {
-        pendingViewers.delete(viewerId);
+        // Only a request that is open can be approved: not a departed, declined or unknown id.
+        if (!consent.isOpen(viewerId)) {
+          ctx.log.warn('[agent] Açık isteği olmayan onay yok sayıldı:', shown(viewerId));
+          return;
+        }
         releasePin(pinKey(viewerId));
         releasePin('*');
         // Only over a live connection: a buffered approval could admit the viewer into a later
-        // connection's session, long after the local user's answer.
-        if (!emit('viewer:approve', { viewerId }, { needUp: true })) {
+        // connection's session, long after the local user's answer. Not sent counts as not given.
+        const sent = emit('viewer:approve', { viewerId }, { needUp: true });
+        consent.answer(viewerId, sent);
+        if (!sent) {
           ctx.log.warn('[agent] Onay gönderilemedi, sunucu bağlantısı yok:', viewerId);
           const en = ctx.prefs.agentLang === 'en';
           step(() =>
@@ -414,7 +482,10 @@ export function createAdmission(ctx: AgentContext) {
         }
       });
       ctx.bridge.on('deny-viewer', (viewerId) => {
-        pendingViewers.delete(viewerId);
+        if (!consent.answer(viewerId, false)) {
+          ctx.log.warn('[agent] Açık isteği olmayan ret yok sayıldı:', shown(viewerId));
+          return;
+        }
         releasePin(pinKey(viewerId));
         releasePin('*');
         emit('viewer:deny', { viewerId });

@@ -10,6 +10,7 @@ import { createAnnotOverlay } from './annot-overlay';
 import { createBrand } from './brand';
 import { createBridge } from './bridge';
 import { type AgentContext, type AgentOptions, createCoreState } from './context';
+import { secureDataFolder } from './data-folder';
 import { createLogger, type Logger } from './log';
 import { createMainWindow } from './main-window';
 import { createMonitors } from './monitors';
@@ -170,6 +171,12 @@ export function createAgent(
       // the default brand and server stay
     }
     if (c.state.isQuitting) return;
+    // The data folder closed to other users, and what a killed write left behind swept.
+    try {
+      secureDataFolder(c.platform.shell.getUserDataPath(), log, c.platform.os.platform);
+    } catch {
+      // the files are still usable
+    }
     // 2-4. Preferences, left-over installers, the start-with-Windows default.
     c.prefs.loadLangPref();
     c.prefs.loadWolPref();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../../test/support/fake-platform';
 import { createSessionFixture, type SessionFixture } from '../../test/support/session-fixture';
-import { overlayBoundsFor } from './annot-overlay';
+import { ANNOT_COMMANDS_PER_SECOND, MAX_ANNOT_POINTS, overlayBoundsFor } from './annot-overlay';
 import type { ScreenMappingEntry } from './context';
 
 beforeEach(() => {
@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 const overlay = (t: SessionFixture) => t.win('annot-overlay') as FakeWindow;
-const draw = (n: number, from?: string) => ({
+const draw = (n: number, from: string | undefined = 'v1') => ({
   action: 'draw',
   tool: 'rect',
   x1: 0,
@@ -39,12 +39,51 @@ function entry(index: number, x: number, y: number, width: number, height: numbe
 }
 
 describe('commands', () => {
-  it('checks each command: a record with an action, a viewer on, and a connected sender if named', () => {
+  it('caps the points of one command and the commands per second, over every viewer together', () => {
+    const t = createSessionFixture();
+    t.arrive('v1');
+    t.server('annotate', draw(0.1));
+    const ov = overlay(t);
+    ov.emit('ready-to-show');
+    const pushed = () => ov.pushesOn('annot-cmd').length;
+    const stroke = (n: number) => ({
+      action: 'draw',
+      tool: 'pen',
+      points: Array.from({ length: n }, (_, i) => [i / n, i / n]),
+      from: 'v1',
+    });
+    const before = pushed();
+    t.server('annotate', stroke(MAX_ANNOT_POINTS + 1));
+    expect(pushed()).toBe(before);
+    t.server('annotate', stroke(MAX_ANNOT_POINTS));
+    expect(pushed()).toBe(before + 1);
+    // A flood in one instant: no more than the burst goes through.
+    const start = pushed();
+    for (let i = 0; i < 3000; i++) t.server('annotate', stroke(400));
+    const burst = pushed() - start;
+    expect(burst).toBeLessThanOrEqual(ANNOT_COMMANDS_PER_SECOND * 2);
+    // A second later the rate allows about one second's worth more.
+    vi.advanceTimersByTime(1000);
+    const next = pushed();
+    for (let i = 0; i < 3000; i++) t.server('annotate', stroke(400));
+    expect(pushed() - next).toBeLessThanOrEqual(ANNOT_COMMANDS_PER_SECOND + 1);
+    expect(pushed() - next).toBeGreaterThanOrEqual(ANNOT_COMMANDS_PER_SECOND - 1);
+  });
+
+  it('checks each command: a record with an action, from a connected viewer', () => {
     const t = createSessionFixture();
     t.server('annotate', draw(1));
     expect(overlay(t)).toBeUndefined();
     t.arrive('v1');
-    for (const bad of [null, 'draw', { action: '' }, { tool: 'pen' }, { ...draw(1), from: 'ghost' }]) {
+    for (const bad of [
+      null,
+      'draw',
+      { action: '' },
+      { tool: 'pen' },
+      { ...draw(1), from: 'ghost' },
+      // Naming nobody is no better than naming a stranger.
+      { ...draw(1), from: undefined },
+    ]) {
       t.server('annotate', bad);
     }
     expect(overlay(t)).toBeUndefined();
@@ -159,7 +198,7 @@ describe('commands', () => {
     t.server('viewer:disconnected', { viewerId: 'v1' });
     expect(first.destroyed).toBe(true);
     t.arrive('v2');
-    t.server('annotate', draw(0.4));
+    t.server('annotate', draw(0.4, 'v2'));
     const second = overlay(t);
     expect(second).not.toBe(first);
     first.emit('closed');

@@ -8,6 +8,10 @@ import { liveWindow, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
 /** Commands kept while the overlay's page loads; older ones are dropped beyond this. */
 export const ANNOT_QUEUE_LIMIT = 60;
+/** A command with more points than this is not a pen stroke anyone drew: it is dropped. */
+export const MAX_ANNOT_POINTS = 500;
+/** Commands passed on per second, with a burst of twice as many: a flood costs the core no more. */
+export const ANNOT_COMMANDS_PER_SECOND = 60;
 const FALLBACK_BOUNDS: Rect = { x: 0, y: 0, width: 1920, height: 1079 };
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -53,6 +57,19 @@ export function createAnnotOverlay(ctx: AgentContext) {
     } catch {
       // ignored
     }
+  }
+
+  // A token bucket over every viewer's commands together.
+  let annotTokens = ANNOT_COMMANDS_PER_SECOND * 2;
+  let annotRefilledAt = Date.now();
+  function takeAnnotToken(): boolean {
+    const now = Date.now();
+    const burst = ANNOT_COMMANDS_PER_SECOND * 2;
+    annotTokens = Math.min(burst, annotTokens + ((now - annotRefilledAt) / 1000) * ANNOT_COMMANDS_PER_SECOND);
+    annotRefilledAt = now;
+    if (annotTokens < 1) return false;
+    annotTokens -= 1;
+    return true;
   }
 
   function pushCmd(w: AgentWindow, cmd: Record<string, unknown>): void {
@@ -152,8 +169,10 @@ export function createAnnotOverlay(ctx: AgentContext) {
     /** One "annotate" event: checked, then pushed or queued. */
     handleIncomingAnnotateCommand(pkt: unknown): void {
       if (!isRecord(pkt) || typeof pkt.action !== 'string' || !pkt.action) return;
-      if (s().viewerIds.length === 0) return;
-      if (pkt.from !== undefined && pkt.from !== null && !ctx.admission.isViewerConnected(pkt.from)) return;
+      // Only a connected viewer draws: a command that names nobody, or someone not connected, is dropped.
+      if (s().viewerIds.length === 0 || !ctx.admission.isViewerConnected(pkt.from)) return;
+      if (Array.isArray(pkt.points) && pkt.points.length > MAX_ANNOT_POINTS) return;
+      if (!takeAnnotToken()) return;
       if (pkt.action === 'clear' && !overlayAlive()) {
         _pendingAnnotCmds = [];
         return;

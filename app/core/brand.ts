@@ -3,7 +3,13 @@
 
 import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BrandInfo, createBrandLoader, publicDefaultBrand } from '../brand-loader';
+import {
+  type BrandInfo,
+  createBrandLoader,
+  publicDefaultBrand,
+  STARTUP_BRAND_DEADLINE_MS,
+  STARTUP_LOGO_DEADLINE_MS,
+} from '../brand-loader';
 import type { AgentContext } from './context';
 
 export type { BrandInfo } from '../brand-loader';
@@ -12,6 +18,10 @@ export type { BrandInfo } from '../brand-loader';
 export const STARTUP_BRAND_TIMEOUT_MS = 2800;
 /** A refresh announced by the server while the agent runs. */
 export const LIVE_BRAND_TIMEOUT_MS = 3200;
+/** A refresh the start-up could not finish in time runs again in the background, with these total limits. */
+export const BACKGROUND_BRAND_DELAY_MS = 1000;
+export const BACKGROUND_BRAND_DEADLINE_MS = 30000;
+export const BACKGROUND_LOGO_DEADLINE_MS = 60000;
 export const PRODUCT_NAME = 'Zelvanto';
 /** Outgoing viewer windows' title while no on-premise server is in use. */
 export const PUBLIC_VIEWER_TITLE = 'zelvanto';
@@ -43,12 +53,16 @@ export function createBrand(ctx: AgentContext) {
   const loader = createBrandLoader({ edition: ctx.edition, os: ctx.platform.os });
   const defaultServerUrl = () => ctx.options.serverUrls.fallback;
 
-  function resolveOptions(timeoutMs: number) {
+  function resolveOptions(
+    timeoutMs: number,
+    limits: { deadlineMs: number; logoDeadlineMs: number; report?: { cut: boolean } },
+  ) {
     return {
       execPath: ctx.options.exePath,
       commandLineServer: ctx.options.onPremServer,
       defaultServerUrl: defaultServerUrl(),
       timeoutMs,
+      ...limits,
     };
   }
 
@@ -66,12 +80,30 @@ export function createBrand(ctx: AgentContext) {
 
     loader,
 
-    /** The start-up's resolution: replaces the active brand (the caller points the server URL at it). */
+    /**
+     * The start-up's resolution: replaces the active brand (the caller points the server URL at it).
+     * The brand request and the logo each end within their total limits, so a server that trickles
+     * cannot hold the start-up; the stored (or default) brand then serves, and the refresh runs again
+     * in the background.
+     */
     async resolveAndRefreshBrand(): Promise<BrandInfo> {
+      const report = { cut: false };
       try {
-        brand.activeBrand = await loader.resolveAndRefreshBrand(resolveOptions(STARTUP_BRAND_TIMEOUT_MS));
+        brand.activeBrand = await loader.resolveAndRefreshBrand(
+          resolveOptions(STARTUP_BRAND_TIMEOUT_MS, {
+            deadlineMs: STARTUP_BRAND_DEADLINE_MS,
+            logoDeadlineMs: STARTUP_LOGO_DEADLINE_MS,
+            report,
+          }),
+        );
       } catch (err) {
         ctx.log.warn('[agent] Marka çözümlenemedi:', err instanceof Error ? err.message : String(err));
+      }
+      if (report.cut && brand.isOnPremiseMode()) {
+        ctx.log.warn('[agent] Marka sunucusu zamanında yanıt vermedi; kayıtlı marka ile devam ediliyor.');
+        ctx.timers.setTimeout(() => {
+          if (!ctx.state.isQuitting) void brand.refreshActiveBrandLive(true).catch(() => {});
+        }, BACKGROUND_BRAND_DELAY_MS);
       }
       return brand.activeBrand;
     },
@@ -147,10 +179,17 @@ export function createBrand(ctx: AgentContext) {
      * Resolves again while the agent runs and applies the result. The server URL follows the brand
      * only while no connection is open, so the URL reported is always the one of the connection in use.
      */
-    async refreshActiveBrandLive(): Promise<BrandInfo> {
+    async refreshActiveBrandLive(background = false): Promise<BrandInfo> {
       let next: BrandInfo;
       try {
-        next = await loader.resolveAndRefreshBrand(resolveOptions(LIVE_BRAND_TIMEOUT_MS));
+        next = await loader.resolveAndRefreshBrand(
+          resolveOptions(
+            LIVE_BRAND_TIMEOUT_MS,
+            background
+              ? { deadlineMs: BACKGROUND_BRAND_DEADLINE_MS, logoDeadlineMs: BACKGROUND_LOGO_DEADLINE_MS }
+              : { deadlineMs: LIVE_BRAND_TIMEOUT_MS, logoDeadlineMs: STARTUP_LOGO_DEADLINE_MS },
+          ),
+        );
       } catch {
         return brand.activeBrand;
       }

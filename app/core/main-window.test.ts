@@ -58,7 +58,9 @@ function recordingController() {
   return { ctrl, calls, of: (m: string) => calls.filter((c) => c.method === m).map((c) => c.args) };
 }
 
-function agent(opts: { win32Windows?: boolean; win32Power?: boolean; distDir?: string } = {}) {
+function agent(
+  opts: { win32Windows?: boolean; win32Power?: boolean; distDir?: string; packaged?: boolean } = {},
+) {
   const wt = recordingWindowTable();
   const platform = createFakePlatform({
     win32: {
@@ -67,7 +69,13 @@ function agent(opts: { win32Windows?: boolean; win32Power?: boolean; distDir?: s
       power: opts.win32Power ? noopPowerTable() : null,
     },
   });
-  const fx = createTestAgent({ platform, options: opts.distDir ? { distDir: opts.distDir } : {} });
+  const fx = createTestAgent({
+    platform,
+    options: {
+      ...(opts.distDir ? { distDir: opts.distDir } : {}),
+      ...(opts.packaged !== undefined ? { packaged: opts.packaged } : {}),
+    },
+  });
   const c = fx.agent.ctx;
   const input = recordingController();
   c.neighbours.input.inputController = input.ctrl;
@@ -177,14 +185,23 @@ describe('createWindow', () => {
     expect(w.callNames().filter((n) => n === 'reload')).toHaveLength(1);
   });
 
-  it('F12 opens the developer tools; other keys and key-ups do not', () => {
-    const t = agent();
+  it('F12 opens the developer tools in a run from sources; other keys and key-ups do not', () => {
+    const t = agent({ packaged: false });
     const w = withWindow(t);
     w.pressKey({ type: 'keyUp', key: 'F12' });
     w.pressKey({ type: 'keyDown', key: 'F11' });
     expect(w.callNames()).not.toContain('openDevTools');
     w.pressKey({ type: 'keyDown', key: 'F12' });
     expect(w.callNames()).toContain('openDevTools');
+  });
+
+  it('an installed build opens no developer tools on F12', () => {
+    for (const packaged of [true, undefined]) {
+      const t = agent(packaged === undefined ? {} : { packaged });
+      const w = withWindow(t);
+      w.pressKey({ type: 'keyDown', key: 'F12' });
+      expect(w.callNames()).not.toContain('openDevTools');
+    }
   });
 
   it('arms the renderer watchdog', () => {
@@ -338,8 +355,22 @@ describe('the tray', () => {
 });
 
 describe('on-top pins', () => {
-  it('a join request while hidden in the tray: restored, shown, on top, focused, flashing until answered', () => {
+  /** An agent that holds a session code, so viewers can ask to join it. */
+  const registered = () => {
     const t = agent();
+    t.c.signalling.connectSocket();
+    t.sockets.at(-1)?.connectNow();
+    t.c.state.SESSION_ID = '1234567890';
+    return t;
+  };
+  /** The local user admits a viewer: its request, the yes, its arrival. */
+  const admit = (t: ReturnType<typeof agent>, viewerId: string) => {
+    if (t.c.admission.requestState(viewerId) !== 'asked') t.c.admission.onViewerPending({ viewerId });
+    t.shell.sendCommand('approve-viewer', viewerId);
+    t.c.admission.onViewerConnected({ viewerId });
+  };
+  it('a join request while hidden in the tray: restored, shown, on top, focused, flashing until answered', () => {
+    const t = registered();
     const w = withWindow(t);
     w.minimize();
     w.hide();
@@ -356,14 +387,14 @@ describe('on-top pins', () => {
     ]);
     expect(w.topLevel).toBe('pop-up-menu');
     expect(w.isVisible() && w.isFocused()).toBe(true);
-    // A locked raise starts no timer: it stays on top however long the request waits.
-    vi.advanceTimersByTime(60_000);
+    // A locked raise starts no timer: it stays on top for as long as the prompt counts down.
+    vi.advanceTimersByTime(30_000);
     expect(w.isAlwaysOnTop()).toBe(true);
     expect(t.c.mainWindow.getPinnedTopReasons()).toEqual(['pending:a']);
   });
 
   it('two pending requests, one answered: "*" goes too, so the window leaves the top at once', () => {
-    const t = agent();
+    const t = registered();
     const w = withWindow(t);
     t.c.admission.onViewerPending({ viewerId: 'a' });
     t.c.admission.onViewerPending({ viewerId: 'b' });
@@ -376,7 +407,7 @@ describe('on-top pins', () => {
   });
 
   it('a viewer by password while another request waits: every pin released, no auto-minimize', () => {
-    const t = agent();
+    const t = registered();
     const w = withWindow(t);
     t.c.state.unattendedPass = 'secret-pass';
     t.c.admission.onViewerPending({ viewerId: 'a' });
@@ -389,10 +420,9 @@ describe('on-top pins', () => {
   });
 
   it('a single viewer: 550 ms later the window leaves the top and minimizes', () => {
-    const t = agent();
+    const t = registered();
     const w = withWindow(t);
-    t.c.admission.onViewerPending({ viewerId: 'a' });
-    t.c.admission.onViewerConnected({ viewerId: 'a' });
+    admit(t, 'a');
     vi.advanceTimersByTime(549);
     expect(w.isMinimized()).toBe(false);
     vi.advanceTimersByTime(1);
@@ -401,9 +431,9 @@ describe('on-top pins', () => {
   });
 
   it('a chat message inside the 550 ms cancels the minimize; a second one restarts the 2800 ms', () => {
-    const t = agent();
+    const t = registered();
     const w = withWindow(t);
-    t.c.admission.onViewerConnected({ viewerId: 'a' });
+    admit(t, 'a');
     vi.advanceTimersByTime(300);
     t.c.admission.onChatMessage({ from: 'a', text: 'merhaba' });
     expect(t.c.mainWindow.isAutoMinimizePending()).toBe(false);
@@ -424,7 +454,7 @@ describe('on-top pins', () => {
   });
 
   it('a temporary on-top does not end while a pin holds; a release with no pin left ends it at once', () => {
-    const t = agent();
+    const t = registered();
     const w = withWindow(t);
     t.c.mainWindow.presentMainWindowOnTop({ reason: 'pending:a', lockOnTop: true });
     t.c.mainWindow.presentMainWindowOnTop({});
@@ -441,7 +471,7 @@ describe('on-top pins', () => {
   });
 
   it('a pin or a temporary on-top stops the auto-minimize; a hidden window stays hidden', () => {
-    const t = agent();
+    const t = registered();
     const w = withWindow(t);
     t.c.state.viewerIds = ['a'];
     t.c.mainWindow.scheduleAutoMinimizeOnConnect();
@@ -457,7 +487,7 @@ describe('on-top pins', () => {
   });
 
   it('clearing leaves no topmost flag: the shell’s levels and Windows’ own SetWindowPos', () => {
-    const t = agent();
+    const t = registered();
     const w = withWindow(t);
     t.c.mainWindow.presentMainWindowOnTop({ reason: 'pending:a', lockOnTop: true });
     w.calls.length = 0;
@@ -481,7 +511,7 @@ describe('on-top pins', () => {
   });
 
   it('the input controller’s minimize request releases every pin, then minimizes once', () => {
-    const t = agent();
+    const t = registered();
     const w = withWindow(t);
     t.c.mainWindow.presentMainWindowOnTop({ reason: 'pending:a', lockOnTop: true });
     t.c.mainWindow.handleHostMinimizeRequest();

@@ -195,10 +195,12 @@ export function createMainWindow(ctx: AgentContext) {
     }) as () => void);
     // 5. Capture requests are answered by the monitor map, never by a picker.
     step(() => w.setDisplayMediaHandler((req) => ctx.monitors.handleDisplayMediaRequest(req)));
-    // 6. F12 opens the developer tools.
-    w.onBeforeInput((key) => {
-      if (key.type === 'keyDown' && key.key === 'F12') step(() => w.openDevTools());
-    });
+    // 6. F12 opens the developer tools, in a run from sources only: an installed agent has none.
+    if (ctx.options.packaged === false) {
+      w.onBeforeInput((key) => {
+        if (key.type === 'keyDown' && key.key === 'F12') step(() => w.openDevTools());
+      });
+    }
     // 8. Shown once the page has painted.
     w.on('ready-to-show', () => {
       if (readyShown) return;

@@ -460,11 +460,18 @@ describe('allowed and shared monitor', () => {
     expect(counts().at(-1)).toMatchObject({ allowedScreens: [0, 1, 2], activeScreen: 1 });
   });
 
-  it('"screen:switch" to a monitor that is not allowed shares the first allowed one; a missing payload is ignored', async () => {
+  it('"screen:switch" acts only while a viewer is on; to a monitor that is not allowed it shares the first allowed one', async () => {
     const t = deskAgent(three);
     await t.c.monitors.refreshScreenMapping();
     const { win, sock } = connected(t);
     t.c.state.allowedScreenIndices = [2, 1];
+    // With nobody connected, a switch acts for no one.
+    sock.fire('screen:switch', { index: 1 });
+    expect(t.c.state.captureSourceIndex).toBe(0);
+    t.c.state.viewerIds = ['v1'];
+    // Nor from a viewer the server names who is not connected.
+    sock.fire('screen:switch', { index: 1, from: 'ghost' });
+    expect(t.c.state.captureSourceIndex).toBe(0);
     sock.fire('screen:switch', { index: 0 });
     expect(t.c.state.captureSourceIndex).toBe(2);
     expect(t.log.has('[agent] Ekran geçişi (viewer isteği):')).toBe(true);

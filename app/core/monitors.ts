@@ -375,10 +375,17 @@ export function createMonitors(ctx: AgentContext) {
       step(() => monitors.broadcastScreensToServer());
     },
 
-    /** The server's "screen:switch" ({index}); a missing payload is ignored. */
+    /**
+     * The server's "screen:switch" ({index}); a missing payload is ignored. Only a connected viewer
+     * switches the shared monitor: with nobody connected, or from a viewer named but not connected,
+     * nothing happens.
+     */
     handleScreenSwitch(payload: unknown): void {
-      if (!payload || typeof payload !== 'object') return;
-      monitors.setCaptureSource((payload as { index?: unknown }).index, 'viewer');
+      if (!payload || typeof payload !== 'object' || s().viewerIds.length === 0) return;
+      const rec = payload as { index?: unknown; from?: unknown; viewerId?: unknown };
+      const named = rec.from ?? rec.viewerId;
+      if (named !== undefined && !ctx.admission.isViewerConnected(named)) return;
+      monitors.setCaptureSource(rec.index, 'viewer');
     },
 
     /** The monitor-map handlers of a new signalling connection. */

@@ -78,6 +78,9 @@ describe('requests', () => {
     t.c.state.toolboxAllowed = true;
     t.server('toolbox:request', { viewerId: 'stranger' });
     t.server('reboot:request', { viewerId: 'stranger' });
+    // A request that names nobody has nobody connected behind it either.
+    t.server('toolbox:request', {});
+    t.server('control:request', { viewerId: '' });
     expect(t.sock.emitted).toEqual([]);
     expect(t.win('perm-popup')).toBeUndefined();
   });
@@ -95,14 +98,6 @@ describe('requests', () => {
 
   it.each([
     { what: 'own profile', ask: 'v1', profiles: true, lang: 'tr', name: 'Uzman v1', company: 'Firma v1' },
-    {
-      what: 'newest profile',
-      ask: undefined,
-      profiles: true,
-      lang: 'tr',
-      name: 'Uzman v2',
-      company: 'Firma v2',
-    },
     { what: 'no profile (tr)', ask: 'v1', profiles: false, lang: 'tr', name: 'Destek Uzmanı', company: '' },
     {
       what: 'no profile (en)',

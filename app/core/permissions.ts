@@ -181,10 +181,9 @@ export function createPermissions(ctx: AgentContext) {
       const rec = isRecord(payload) ? payload : {};
       const raw = rec.viewerId;
       const named = raw !== undefined && raw !== null && raw !== '';
-      // Only a connected viewer may ask; a request naming anyone else, or any while nobody is on, is dropped.
-      if (s().viewerIds.length === 0) return;
-      if (named && !ctx.admission.isViewerConnected(raw)) return;
-      const viewerId = named ? String(raw) : null;
+      // Only a connected viewer may ask: a request naming nobody, or anyone not connected, is dropped.
+      if (s().viewerIds.length === 0 || !named || !ctx.admission.isViewerConnected(raw)) return;
+      const viewerId = String(raw);
       if (kind === 'toolbox' && s().toolboxAllowed) {
         emitIfSession('toolbox:request-result', { viewerId: raw, approved: true });
         return;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -197,6 +197,21 @@ describe('per-user files: valid and invalid contents', () => {
         k.manual,
         k.wol,
       ]);
+      if (k.name === 'not JSON') {
+        // A damaged file is moved aside whole (for inspection), with a line, and read as absent.
+        for (const [f, content] of Object.entries(before)) {
+          expect(existsSync(join(t.dir, f)), k.name).toBe(false);
+          const aside = readdirSync(t.dir).filter((n) => n.startsWith(`${f}.damaged-`));
+          expect(
+            aside.map((n) => t.raw(n)),
+            f,
+          ).toEqual([content]);
+        }
+        expect(
+          t.log.lines.filter((l) => l.text.startsWith('[agent] Bozuk dosya kenara alındı:')),
+        ).toHaveLength(3);
+        continue;
+      }
       // Loading never writes: an invalid file stays as it was until the next save.
       for (const [f, content] of Object.entries(before)) expect(t.raw(f), k.name).toBe(content);
     }
@@ -300,14 +315,20 @@ describe('unattended-access password', () => {
       ok: true,
       hasPassword: true,
     });
-    expect(await t.platform.shell.invoke('get-unattended-password', null)).toEqual({ hasPassword: true });
+    expect(await t.platform.shell.invoke('get-unattended-password', null)).toEqual({
+      hasPassword: true,
+      link: 'encrypted',
+    });
     expect(t.c.prefs.loadUnattendedPass()).toBe('gizli 1');
     expect(await t.platform.shell.invoke('set-unattended-password', '   ')).toEqual({
       ok: true,
       hasPassword: false,
     });
     expect(t.c.prefs.loadUnattendedPass()).toBe('');
-    expect(await t.platform.shell.invoke('get-unattended-password', null)).toEqual({ hasPassword: false });
+    expect(await t.platform.shell.invoke('get-unattended-password', null)).toEqual({
+      hasPassword: false,
+      link: 'encrypted',
+    });
     expect(sock.emitted.filter((e) => e.event === 'host:set-password').map((e) => e.args[0])).toEqual([
       { password: 'a'.repeat(60) + 'bcde' },
       { password: 'gizli 1' },

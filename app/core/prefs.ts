@@ -276,7 +276,13 @@ export function createPrefs(ctx: AgentContext) {
         if (!stored) return '';
         try {
           const r = ctx.platform.shell.dataProtection.unprotect(Buffer.from(stored, 'base64'));
-          return r.ok ? r.text : '';
+          if (r.ok) return r.text;
+          // Said once, not silently: the user sees unattended access off and can set a new password.
+          ctx.log.warn(
+            '[agent] Kayıtlı şifre çözülemedi; şifresiz devam ediliyor, yeni şifre belirlenebilir:',
+            r.error,
+          );
+          return '';
         } catch {
           return '';
         }
@@ -360,7 +366,11 @@ export function createPrefs(ctx: AgentContext) {
     registerBridge(): void {
       const b = ctx.bridge;
       // The page only learns whether a password is set: the secret itself never goes back to a window.
-      b.handle('get-unattended-password', () => ({ hasPassword: ctx.state.unattendedPass !== '' }));
+      // With it, what the server link may carry: the field says when the link is not encrypted.
+      b.handle('get-unattended-password', () => ({
+        hasPassword: ctx.state.unattendedPass !== '',
+        link: ctx.signalling.secretLink(),
+      }));
       b.handle('set-unattended-password', (p) => prefs.setUnattendedPassword(p));
       b.handle('get-lang-pref', () => ({ lang: prefs.agentLang, manual: prefs.agentLangManual }));
       b.on('set-lang-pref', (p) => prefs.setLangFromWindow(p.lang, p.manual));

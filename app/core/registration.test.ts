@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestAgent, type FakeSocket } from '../../test/support/agent-fixture';
 import { createFakeOs, createFakePlatform } from '../../test/support/fake-platform';
-import { compareVersions } from './registration';
+import { compareVersions, REGISTRATION_BACKOFF_MAX_MS, REGISTRATION_BACKOFF_MIN_MS } from './registration';
 import type { SignallingSocket } from './signalling';
 
 beforeEach(() => {
@@ -123,16 +123,48 @@ describe('the registration record', () => {
 });
 
 describe('the registration loop', () => {
-  it('tries at once and every 3000 ms, and gives up 120000 ms after the connection', async () => {
+  it('tries at once and every 3000 ms for 120000 ms, then every 30 to 60 s while connected without a code', async () => {
     const t = setup();
     const s = t.connect();
+    const times: number[] = [];
+    const origEmit = s.emit.bind(s);
+    s.emit = (event: string, ...args: unknown[]) => {
+      if (event === 'host:create') times.push(Date.now());
+      return origEmit(event, ...args);
+    };
     expect(t.creates(s)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(9000);
     expect(t.creates(s)).toHaveLength(4);
     await vi.advanceTimersByTimeAsync(120000 - 9000);
+    expect(t.creates(s).length).toBe(41);
+    times.length = 0;
+    // Ten minutes more: asked again and again, with a pause of 30 to 60 s each time.
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(times.length).toBeGreaterThanOrEqual(10);
+    expect(times.length).toBeLessThanOrEqual(20);
+    const pauses = times.map((at, i) => at - (i === 0 ? start : (times[i - 1] as number)));
+    for (const p of pauses.slice(1)) {
+      expect(p).toBeGreaterThanOrEqual(REGISTRATION_BACKOFF_MIN_MS);
+      expect(p).toBeLessThanOrEqual(REGISTRATION_BACKOFF_MAX_MS);
+    }
+    expect(t.c.registration.isRegistrationLoopRunning()).toBe(true);
+    // A code ends it.
+    ackOf(s, 'host:create')({ ok: true, sessionId: '4820000001', streamKey: 'k' });
     const n = t.creates(s).length;
-    expect(n).toBe(41);
-    await vi.advanceTimersByTimeAsync(30000);
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(t.creates(s)).toHaveLength(n);
+    expect(t.c.registration.isRegistrationLoopRunning()).toBe(false);
+  });
+
+  it('the slow asking ends with the connection', async () => {
+    const t = setup();
+    const s = t.connect();
+    await vi.advanceTimersByTimeAsync(120000);
+    s.connected = false;
+    s.fire('disconnect', 'transport close');
+    const n = t.creates(s).length;
+    await vi.advanceTimersByTimeAsync(600000);
     expect(t.creates(s)).toHaveLength(n);
     expect(t.c.registration.isRegistrationLoopRunning()).toBe(false);
   });
@@ -147,10 +179,12 @@ describe('the registration loop', () => {
     s.connectNow('sock-2'); // the client's own reconnection, at 70000 ms
     const atReconnect = t.creates(s).length;
     await vi.advanceTimersByTimeAsync(110000); // past the first connection's 120000 ms
-    expect(t.c.registration.isRegistrationLoopRunning()).toBe(true);
     expect(t.creates(s).length - atReconnect).toBe(36); // every 3000 ms, none lost
     await vi.advanceTimersByTimeAsync(10000);
-    expect(t.c.registration.isRegistrationLoopRunning()).toBe(false);
+    // Its own 120000 ms are over: from here on it asks only every 30 to 60 s.
+    const atSlow = t.creates(s).length;
+    await vi.advanceTimersByTimeAsync(REGISTRATION_BACKOFF_MIN_MS - 1);
+    expect(t.creates(s).length).toBe(atSlow);
   });
 
   it('an attempt while disconnected sends nothing', () => {

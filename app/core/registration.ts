@@ -8,6 +8,9 @@ import type { SignallingSocket } from './signalling';
 
 export const REGISTRATION_RETRY_MS = 3000;
 export const REGISTRATION_LIMIT_MS = 120000;
+/** After the first 120 s without a code, the host keeps asking, at a random pause in this range. */
+export const REGISTRATION_BACKOFF_MIN_MS = 30000;
+export const REGISTRATION_BACKOFF_MAX_MS = 60000;
 export const SESSION_REPEAT_DELAYS_MS = [500, 1000, 2000] as const;
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
@@ -239,6 +242,21 @@ export function createRegistration(ctx: AgentContext) {
     }, UPDATE_CHECK_DELAY_MS);
   }
 
+  let backoffTimer: NodeJS.Timeout | null = null;
+
+  /** One more attempt after a pause of 30 to 60 s, while this loop's connection is up without a code. */
+  function scheduleBackoff(generation: number): void {
+    const span = REGISTRATION_BACKOFF_MAX_MS - REGISTRATION_BACKOFF_MIN_MS;
+    const pause = REGISTRATION_BACKOFF_MIN_MS + Math.floor(Math.random() * (span + 1));
+    backoffTimer = ctx.timers.setTimeout(() => {
+      backoffTimer = null;
+      if (generation !== loopGeneration || s().isQuitting || s().SESSION_ID) return;
+      if (!ctx.socket?.connected) return;
+      registration.tryHostCreate();
+      if (!s().SESSION_ID) scheduleBackoff(generation);
+    }, pause);
+  }
+
   const registration = {
     /** One registration attempt ("host:create"). */
     tryHostCreate(): void {
@@ -273,7 +291,13 @@ export function createRegistration(ctx: AgentContext) {
       if (s().SESSION_ID || s().isQuitting) return;
       createRetry = ctx.timers.setInterval(() => registration.tryHostCreate(), REGISTRATION_RETRY_MS);
       loopStopTimer = ctx.timers.setTimeout(() => {
-        if (generation === loopGeneration) registration.stopRegistrationLoop();
+        if (generation !== loopGeneration) return;
+        ctx.timers.clear(createRetry);
+        createRetry = null;
+        loopStopTimer = null;
+        // A server that refuses for long must not leave the host connected and asking nothing:
+        // it keeps asking, slower, for as long as this connection is up without a code.
+        scheduleBackoff(generation);
       }, REGISTRATION_LIMIT_MS);
     },
 
@@ -282,9 +306,11 @@ export function createRegistration(ctx: AgentContext) {
       createRetry = null;
       ctx.timers.clear(loopStopTimer);
       loopStopTimer = null;
+      ctx.timers.clear(backoffTimer);
+      backoffTimer = null;
     },
 
-    isRegistrationLoopRunning: (): boolean => createRetry !== null,
+    isRegistrationLoopRunning: (): boolean => createRetry !== null || backoffTimer !== null,
 
     /**
      * The code is withdrawn from memory (a connection loss, a replaced connection): the loop stops
@@ -375,7 +401,9 @@ export function createRegistration(ctx: AgentContext) {
           // ignored
         }
       };
-      // No viewer is left: privacy mode and the shield watcher must not outlive them.
+      // No viewer is left: privacy mode and the shield watcher must not outlive them. Requests and
+      // answers given under the old code admit nobody under the new one.
+      step(() => ctx.admission.forgetRequests());
       step(() => ctx.admission.endPrivacyWithViewers());
       step(() => input.inputController?.setViewerState(false));
       step(() => ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0));

@@ -32,7 +32,7 @@ describe('the session bar window', () => {
     expect(bar.callNames()).not.toContain('show');
     expect(bar.callNames()).not.toContain('focus');
     expect(bar.pushesOn('session-bar-data')).toEqual([
-      { name: 'Ayşe Yılmaz', company: 'Destek A.Ş.', avatar_url: '', lang: 'tr' },
+      { name: 'Ayşe Yılmaz', company: 'Destek A.Ş.', avatar_url: '', lang: 'tr', secure: true },
     ]);
   });
 
@@ -80,6 +80,7 @@ describe('the session bar window', () => {
       company: '',
       avatar_url: '',
       lang: 'tr',
+      secure: true,
     });
     vi.spyOn(t.c.brand, 'isOnPremiseMode').mockReturnValue(true);
     t.c.prefs.agentLang = 'en';
@@ -88,6 +89,7 @@ describe('the session bar window', () => {
       company: 'Kurum A.Ş.',
       avatar_url: 'data:image/png;base64,QUJD',
       lang: 'en',
+      secure: true,
     });
   });
 

@@ -12,6 +12,8 @@ export interface SessionBarData {
   company: string;
   avatar_url: string;
   lang: string;
+  /** Whether the link to the server is encrypted: only then does the bar say "secure". */
+  secure: boolean;
 }
 
 export const BAR_EXPANDED = { width: 476, height: 54, top: 8 } as const;
@@ -32,6 +34,12 @@ export function sessionBarBounds(workArea: Rect | null | undefined, collapsed: b
   };
 }
 
+/** The bar window's title; "secure" only over an encrypted server link. */
+function barTitle(en: boolean, secure: boolean): string {
+  if (secure) return en ? 'Secure Support Session' : 'Güvenli Destek Oturumu';
+  return en ? 'Support Session' : 'Destek Oturumu';
+}
+
 export function createSessionBar(ctx: AgentContext) {
   let sessionBarWindow: AgentWindow | null = null;
   let _sessionBarCollapsed = false;
@@ -48,7 +56,7 @@ export function createSessionBar(ctx: AgentContext) {
         kind: 'session-bar',
         ...sessionBarBounds(primaryWorkArea(ctx), false),
         focusable: true,
-        title: ctx.prefs.agentLang === 'en' ? 'Secure Support Session' : 'Güvenli Destek Oturumu',
+        title: barTitle(ctx.prefs.agentLang === 'en', ctx.signalling.isEncrypted()),
       });
     } catch {
       sessionBarWindow = null;
@@ -89,6 +97,7 @@ export function createSessionBar(ctx: AgentContext) {
         company: text(p?.company) || text(p?.title_prof) || brandCompany || '',
         avatar_url: text(p?.avatar_url) || brandLogo || '',
         lang: ctx.prefs.agentLang || 'tr',
+        secure: ctx.signalling.isEncrypted(),
       };
     },
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestAgent, type FakeSocket } from '../../test/support/agent-fixture';
 import type { InputController } from '../input';
+import { secretLinkOf } from './signalling';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -79,6 +80,45 @@ describe('client options of each URL', () => {
     expect(t.last().options.transports).toEqual(['websocket', 'polling']);
     expect(t.last().options.upgrade).toBe(true);
   });
+});
+
+describe('secrets on a plain link', () => {
+  it.each([
+    { url: 'https://destek.kurum.test', onPrem: true, link: 'encrypted' },
+    { url: 'http://127.0.0.1:3450', onPrem: true, link: 'plain-local' },
+    { url: 'http://localhost:3450', onPrem: true, link: 'plain-local' },
+    { url: 'http://192.168.1.20:3450', onPrem: true, link: 'plain-local' },
+    { url: 'http://172.16.0.1', onPrem: true, link: 'plain-local' },
+    { url: 'http://[::1]:3450', onPrem: true, link: 'plain-local' },
+    { url: 'http://172.32.0.1', onPrem: true, link: 'held-back' },
+    { url: 'http://10.example.com', onPrem: true, link: 'held-back' },
+    { url: 'http://destek.kurum.test', onPrem: true, link: 'held-back' },
+    // The public server's plain port is never the customer's own network.
+    { url: 'http://127.0.0.1:49155', onPrem: false, link: 'held-back' },
+  ] as const)('$url (on-premise $onPrem): $link', ({ url, onPrem, link }) => {
+    expect(secretLinkOf(url, onPrem)).toBe(link);
+  });
+
+  it.each([
+    { url: 'http://203.0.113.7:3450', sent: false },
+    { url: 'http://10.1.2.3:3450', sent: true },
+  ])(
+    'on-premise $url: the password goes in handshake, "host:create" and "host:set-password": $sent',
+    ({ url, sent }) => {
+      const t = setup({ onPrem: url });
+      t.c.state.unattendedPass = 'gizli-parola';
+      t.c.signalling.connectSocket();
+      const sock = t.last();
+      sock.connectNow();
+      t.c.prefs.setUnattendedPassword('yeni-parola');
+      const wire = JSON.stringify({ auth: sock.options.auth, emitted: sock.emitted });
+      expect(wire.includes('gizli-parola')).toBe(sent);
+      expect(wire.includes('yeni-parola')).toBe(sent);
+      expect(wire.includes('"deviceToken":"device-token-0123456789"')).toBe(true);
+      const held = t.log.lines.filter((l) => l.text.includes('parola bu sunucuya gönderilmiyor'));
+      expect(held).toHaveLength(sent ? 0 : 1);
+    },
+  );
 });
 
 describe('URL rotation', () => {
@@ -440,27 +480,45 @@ describe('secrets on the plain step', () => {
 });
 
 describe('server events relayed to the main window', () => {
-  it('pushes the relays with their coercions and drops input while no viewer is connected', () => {
+  it('pushes the relays with their coercions only while a viewer is connected, and only for that viewer', () => {
     const t = setup();
     const gate = vi.spyOn(t.c.neighbours.input, 'handleViewerInputEvent');
     t.c.signalling.connectSocket();
     const s = t.last();
     s.connectNow();
     t.pushes.length = 0;
-    s.fire('audio:toggle', { enabled: 1, viewerId: 'v1' });
-    s.fire('voice:toggle', { active: 0, viewerId: 'v1' });
-    s.fire('stream:policy', 'not a record');
-    s.fire('user:dashboard-sync');
-    s.fire('quality:change', { quality: 'weird', initial: 1 });
-    s.fire('webrtc:signal', { from: 'v1', type: 'ice', data: { c: 1 } });
+    const fireAll = () => {
+      s.fire('audio:toggle', { enabled: 1, viewerId: 'v1' });
+      s.fire('voice:toggle', { active: 0, viewerId: 'v1' });
+      s.fire('voice:data', Buffer.from([1, 2]));
+      s.fire('stream:policy', 'not a record');
+      s.fire('user:dashboard-sync');
+      s.fire('quality:change', { quality: 'weird', initial: 1 });
+      s.fire('webrtc:signal', { from: 'v1', type: 'ice', data: { c: 1 } });
+    };
+    // Nobody connected: only the dashboard's own sync goes through.
+    fireAll();
+    expect(t.pushes).toEqual([{ channel: 'dashboard-sync', data: {} }]);
+    t.pushes.length = 0;
+    t.c.state.viewerIds = ['v1'];
+    fireAll();
     expect(t.pushes).toEqual([
       { channel: 'audio-toggle', data: { enabled: true, viewerId: 'v1' } },
       { channel: 'voice-toggle', data: { active: false, viewerId: 'v1' } },
+      { channel: 'voice-data', data: Buffer.from([1, 2]) },
       { channel: 'stream-policy', data: {} },
       { channel: 'dashboard-sync', data: {} },
       { channel: 'quality-change', data: { quality: 'auto', initial: true } },
       { channel: 'webrtc:signal', data: { from: 'v1', type: 'ice', data: { c: 1 } } },
     ]);
+    // Naming a viewer who is not connected, or nobody, reaches nothing.
+    t.pushes.length = 0;
+    s.fire('audio:toggle', { enabled: 1, viewerId: 'ghost' });
+    s.fire('voice:toggle', { active: 1 });
+    s.fire('webrtc:signal', { from: 'ghost', type: 'offer', data: {} });
+    s.fire('webrtc:signal', { type: 'offer', data: {} });
+    expect(t.pushes).toEqual([]);
+    t.c.state.viewerIds = [];
     s.fire('input', { from: 'v1', event: { type: 'mousemove' } });
     expect(gate).not.toHaveBeenCalled();
     t.c.state.viewerIds = ['v1'];

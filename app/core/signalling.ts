@@ -3,8 +3,10 @@
 // when the connection is lost, and the handlers of every server event, attached anew to each
 // connection object (a replaced connection loses all of them before it is disconnected).
 
+import { isLocalOrPrivateHost } from '../brand-loader';
 import type { MainPushChannel } from '../shared/bridge-catalog';
 import type { AgentContext } from './context';
+import { shown } from './log';
 
 /** The part of a socket.io client connection the core uses. */
 export interface SignallingSocket {
@@ -76,8 +78,32 @@ const ROTATION: Record<UrlStep, { limit: number; next: UrlStep; warning: string 
   },
 };
 
-/** Events whose payload carries a secret: they wait for an encrypted (or the customer's own) server. */
+/** Events whose payload carries a secret: they wait for an encrypted (or the customer's own local) server. */
 type SecretEvent = 'host:set-password' | 'user:auth-subscribe';
+
+/**
+ * What a link to a server may carry. `encrypted`: TLS. `plain-local`: plain HTTP to the customer's
+ * own on-premise server on this computer or a private network (the password goes, and the field
+ * says the link is not encrypted). `held-back`: any other plain link; no secret crosses it.
+ */
+export type SecretLink = 'encrypted' | 'plain-local' | 'held-back';
+
+export function isEncryptedUrl(url: string): boolean {
+  return /^(https|wss):/i.test(url);
+}
+
+/** The link class of a server URL; `onPremise` says whether it is the customer's own server. */
+export function secretLinkOf(url: string, onPremise: boolean): SecretLink {
+  if (isEncryptedUrl(url)) return 'encrypted';
+  if (!onPremise) return 'held-back';
+  let host = '';
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return 'held-back';
+  }
+  return isLocalOrPrivateHost(host) ? 'plain-local' : 'held-back';
+}
 
 const errorMessage = (err: unknown): string => {
   if (err instanceof Error) return err.message;
@@ -111,20 +137,31 @@ export function createSignalling(ctx: AgentContext) {
     ctx.bridge.send('status', status);
   }
 
+  /** Whether a held-back password was logged: the line comes once per run. */
+  let loggedHoldBack = false;
+
   /**
-   * Whether secrets may cross the connection to this URL: only TLS, or the on-premise server the
-   * customer configured (which may be plain http on their own network).
+   * Whether secrets may cross the connection to this URL: only TLS, or the customer's own
+   * on-premise server on a loopback or private address (plain http on their own network).
    */
   function secretsAllowed(url: string): boolean {
-    return ctx.brand.isOnPremiseMode() || /^(https|wss):/i.test(url);
+    const link = secretLinkOf(url, ctx.brand.isOnPremiseMode());
+    if (link === 'held-back' && !loggedHoldBack && s().unattendedPass) {
+      loggedHoldBack = true;
+      ctx.log.warn('[agent] Sunucu bağlantısı şifresiz: parola bu sunucuya gönderilmiyor:', shown(url));
+    }
+    return link !== 'held-back';
   }
 
   function buildAuth(url: string): SocketAuth {
     const pass = s().unattendedPass;
+    const allowed = secretsAllowed(url);
     return {
       profile: s().agentProfile ? { ...s().agentProfile } : null,
+      // The device token names the host in every registration, over any link: holding it back from
+      // the handshake alone would not keep it off the wire.
       deviceToken: ctx.prefs.getDeviceToken(),
-      unattendedPass: pass && secretsAllowed(url) ? pass : null,
+      unattendedPass: pass && allowed ? pass : null,
       version: ctx.options.version,
     };
   }
@@ -282,6 +319,17 @@ export function createSignalling(ctx: AgentContext) {
     const relay = (channel: MainPushChannel, map: (payload: unknown) => unknown) => (payload: unknown) => {
       if (current()) ctx.bridge.send(channel, map(payload));
     };
+    /**
+     * A relay for the media of a session: pushed on only while a viewer is connected, and when the
+     * event names a viewer (`field`), only for one that is connected.
+     */
+    const sessionRelay =
+      (channel: MainPushChannel, map: (payload: unknown) => unknown, field?: 'viewerId' | 'from') =>
+      (payload: unknown) => {
+        if (!current() || s().viewerIds.length === 0) return;
+        if (field && !ctx.admission.isViewerConnected(isRecord(payload) ? payload[field] : undefined)) return;
+        ctx.bridge.send(channel, map(payload));
+      };
     const recordOrEmpty = (p: unknown) => (isRecord(p) ? p : {});
 
     // Tool events of the host services, answered with a result record. Until those services are
@@ -334,10 +382,10 @@ export function createSignalling(ctx: AgentContext) {
       ['clipboard', unavailableTool('clipboard')],
       ['clipboard:pull', () => current() && handleClipboardPull()],
       ['file:receive', (p) => current() && handleFileReceive(p)],
-      ['stream:policy', relay('stream-policy', recordOrEmpty)],
+      ['stream:policy', sessionRelay('stream-policy', recordOrEmpty)],
       [
         'quality:change',
-        relay('quality-change', (p) => {
+        sessionRelay('quality-change', (p) => {
           const r = recordOrEmpty(p);
           const q = r.quality;
           return {
@@ -348,20 +396,22 @@ export function createSignalling(ctx: AgentContext) {
       ],
       [
         'audio:toggle',
-        relay('audio-toggle', (p) => ({
-          enabled: !!recordOrEmpty(p).enabled,
-          viewerId: recordOrEmpty(p).viewerId,
-        })),
+        sessionRelay(
+          'audio-toggle',
+          (p) => ({ enabled: !!recordOrEmpty(p).enabled, viewerId: recordOrEmpty(p).viewerId }),
+          'viewerId',
+        ),
       ],
       [
         'voice:toggle',
-        relay('voice-toggle', (p) => ({
-          active: !!recordOrEmpty(p).active,
-          viewerId: recordOrEmpty(p).viewerId,
-        })),
+        sessionRelay(
+          'voice-toggle',
+          (p) => ({ active: !!recordOrEmpty(p).active, viewerId: recordOrEmpty(p).viewerId }),
+          'viewerId',
+        ),
       ],
-      ['voice:data', relay('voice-data', (p) => p)],
-      ['webrtc:signal', relay('webrtc:signal', (p) => p)],
+      ['voice:data', sessionRelay('voice-data', (p) => p)],
+      ['webrtc:signal', sessionRelay('webrtc:signal', (p) => p, 'from')],
     ];
     for (const [event, fn] of table) sock.on(event, fn);
     // Viewer admission, chat, permission requests and drawings register their own handlers.
@@ -428,9 +478,19 @@ export function createSignalling(ctx: AgentContext) {
       return !!ctx.socket?.connected;
     },
 
-    /** Whether the current connection may carry secrets (TLS, or the customer's own server). */
+    /** Whether the current connection may carry secrets (TLS, or the customer's own local server). */
     isSecureConnection(): boolean {
       return secretsAllowed(s().SERVER_URL);
+    },
+
+    /** What the link to the server in use may carry (the password field says it). */
+    secretLink(): SecretLink {
+      return secretLinkOf(s().SERVER_URL, ctx.brand.isOnPremiseMode());
+    },
+
+    /** Whether the link to the server in use is encrypted (what "secure" wording may claim). */
+    isEncrypted(): boolean {
+      return isEncryptedUrl(s().SERVER_URL);
     },
 
     /**

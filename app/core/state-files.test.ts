@@ -96,8 +96,12 @@ describe('state files', () => {
     expect(files.readJson('missing.json')).toBeNull();
     writeFileSync(join(dir, 'broken.json'), '{"lang":');
     expect(files.readJson('broken.json')).toBeNull();
+    // Moved aside at the first read: the second finds no file.
     expect(files.readJson('broken.json')).toBeNull();
-    expect(log.lines.map((l) => l.text)).toEqual(['[agent] Dosya okunamadı: broken.json JSON değil']);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]?.text).toMatch(
+      /^\[agent\] Bozuk dosya kenara alındı: broken\.json -> .*broken\.json\.damaged-\d+$/,
+    );
 
     const unreadable = createStateFiles({
       dir: () => dir,

@@ -18,7 +18,7 @@ export interface FileOps {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
-  mkdirSync(path: string, opts: { recursive: true }): unknown;
+  mkdirSync(path: string, opts: { recursive: true; mode?: number }): unknown;
 }
 
 export const NODE_FILE_OPS: FileOps = {
@@ -51,13 +51,17 @@ export function uniqueTempPath(target: string): string {
 export function writeFileAtomic(
   target: string,
   data: string | Buffer,
-  opts: { mode?: number; createDir?: boolean; ops?: FileOps } = {},
+  opts: { mode?: number; dirMode?: number; createDir?: boolean; ops?: FileOps } = {},
 ): WriteResult {
   const ops = opts.ops ?? NODE_FILE_OPS;
   const tmp = uniqueTempPath(target);
   let fd: number | null = null;
   try {
-    if (opts.createDir) ops.mkdirSync(dirname(target), { recursive: true });
+    if (opts.createDir)
+      ops.mkdirSync(dirname(target), {
+        recursive: true,
+        ...(opts.dirMode !== undefined ? { mode: opts.dirMode } : {}),
+      });
     fd = ops.openSync(tmp, 'wx', opts.mode ?? 0o666);
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let off = 0;
@@ -114,6 +118,18 @@ export function createStateFiles(deps: StateFilesDeps): StateFiles {
     deps.log.warn('[agent] Dosya okunamadı:', name, reason);
   }
 
+  /** A file that is not JSON is kept aside for inspection, so the next write starts clean. */
+  function moveAside(name: string): void {
+    const from = files.pathOf(name);
+    const to = `${from}.damaged-${Date.now()}`;
+    try {
+      ops.renameSync(from, to);
+      deps.log.warn('[agent] Bozuk dosya kenara alındı:', name, '->', to);
+    } catch (err) {
+      logOnce(name, `JSON değil (${errorText(err)})`);
+    }
+  }
+
   const files: StateFiles = {
     pathOf: (name) => join(deps.dir(), name),
     readJson(name) {
@@ -127,7 +143,7 @@ export function createStateFiles(deps: StateFilesDeps): StateFiles {
       try {
         return JSON.parse(text) as unknown;
       } catch {
-        logOnce(name, 'JSON değil');
+        moveAside(name);
         return null;
       }
     },
@@ -138,7 +154,8 @@ export function createStateFiles(deps: StateFilesDeps): StateFiles {
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
-      return writeFileAtomic(files.pathOf(name), text, { createDir: true, ops });
+      // Only the user may read these files, nor list the folder they are in.
+      return writeFileAtomic(files.pathOf(name), text, { createDir: true, mode: 0o600, dirMode: 0o700, ops });
     },
     remove(name) {
       try {

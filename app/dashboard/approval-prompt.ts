@@ -9,6 +9,7 @@ import { isViewerId } from '../shared/viewer-id';
 import { $, textEl } from './dom';
 import { callPage, defineActions, definePageFunctions, page, type ViewerProfile } from './page-state';
 import {
+  APPROVAL_ARM_MS,
   APPROVAL_TLS_HOVER,
   filledText,
   isImageDataUrl,
@@ -29,6 +30,7 @@ interface PendingRequest {
 
 const _queue: PendingRequest[] = [];
 let _secondsLeft = APPROVAL_SECONDS;
+let _armTimer: ReturnType<typeof setTimeout> | null = null;
 /** What had the keyboard when the prompt opened (another dialog's control): it gets it back after. */
 let _focusBefore: HTMLElement | null = null;
 
@@ -62,11 +64,14 @@ export function renderApprovalPopupProfile(profile: ViewerProfile | null): void 
   const nameEl = $('approvalId');
   if (nameEl) nameEl.textContent = callPage('getCleanPeerName', p) ?? '';
   const sub = $('approvalSubRole');
+  // "Secure" only over an encrypted link to the server.
   if (sub)
-    sub.textContent = _agTr(
-      'Ekranınıza güvenli bağlantı kurmak istiyor',
-      'Wants to establish a secure remote session',
-    );
+    sub.textContent = isSecureServerUrl(page.hostServerUrl)
+      ? _agTr('Ekranınıza güvenli bağlantı kurmak istiyor', 'Wants to establish a secure remote session')
+      : _agTr(
+          'Ekranınıza bağlanmak istiyor (sunucu bağlantısı şifreli değil)',
+          'Wants to connect to your screen (the server link is not encrypted)',
+        );
 
   const avatar = $('approvalUserInitials');
   if (avatar) {
@@ -148,6 +153,66 @@ function stopCountdown(): void {
   page.approvalInterval = null;
 }
 
+function answerButtons(): HTMLButtonElement[] {
+  return Array.from(document.querySelectorAll<HTMLButtonElement>('#approvalPopup .approval-actions button'));
+}
+
+/** Whether the shown request's buttons take input yet. */
+export function approvalArmed(): boolean {
+  return _armTimer === null && $('approvalPopup')?.classList.contains('armed') === true;
+}
+
+/**
+ * The buttons ignore input for a moment, then arm with a visible change. Focus goes to the prompt
+ * itself, never to Approve, so a key press or a second click meant for the previous request is lost.
+ */
+function disarmAnswers(): void {
+  if (_armTimer !== null) clearTimeout(_armTimer);
+  const popup = $('approvalPopup');
+  popup?.classList.remove('armed');
+  popup?.classList.add('arming');
+  for (const b of answerButtons()) b.disabled = true;
+  if (popup) {
+    if (!popup.hasAttribute('tabindex')) popup.setAttribute('tabindex', '-1');
+    popup.focus({ preventScroll: true });
+  }
+  _armTimer = setTimeout(() => {
+    _armTimer = null;
+    if (!promptOpen()) return;
+    for (const b of answerButtons()) b.disabled = false;
+    popup?.classList.remove('arming');
+    popup?.classList.add('armed');
+  }, APPROVAL_ARM_MS);
+}
+
+function stopArming(): void {
+  if (_armTimer !== null) clearTimeout(_armTimer);
+  _armTimer = null;
+  $('approvalPopup')?.classList.remove('arming', 'armed');
+}
+
+/** The display name of a waiting request. */
+function requestName(viewerId: string): string {
+  return callPage('getCleanPeerName', page.pendingProfiles.get(viewerId) ?? null) ?? '';
+}
+
+/** Marks the shown request when another waiting one goes by the same name. */
+function renderSameNameMark(): void {
+  const mark = $('approvalSameName');
+  if (!mark) return;
+  const shownId = promptOpen() ? page.pendingViewerId : null;
+  const name = shownId !== null ? requestName(shownId) : '';
+  const same = shownId !== null ? _queue.filter((q) => requestName(q.viewerId) === name).length : 0;
+  mark.textContent =
+    same > 1
+      ? _agTr(
+          `Bu adla ${same} istek bekliyor: kimin olduğundan emin olun`,
+          `${same} requests under this name are waiting: make sure whose this is`,
+        )
+      : '';
+  mark.classList.toggle('hidden', same <= 1);
+}
+
 /** Opens the prompt for one request with a fresh countdown. */
 export function showApproval(viewerId: string, profile: ViewerProfile | null): void {
   page.pendingViewerId = viewerId;
@@ -159,10 +224,8 @@ export function showApproval(viewerId: string, profile: ViewerProfile | null): v
   }
   $('approvalBackdrop')?.classList.add('show');
   popup?.classList.add('show');
-  if (popup) {
-    popup.tabIndex = -1;
-    popup.focus({ preventScroll: true });
-  }
+  // Focus goes to the dialog itself, never to Approve, and its buttons arm a moment later.
+  disarmAnswers();
   callPage('syncHostSelfProtectionRect');
   playApprovalChime();
   stopCountdown();
@@ -172,8 +235,9 @@ export function showApproval(viewerId: string, profile: ViewerProfile | null): v
   page.approvalInterval = setInterval(() => {
     _secondsLeft -= 1;
     drawCountdown();
-    if (_secondsLeft <= 0) denyPending();
+    if (_secondsLeft <= 0) answerShown(false);
   }, 1000);
+  renderSameNameMark();
 }
 
 /** Closes the prompt and stops its countdown; sends nothing. */
@@ -183,6 +247,7 @@ export function hideApproval(): void {
   $('approvalBackdrop')?.classList.remove('show');
   popup?.classList.remove('show');
   stopCountdown();
+  stopArming();
   page.pendingViewerId = null;
   callPage('syncHostSelfProtectionRect');
   const back = _focusBefore;
@@ -230,6 +295,7 @@ export function onViewerPending(r: Rec): void {
   }
   _queue.push({ viewerId });
   showNextRequest();
+  renderSameNameMark();
 }
 
 export function onViewerProfileUpdatedPending(r: Rec): void {
@@ -238,9 +304,13 @@ export function onViewerProfileUpdatedPending(r: Rec): void {
   if (!viewerId || !profile || !page.pendingProfiles.has(viewerId)) return;
   page.pendingProfiles.set(viewerId, profile);
   if (page.pendingViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
+  renderSameNameMark();
 }
 
-/** A viewer left: its request is gone, whether it is shown or still waiting; nothing is answered. */
+/**
+ * A viewer left (or the core ended its request): its request is gone, whether it is shown or still
+ * waiting; nothing is answered.
+ */
 export function approvalViewerLeft(viewerId: string): void {
   page.pendingProfiles.delete(viewerId);
   approvalViewerArrived(viewerId);
@@ -255,18 +325,31 @@ export function approvalViewerArrived(viewerId: string): void {
   }
   const at = _queue.findIndex((q) => q.viewerId === viewerId);
   if (at > 0 || (at === 0 && !promptOpen())) _queue.splice(at, 1);
+  renderSameNameMark();
 }
 
+/** The Approve button: nothing until the shown request's buttons are armed. */
 export function approvePending(): void {
-  const id = page.pendingViewerId;
-  if (id) {
-    tell('approveViewer', id);
-    callPage('addLog', 'success', _agTr('Manuel onaylandı', 'Session manually approved'));
-  }
-  finishShownRequest();
+  if (!promptOpen() || !approvalArmed()) return;
+  answerShown(true);
 }
 
+/** The Decline button: nothing until the shown request's buttons are armed. */
 export function denyPending(): void {
+  if (!promptOpen() || !approvalArmed()) return;
+  answerShown(false);
+}
+
+function answerShown(approved: boolean): void {
+  if (approved) {
+    const id = page.pendingViewerId;
+    if (id) {
+      tell('approveViewer', id);
+      callPage('addLog', 'success', _agTr('Manuel onaylandı', 'Session manually approved'));
+    }
+    finishShownRequest();
+    return;
+  }
   const id = page.pendingViewerId;
   if (id) {
     tell('denyViewer', id);

@@ -3,6 +3,7 @@
 // label, received files, the shared-monitor mark, the chat input's emoji bar).
 
 import type { BridgeObject } from '../shared/bridge-object';
+import { displayText } from '../shared/display-text';
 import { icon } from '../shared/ui/icons';
 import { $, readStorage } from './dom';
 import {
@@ -78,9 +79,10 @@ export function listen(method: string, cb: (data: unknown) => void): void {
 // ---- shared helpers -------------------------------------------------------------------------------
 
 export function getCleanPeerName(profile: ViewerProfile | null | undefined): string {
-  const name = typeof profile?.name === 'string' ? profile.name.trim() : '';
+  // Reordering controls never reach the screen, and a name is no longer than a card can hold.
+  const name = typeof profile?.name === 'string' ? displayText(profile.name).trim() : '';
   if (name) return name;
-  const company = typeof profile?.company === 'string' ? profile.company.trim() : '';
+  const company = typeof profile?.company === 'string' ? displayText(profile.company).trim() : '';
   if (company) return company;
   return _agTr(GUEST_TR, GUEST_EN);
 }

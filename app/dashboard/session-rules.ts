@@ -43,6 +43,12 @@ export function pictureKey(prefix: 'self' | 'peer', picture: string | null): str
 }
 
 /** True when the signalling connection in use is https, the only case in which TLS may be claimed. */
+/**
+ * A request's Approve and Decline take no input this long after the request is shown, so a second
+ * click or a key press meant for the previous request cannot answer the next one.
+ */
+export const APPROVAL_ARM_MS = 1000;
+
 export function isSecureServerUrl(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   try {
@@ -388,6 +394,12 @@ export function updateView(st: Rec, dismissed: boolean, en: boolean): UpdateView
  * with a flag (or a record holding one); a text answer counts as set when it is not empty, and is
  * never shown.
  */
+/** What the server link carries, from the core's answer: held back, plain to a local server, or encrypted. */
+export function passwordLinkOf(answer: unknown): 'encrypted' | 'plain-local' | 'held-back' | null {
+  const link = answer && typeof answer === 'object' ? (answer as Rec).link : null;
+  return link === 'encrypted' || link === 'plain-local' || link === 'held-back' ? link : null;
+}
+
 export function passwordIsSet(answer: unknown): boolean | null {
   if (typeof answer === 'boolean') return answer;
   if (typeof answer === 'string') return answer !== '';

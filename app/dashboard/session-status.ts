@@ -141,6 +141,8 @@ export function handleStatusPush(r: Rec): void {
   setHostServerUrl(r.serverUrl);
   if (r.connected === true) {
     showConnected();
+    // The password field says what this server link carries.
+    callPage('loadUnattendedPassUI');
     return;
   }
   page._serverSocketConnected = false;

@@ -4,7 +4,7 @@
 
 import { $ } from './dom';
 import { callPage, defineActions, definePageFunctions, page } from './page-state';
-import { passwordIsSet, setReplyOk } from './session-rules';
+import { passwordIsSet, passwordLinkOf, setReplyOk } from './session-rules';
 import { _agTr } from './text-layer';
 
 export const MIN_PASSWORD_LENGTH = 4;
@@ -25,6 +25,26 @@ function showStatus(active: boolean): void {
   el.classList.toggle('active', active);
 }
 
+/** Says when the server link is not encrypted: the password goes unencrypted, or not at all. */
+function showLink(link: ReturnType<typeof passwordLinkOf>): void {
+  const el = $('unattendedPassLink');
+  if (!el) return;
+  el.textContent =
+    link === 'plain-local'
+      ? _agTr(
+          'Sunucu bağlantısı şifreli değil: şifre yerel ağınızdaki sunucuya şifrelenmeden gider.',
+          'The server link is not encrypted: the password travels unencrypted to the server on your local network.',
+        )
+      : link === 'held-back'
+        ? _agTr(
+            'Sunucu bağlantısı şifreli değil: şifre bu sunucuya gönderilmiyor, şifreyle bağlantı şu an çalışmaz.',
+            'The server link is not encrypted: the password is not sent to this server, so unattended access does not work now.',
+          )
+        : '';
+  el.classList.toggle('hidden', link !== 'plain-local' && link !== 'held-back');
+  el.classList.toggle('held-back', link === 'held-back');
+}
+
 export async function loadUnattendedPassUI(): Promise<void> {
   const fn = page.agent?.getUnattendedPassword;
   if (typeof fn !== 'function') return;
@@ -40,6 +60,7 @@ export async function loadUnattendedPassUI(): Promise<void> {
   // The stored password is never written back into the page.
   if (input) input.value = '';
   showStatus(set);
+  showLink(passwordLinkOf(answer));
 }
 
 async function sendPassword(value: string): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -64,7 +64,7 @@ describe('file data protection', () => {
     }
   });
 
-  it('tightens a loosened key file and refuses a damaged one without replacing it', () => {
+  it('tightens a loosened key file; a damaged one is moved aside with a line and a fresh key made', () => {
     const dir = freshDir();
     const blob = protectOk(createFileDataProtection(dir), 'x');
     const keyPath = join(dir, KEY_FILE_NAME);
@@ -73,9 +73,20 @@ describe('file data protection', () => {
     expect(statSync(keyPath).mode & 0o777).toBe(0o600);
 
     writeFileSync(keyPath, 'short');
-    const damaged = createFileDataProtection(dir);
-    expect(damaged.available).toBe(false);
-    expect(damaged.protect('y').ok).toBe(false);
+    const lines: string[] = [];
+    const damaged = createFileDataProtection(dir, (t) => lines.push(t));
+    // Reading with it fails (and changes nothing); what it protected is gone.
+    expect(damaged.unprotect(blob).ok).toBe(false);
     expect(readFileSync(keyPath, 'utf8')).toBe('short');
+    expect(damaged.available).toBe(true);
+    const fresh = protectOk(damaged, 'y');
+    expect(damaged.unprotect(fresh)).toEqual({ ok: true, text: 'y' });
+    expect(readFileSync(keyPath).length).toBe(32);
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    const aside = readdirSync(dir).filter((n) => n.startsWith(`${KEY_FILE_NAME}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] as string), 'utf8')).toBe('short');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/Anahtar dosyası bozuk/);
   });
 });

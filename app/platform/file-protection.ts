@@ -1,6 +1,7 @@
 // Per-user data protection for the Chromium shell, where the operating system offers none we can
 // call: AES-256-GCM with a key of our own, kept in a file that only the user can read (mode 0600) in
-// the user data folder. It keeps the secret off the disk in clear text and ties it to this user's
+// the user data folder. A damaged key is moved aside and a fresh one made, so a new secret can
+// always be saved. It keeps the secret off the disk in clear text and ties it to this user's
 // folder; it does not protect against someone who can already read the user's files.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -19,7 +20,16 @@ const AAD = Buffer.from('zelvanto-data-protection-v1');
 
 type KeyResult = { ok: true; key: Buffer } | { ok: false; error: string };
 
-export function createFileDataProtection(userDataDir: string): DataProtection {
+const DAMAGED = 'key file is damaged';
+
+/**
+ * `notice` hears the one line worth logging: a damaged key moved aside (what it protected is lost,
+ * and a new secret can be saved under a fresh key).
+ */
+export function createFileDataProtection(
+  userDataDir: string,
+  notice: (text: string) => void = (t) => console.warn(t),
+): DataProtection {
   const keyPath = join(userDataDir, KEY_FILE_NAME);
 
   function readKey(): KeyResult | null {
@@ -33,18 +43,32 @@ export function createFileDataProtection(userDataDir: string): DataProtection {
       if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return null;
       return { ok: false, error: errorText(err) };
     }
-    if (raw.length !== KEY_BYTES) return { ok: false, error: 'key file is damaged' };
+    if (raw.length !== KEY_BYTES) return { ok: false, error: DAMAGED };
     return { ok: true, key: raw };
+  }
+
+  /** Keeps a damaged key beside the folder's files for inspection, out of the way of a fresh one. */
+  function moveDamagedKeyAside(): boolean {
+    const aside = `${keyPath}.damaged-${Date.now()}`;
+    try {
+      fs.renameSync(keyPath, aside);
+    } catch (err) {
+      notice(`[agent] Bozuk anahtar dosyası kenara alınamadı: ${errorText(err)}`);
+      return false;
+    }
+    notice(`[agent] Anahtar dosyası bozuk; ${aside} olarak kenara alındı, yeni anahtar oluşturuluyor.`);
+    return true;
   }
 
   /** The key, made on first use. Two agents racing here both end up with the one that was linked first. */
   function loadOrCreateKey(create: boolean): KeyResult {
     const existing = readKey();
-    if (existing) return existing;
-    if (!create) return { ok: false, error: 'no key' };
+    if (existing?.ok) return existing;
+    if (!create) return existing ?? { ok: false, error: 'no key' };
+    if (existing && (existing.error !== DAMAGED || !moveDamagedKeyAside())) return existing;
     const tmp = uniqueTempPath(keyPath);
     try {
-      fs.mkdirSync(userDataDir, { recursive: true });
+      fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
       fs.writeFileSync(tmp, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
       try {
         // link() fails when the key exists, so a key once made is never replaced.
@@ -65,10 +89,13 @@ export function createFileDataProtection(userDataDir: string): DataProtection {
   }
 
   return {
-    /** False when a key exists but cannot be used (damaged, unreadable); a missing key is made on first use. */
+    /**
+     * False when a key exists but cannot be read; a missing key is made on first use, and a damaged
+     * one is replaced by the next protect (what it protected cannot be read any more).
+     */
     get available() {
       const k = readKey();
-      return k === null || k.ok;
+      return k === null || k.ok || k.error === DAMAGED;
     },
     protect(plain) {
       const k = loadOrCreateKey(true);

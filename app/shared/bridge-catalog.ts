@@ -594,7 +594,7 @@ const SESSION_BAR = [
     'session-bar',
     'session-bar-data',
     'onUpdate',
-    fields({ name: 'string', company: 'string', avatar_url: 'string', lang: 'string' }),
+    fields({ name: 'string', company: 'string', avatar_url: 'string', lang: 'string', secure: 'boolean' }),
   ),
   command('session-bar', 'session-bar-toggle-collapse', 'setCollapsed', 'boolean'),
   command('session-bar', 'session-bar-disconnect', 'disconnect', 'none'),

@@ -34,6 +34,7 @@ describe('session bar page', () => {
       company: ' Destek A.Ş. ',
       avatar_url: '',
       lang: 'tr',
+      secure: true,
     });
     expect(await textOf(h, 'barName')).toBe('ayşe yılmaz kaya');
     expect(await textOf(h, 'barSub')).toBe('Destek A.Ş. · Güvenli Bağlantı / Aktif');
@@ -50,7 +51,13 @@ describe('session bar page', () => {
 
   it('switches every text to English at once', async () => {
     const h = await open();
-    await h.push('session-bar-data', { name: '', company: 'Kaya Ltd', avatar_url: '', lang: 'en' });
+    await h.push('session-bar-data', {
+      name: '',
+      company: 'Kaya Ltd',
+      avatar_url: '',
+      lang: 'en',
+      secure: true,
+    });
     expect(await textOf(h, 'barName')).toBe('Support Specialist');
     expect((await avatar(h)).text).toBe('SS');
     expect(await textOf(h, 'barSub')).toBe('Kaya Ltd · Secure Connection / Active');
@@ -62,6 +69,29 @@ describe('session bar page', () => {
     expect(await h.page.locator('#btnStop').getAttribute('title')).toBe('Disconnect Immediately');
     expect(await h.page.locator('#barMini').getAttribute('title')).toBe('Show Session Bar');
     expect(await h.page.title()).toBe('Secure Support Session');
+    await h.close();
+  });
+
+  it('says "secure" only while the core reports an encrypted server link', async () => {
+    const h = await open();
+    await h.push('session-bar-data', {
+      name: 'Ayşe',
+      company: 'Kaya Ltd',
+      avatar_url: '',
+      lang: 'tr',
+      secure: false,
+    });
+    expect(await textOf(h, 'barSub')).toBe('Kaya Ltd · Bağlantı Aktif / Şifresiz');
+    expect(await h.page.title()).toBe('Destek Oturumu');
+    await h.push('session-bar-data', {
+      name: 'Ayşe',
+      company: '',
+      avatar_url: '',
+      lang: 'en',
+      secure: false,
+    });
+    expect(await textOf(h, 'barSub')).toBe('Connection Active / Unencrypted');
+    expect(await h.page.title()).toBe('Support Session');
     await h.close();
   });
 

@@ -138,8 +138,29 @@ export function createSessionFixture(opts: SessionFixtureOptions = {}) {
     fromMain: (channel: string, payload?: unknown) => shell.sendCommand(channel, payload, mainId()),
     /** The server says something to the host. */
     server: (event: string, payload?: unknown) => sock.fire(event, payload),
-    /** A viewer comes in (approved, or by password). */
+    /**
+     * A viewer comes in: by password when `autoByPassword` is set, otherwise as the local user
+     * admits one (a request, the user's yes, then the arrival). The request and the yes are left out
+     * of what the test sees, unless the viewer is already in or its request is already open.
+     */
     arrive(viewerId: string, extra: Record<string, unknown> = {}) {
+      const state = c.admission.requestState(viewerId);
+      if (extra.autoByPassword !== true && !c.state.viewerIds.includes(viewerId) && state !== 'approved') {
+        const marks = [order.length, pushes.length, sock.emitted.length, controllerCalls.length];
+        const pinsBefore = new Set(pins);
+        if (state !== 'asked') sock.fire('viewer:pending', { viewerId, profile: null });
+        shell.sendCommand('approve-viewer', viewerId, mainId());
+        order.length = marks[0] as number;
+        pushes.length = marks[1] as number;
+        sock.emitted.length = marks[2] as number;
+        controllerCalls.length = marks[3] as number;
+        pins.clear();
+        for (const p of pinsBefore) if (p !== `pending:${viewerId}`) pins.add(p);
+      }
+      sock.fire('viewer:connected', { viewerId, profile: null, autoByPassword: false, ...extra });
+    },
+    /** A viewer the local user never admitted arrives anyway (a server that ignores the answer). */
+    arriveUnasked(viewerId: string, extra: Record<string, unknown> = {}) {
       sock.fire('viewer:connected', { viewerId, profile: null, autoByPassword: false, ...extra });
     },
     /** The live window of a side-window kind. */

@@ -1,10 +1,12 @@
 // The viewer approval prompt in the built main window on a fake clock: the 30-second countdown and
 // its decline, requests answered one by one in arrival order, the caller's profile as text in both
 // languages, and what the secure-connection pill may claim.
+// A shown request's buttons take input only once it has armed, so every click waits for that first.
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser } from '../../../test/support/chromium';
 import { openPage, type PageHarness } from '../../../test/support/page-harness';
+import { APPROVAL_ARM_MS } from '../session-rules';
 import { hasClass, logLines, setLang, text, toasts } from './session-helpers';
 
 afterAll(async () => {
@@ -65,6 +67,7 @@ describe('requests in arrival order', () => {
     expect(await shownName(h)).toBe('Kişi v1');
     expect(await seconds(h)).toBe('20');
 
+    await h.clock.runFor(APPROVAL_ARM_MS);
     await h.page.click('#approvalPopup .btn-success');
     expect(h.callsOn('approve-viewer')).toEqual(['v1']);
     expect(await logLines(h)).toContain('Manuel onaylandı');
@@ -77,6 +80,7 @@ describe('requests in arrival order', () => {
     expect(await shownName(h)).toBe('Kişi v3');
     expect(await seconds(h)).toBe('30');
     await h.clock.runFor(5000);
+    await h.clock.runFor(APPROVAL_ARM_MS);
     await h.page.click('#approvalPopup .btn-soft');
     expect(h.callsOn('deny-viewer')).toEqual(['v2', 'v3']);
     expect(await open(h)).toBe(false);
@@ -103,6 +107,7 @@ describe('requests in arrival order', () => {
     await h.push('viewer-connected', { viewerId: 'v1', profile: null, autoByPassword: false, count: 2 });
     expect(await shownName(h)).toBe('Kişi v3');
     expect(await seconds(h)).toBe('30');
+    await h.clock.runFor(APPROVAL_ARM_MS);
     await h.page.click('#approvalPopup .btn-success');
     expect(h.callsOn('approve-viewer')).toEqual(['v3']);
     expect(h.callsOn('deny-viewer')).toEqual([]);
@@ -127,6 +132,7 @@ describe('requests in arrival order', () => {
     // An update of a request that is not shown changes nothing on screen.
     await h.push('viewer-profile-updated', { viewerId: 'v2', profile: { name: 'Başka' } });
     expect(await shownName(h)).toBe('Yeni Ad');
+    await h.clock.runFor(APPROVAL_ARM_MS);
     await h.page.click('#approvalPopup .btn-soft');
     expect(await shownName(h)).toBe('Başka');
     await h.close();
@@ -153,6 +159,7 @@ describe('one entry per viewer', () => {
     expect(await seconds(h)).toBe('30');
     // A waiting one leaves: it is never shown.
     await h.push('viewer-disconnected', { viewerId: 'v3', count: 0 });
+    await h.clock.runFor(APPROVAL_ARM_MS);
     await h.page.click('#approvalPopup .btn-soft');
     expect(await open(h)).toBe(false);
     expect(h.callsOn('deny-viewer')).toEqual(['v2']);
@@ -171,6 +178,7 @@ describe('one entry per viewer', () => {
     expect(await open(h)).toBe(false);
     await request(h, 'v-real', { name: 'Gerçek' });
     expect(await shownName(h)).toBe('Gerçek');
+    await h.clock.runFor(APPROVAL_ARM_MS);
     await h.page.click('#approvalPopup .btn-soft');
     expect(await open(h)).toBe(false);
     expect(h.callsOn('deny-viewer')).toEqual(['v-real']);
@@ -203,6 +211,7 @@ describe('the topmost dialog', () => {
     expect(await hasClass(h, '#resetIdPopup', 'show')).toBe(true);
     expect(await open(h)).toBe(true);
     // A real click on the prompt's button answers it.
+    await h.clock.runFor(APPROVAL_ARM_MS);
     await h.page.click('#approvalPopup [data-action="approvePending"]');
     expect(h.callsOn('approve-viewer')).toEqual(['v1']);
     expect(await open(h)).toBe(false);
@@ -212,6 +221,82 @@ describe('the topmost dialog', () => {
     await h.page.keyboard.press('Escape');
     expect(await hasClass(h, '#resetIdPopup', 'show')).toBe(false);
     expect(h.callsOn('reset-session-id')).toHaveLength(0);
+    await h.close();
+  });
+});
+
+describe('an answer meant for one request never answers the next', () => {
+  const approveBox = async (h: PageHarness) => {
+    const box = await h.page.locator('#approvalPopup [data-action="approvePending"]').boundingBox();
+    if (!box) throw new Error('Approve is not on screen');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const focusedAction = (h: PageHarness) =>
+    h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.action ?? null);
+
+  it('two clicks on Approve 300 ms apart approve one request; the next arms after a second, visibly', async () => {
+    const h = await openPage('main', { clock: true });
+    await h.waitForCall('renderer-ready');
+    await request(h, 'v1');
+    await request(h, 'v2');
+    expect(await hasClass(h, '#approvalPopup', 'arming')).toBe(true);
+    await h.clock.runFor(APPROVAL_ARM_MS);
+    expect(await hasClass(h, '#approvalPopup', 'armed')).toBe(true);
+    const at = await approveBox(h);
+    await h.page.mouse.click(at.x, at.y);
+    await h.clock.runFor(300);
+    await h.page.mouse.click(at.x, at.y);
+    expect(h.callsOn('approve-viewer')).toEqual(['v1']);
+    expect(await shownName(h)).toBe('Kişi v2');
+    // Not armed yet, and it shows; a second later it is.
+    expect(await hasClass(h, '#approvalPopup', 'armed')).toBe(false);
+    expect(await h.page.locator('#approvalPopup [data-action="approvePending"]').isDisabled()).toBe(true);
+    await h.clock.runFor(APPROVAL_ARM_MS);
+    expect(await hasClass(h, '#approvalPopup', 'armed')).toBe(true);
+    expect(await h.page.locator('#approvalPopup [data-action="approvePending"]').isDisabled()).toBe(false);
+    expect(h.callsOn('approve-viewer')).toEqual(['v1']);
+    expect(h.callsOn('deny-viewer')).toEqual([]);
+    await h.close();
+  });
+
+  it('Approve, then Enter: one approval, and focus never rests on Approve', async () => {
+    const h = await openPage('main', { clock: true });
+    await h.waitForCall('renderer-ready');
+    await request(h, 'v1');
+    await request(h, 'v2');
+    expect(await focusedAction(h)).not.toBe('approvePending');
+    await h.clock.runFor(APPROVAL_ARM_MS);
+    await h.page.locator('#approvalPopup [data-action="approvePending"]').focus();
+    await h.page.keyboard.press('Enter');
+    expect(h.callsOn('approve-viewer')).toEqual(['v1']);
+    expect(await focusedAction(h)).not.toBe('approvePending');
+    await h.page.keyboard.press('Enter');
+    await h.clock.runFor(APPROVAL_ARM_MS * 2);
+    expect(await focusedAction(h)).not.toBe('approvePending');
+    await h.page.keyboard.press('Enter');
+    await h.page.keyboard.press('Space');
+    expect(h.callsOn('approve-viewer')).toEqual(['v1']);
+    expect(await shownName(h)).toBe('Kişi v2');
+    await h.close();
+  });
+
+  it('marks two waiting requests under the same name, and drops the mark when one goes', async () => {
+    const h = await openPage('main', { clock: true });
+    await h.waitForCall('renderer-ready');
+    await request(h, 'v1', { name: 'Destek Ekibi' });
+    expect(await hasClass(h, '#approvalSameName', 'hidden')).toBe(true);
+    await request(h, 'v2', { name: 'Destek Ekibi' });
+    expect(await hasClass(h, '#approvalSameName', 'hidden')).toBe(false);
+    expect(await text(h, '#approvalSameName')).toContain('Bu adla 2 istek bekliyor');
+    // The other one leaves before it is answered: its request goes, and with it the mark.
+    await h.push('viewer-disconnected', { viewerId: 'v2', count: 0 });
+    expect(await hasClass(h, '#approvalSameName', 'hidden')).toBe(true);
+    // The shown one leaves: its prompt closes, and nothing is left to answer.
+    await h.push('viewer-disconnected', { viewerId: 'v1', count: 0 });
+    expect(await open(h)).toBe(false);
+    await h.clock.runFor(40_000);
+    expect(h.callsOn('deny-viewer')).toEqual([]);
+    expect(h.callsOn('approve-viewer')).toEqual([]);
     await h.close();
   });
 });
@@ -320,6 +405,7 @@ describe('secure-connection pill', () => {
     expect(await text(h, '#statusSecItem')).not.toContain('2FA');
 
     await h.push('status', { connected: true, serverUrl: 'http://s.test:49155' });
+    await h.clock.runFor(APPROVAL_ARM_MS);
     await h.page.click('#approvalPopup .btn-soft');
     await request(h, 'v2');
     expect(await text(h, '#approvalTlsBadge')).toBe('Bağlantı İsteği');

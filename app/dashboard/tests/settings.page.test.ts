@@ -197,6 +197,25 @@ describe('unattended-access password', () => {
   });
 
   it.each([
+    ['plain-local', 'Sunucu bağlantısı şifreli değil: şifre yerel ağınızdaki sunucuya şifrelenmeden gider.'],
+    [
+      'held-back',
+      'Sunucu bağlantısı şifreli değil: şifre bu sunucuya gönderilmiyor, şifreyle bağlantı şu an çalışmaz.',
+    ],
+    ['encrypted', ''],
+  ])('a %s link to the server: the field says %j', async (link, want) => {
+    const { h } = await openAccess({ hasPassword: true, link });
+    await expect.poll(() => status(h)).toBe('✓ Özel erişim şifresi AKTİF');
+    expect(await text(h, '#unattendedPassLink')).toBe(want);
+    expect(await hasClass(h, '#unattendedPassLink', 'hidden')).toBe(want === '');
+    // A new server link is told by the next connected status.
+    h.answer('get-unattended-password', () => ({ hasPassword: true, link: 'encrypted' }));
+    await h.push('status', { connected: true, socketId: 's1', serverUrl: 'https://destek.test' });
+    await expect.poll(() => hasClass(h, '#unattendedPassLink', 'hidden')).toBe(true);
+    await h.close();
+  });
+
+  it.each([
     ['abc', 'warning: En az 4 karakter girin', null, 'abc'],
     ['  abcd  ', 'success: Özel şifre kaydedildi', 'abcd', ''],
     ['    ', 'success: Özel şifre kaldırıldı', '', ''],

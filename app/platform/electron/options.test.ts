@@ -1,3 +1,5 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Display } from 'electron';
@@ -12,8 +14,11 @@ import {
   isOpenableLink,
   navigationAllowed,
   ownPageUrl,
+  PAGE_CSP,
+  pageFileResponse,
   pagePaths,
   permissionAllowed,
+  permissionAllowedFor,
   type RegisteredWindow,
   SenderRegistry,
   secureWebPreferences,
@@ -126,12 +131,8 @@ describe('navigation', () => {
   it.each([
     ['its own page again', `${own}`, null, true],
     ['its own page with a fragment', `${own}#tab=chat`, null, true],
-    [
-      'another of our pages',
-      pathToFileURL(join(DIST, 'pages', 'perm-popup', 'index.html')).href,
-      null,
-      false,
-    ],
+    ['another of our pages', ownPageUrl('perm-popup') as string, null, false],
+    ['a file of the computer', pathToFileURL(join(DIST, 'pages', 'main', 'index.html')).href, null, false],
     ['a web page, without a guard', 'https://www.zelvanto.com/pricing', null, false],
     ['a web page the guard admits', 'https://www.zelvanto.com/pricing', allowSite, true],
     ['a web page the guard refuses', 'https://evil.example/', allowSite, false],
@@ -327,12 +328,42 @@ describe('displays, tray and links', () => {
 });
 
 describe('answerDisplayMedia', () => {
+  it.each([
+    ['a frame of a web page', 'https://evil.example/frame.html'],
+    ['another window’s page', 'zelvanto-agent://perm-popup/pages/perm-popup/index.html'],
+    ['a local file', 'file:///app/dist/pages/main/index.html'],
+  ])('never asks the handler for %s', async (_what, frameUrl) => {
+    let asked = 0;
+    const answers: unknown[] = [];
+    await new Promise<void>((resolve) =>
+      answerDisplayMedia(
+        {
+          kind: 'main',
+          displayMediaHandler: async () => {
+            asked++;
+            return { sourceId: 'screen:0:0', loopbackAudio: true };
+          },
+          ownUrl: () => ownPageUrl('main'),
+        },
+        { frameUrl, securityOrigin: new URL(frameUrl).origin, videoRequested: true, audioRequested: true },
+        (id) => id,
+        (streams) => {
+          answers.push(streams);
+          resolve();
+        },
+      ),
+    );
+    expect(asked).toBe(0);
+    expect(answers).toEqual([null]);
+  });
+
   const ask = {
-    frameUrl: 'file:///app/dist/pages/main/index.html',
-    securityOrigin: 'file://',
+    frameUrl: 'zelvanto-agent://main/pages/main/index.html',
+    securityOrigin: 'zelvanto-agent://main',
     videoRequested: true,
     audioRequested: true,
   };
+  const ownMain = () => ownPageUrl('main');
   const name = (id: string) => `name of ${id}`;
 
   function run(win: Parameters<typeof answerDisplayMedia>[0], frameUrl: string | null = ask.frameUrl) {
@@ -352,7 +383,7 @@ describe('answerDisplayMedia', () => {
       seen.push(req);
       return { sourceId: 'screen:2:0', loopbackAudio: true };
     };
-    const r = run({ kind: 'main', displayMediaHandler: handler });
+    const r = run({ kind: 'main', displayMediaHandler: handler, ownUrl: ownMain });
     await r.done;
     expect(seen).toEqual([
       { windowKind: 'main', origin: ask.frameUrl, videoRequested: true, audioRequested: true },
@@ -371,20 +402,28 @@ describe('answerDisplayMedia', () => {
           seen.push(req);
           return null;
         },
+        ownUrl: ownMain,
       },
       null,
     );
     await r.done;
-    expect(seen[0]?.origin).toBe('file://');
+    expect(seen[0]?.origin).toBe('zelvanto-agent://main');
     expect(r.answers).toEqual([null]);
   });
 
   it.each([
     ['a page that is not one of our windows', null],
-    ['a window without a handler', { kind: 'perm-popup' as const, displayMediaHandler: null }],
+    [
+      'a window without a handler',
+      { kind: 'perm-popup' as const, displayMediaHandler: null, ownUrl: ownMain },
+    ],
     [
       'a handler that rejects',
-      { kind: 'main' as const, displayMediaHandler: () => Promise.reject(new Error('no sources')) },
+      {
+        kind: 'main' as const,
+        displayMediaHandler: () => Promise.reject(new Error('no sources')),
+        ownUrl: ownMain,
+      },
     ],
     [
       'a handler that throws before it answers',
@@ -393,6 +432,7 @@ describe('answerDisplayMedia', () => {
         displayMediaHandler: (() => {
           throw new Error('sync');
         }) as DisplayMediaHandler,
+        ownUrl: ownMain,
       },
     ],
   ])('answers no stream, exactly once, for %s', async (_name, win) => {
@@ -400,6 +440,72 @@ describe('answerDisplayMedia', () => {
     await r.done;
     await Promise.resolve();
     expect(r.answers).toEqual([null]);
+  });
+});
+
+describe('the pages’ own origins', () => {
+  it('serves each kind only its own page folder, with the strict policy', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'zelv-dist-'));
+    try {
+      for (const k of ['main', 'perm-popup']) {
+        mkdirSync(join(dist, 'pages', k), { recursive: true });
+        writeFileSync(join(dist, 'pages', k, 'index.html'), `<p>${k}</p>`);
+      }
+      writeFileSync(join(dist, 'secret.txt'), 'not a page');
+      const ok = pageFileResponse(dist, ownPageUrl('main') as string);
+      expect(ok.status).toBe(200);
+      expect(ok.body.toString()).toBe('<p>main</p>');
+      expect(ok.headers['Content-Type']).toBe('text/html; charset=utf-8');
+      expect(ok.headers['Content-Security-Policy']).toBe(PAGE_CSP);
+      expect(PAGE_CSP).toMatch(/object-src 'none'/);
+      expect(PAGE_CSP).toMatch(/base-uri 'none'/);
+      expect(PAGE_CSP).toMatch(/form-action 'none'/);
+      expect(PAGE_CSP).toMatch(/script-src 'self'(;|$)/);
+      for (const url of [
+        'zelvanto-agent://main/pages/perm-popup/index.html',
+        'zelvanto-agent://main/pages/main/../../secret.txt',
+        'zelvanto-agent://main/pages/main/%2e%2e/%2e%2e/secret.txt',
+        'zelvanto-agent://viewer/pages/viewer/index.html',
+        'zelvanto-agent://user:pw@main/pages/main/index.html',
+        'https://main/pages/main/index.html',
+      ])
+        expect(pageFileResponse(dist, url).status, url).toBe(404);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('each kind is an origin of its own, never a file', () => {
+    expect(ownPageUrl('main')).toBe('zelvanto-agent://main/pages/main/index.html');
+    expect(new URL(ownPageUrl('perm-popup') as string).host).toBe('perm-popup');
+  });
+});
+
+describe('permissions', () => {
+  const win = (current = ownPageUrl('main') as string) => ({
+    permissionHandler: (p: string) => p === 'media',
+    ownUrl: () => ownPageUrl('main'),
+    currentUrl: () => current,
+  });
+  it.each([
+    ['the window’s own page, top frame', win(), ownPageUrl('main'), true, true],
+    ['a frame inside the page', win(), ownPageUrl('main'), false, false],
+    ['a foreign origin', win(), 'https://evil.example/', true, false],
+    ['another window’s origin', win(), ownPageUrl('session-bar'), true, false],
+    ['a page the window navigated to', win('https://www.zelvanto.com/'), ownPageUrl('main'), true, false],
+    ['web contents that is not ours', null, ownPageUrl('main'), true, false],
+  ] as const)('%s', (_what, w, requestingUrl, isMainFrame, want) => {
+    expect(permissionAllowedFor(w, 'media', { requestingUrl, isMainFrame })).toBe(want);
+    // What the window does not need is never granted, even to its own page.
+    expect(permissionAllowedFor(w, 'clipboard-read', { requestingUrl, isMainFrame })).toBe(false);
+  });
+
+  it('an installed build has no developer tools', () => {
+    expect(secureWebPreferences('main', DIST, undefined, true).devTools).toBe(false);
+    expect(secureWebPreferences('main', DIST, undefined, false).devTools).toBe(true);
+    expect(browserWindowOptions({ kind: 'main', width: 1, height: 1 }, DIST).webPreferences?.devTools).toBe(
+      false,
+    );
   });
 });
 

@@ -3,8 +3,8 @@
 // which page and preload a window gets, which sender counts as one of our windows, and how the
 // answers of the core's hooks become Electron's answers. (Type imports only: nothing here loads electron.)
 
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
 import type {
   BrowserWindowConstructorOptions,
   Display,
@@ -39,17 +39,117 @@ export function pagePaths(kind: WindowKind, distDir: string): PagePaths | null {
 }
 
 /**
+ * The pages' own scheme. Each window kind is a host of it, so each page is an origin of its own:
+ * not file://, where a page could load any local file as a script, and one window's permissions
+ * are not another's.
+ */
+export const PAGE_SCHEME = 'zelvanto-agent';
+
+/** What the engine must know of the scheme before it starts: a standard, secure origin. */
+export const PAGE_SCHEME_PRIVILEGES = {
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  stream: true,
+} as const;
+
+/** Only the pages' own bundles, styles, fonts and pictures; nothing embedded, no base, no forms. */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function pageOrigin(kind: WindowKind): string {
+  return `${PAGE_SCHEME}://${kind}`;
+}
+
+const PAGE_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wav': 'audio/wav',
+};
+
+export interface PageFileResponse {
+  status: number;
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/**
+ * The answer to a request of the pages' scheme: a file of the asking kind's own page folder, with
+ * the strict policy; anything else (another kind's files, a path out of the folder) is not found.
+ */
+export function pageFileResponse(distDir: string, rawUrl: string): PageFileResponse {
+  const notFound: PageFileResponse = {
+    status: 404,
+    body: Buffer.from('not found'),
+    headers: { 'Content-Type': 'text/plain', 'Content-Security-Policy': PAGE_CSP },
+  };
+  let u: URL;
+  try {
+    u = new URL(rawUrl);
+  } catch {
+    return notFound;
+  }
+  const kind = PAGE_KINDS.find((k) => u.host === k);
+  if (u.protocol !== `${PAGE_SCHEME}:` || !kind || u.username || u.password) return notFound;
+  const prefix = `/pages/${kind}/`;
+  if (!u.pathname.startsWith(prefix)) return notFound;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(u.pathname.slice(prefix.length));
+  } catch {
+    return notFound;
+  }
+  const base = join(distDir, 'pages', kind);
+  const file = normalize(join(base, rel));
+  if (!rel || rel.includes('\0') || !file.startsWith(base + sep)) return notFound;
+  try {
+    return {
+      status: 200,
+      body: readFileSync(file),
+      headers: {
+        'Content-Type': PAGE_TYPES[extname(file)] ?? 'application/octet-stream',
+        'Content-Security-Policy': PAGE_CSP,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-store',
+      },
+    };
+  } catch {
+    return notFound;
+  }
+}
+
+/**
  * The settings every page runs with: isolated from its bridge, sandboxed, without Node, without
- * webviews or insecure content. These are not options a caller can turn off.
+ * webviews or insecure content, and without developer tools in an installed build. These are not
+ * options a caller can turn off.
  */
 export function secureWebPreferences(
   kind: WindowKind,
   distDir: string,
   backgroundThrottling: boolean | undefined,
+  packaged = true,
 ): WebPreferences {
   const paths = pagePaths(kind, distDir);
   return {
     ...(paths ? { preload: paths.preload } : {}),
+    devTools: !packaged,
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
@@ -64,12 +164,16 @@ export function secureWebPreferences(
   };
 }
 
-export function browserWindowOptions(opts: WindowOptions, distDir: string): BrowserWindowConstructorOptions {
+export function browserWindowOptions(
+  opts: WindowOptions,
+  distDir: string,
+  packaged = true,
+): BrowserWindowConstructorOptions {
   const out: BrowserWindowConstructorOptions = {
     width: opts.width,
     height: opts.height,
     show: opts.show ?? true,
-    webPreferences: secureWebPreferences(opts.kind, distDir, opts.backgroundThrottling),
+    webPreferences: secureWebPreferences(opts.kind, distDir, opts.backgroundThrottling, packaged),
   };
   const copy = <K extends keyof WindowOptions & keyof BrowserWindowConstructorOptions>(key: K): void => {
     const v = opts[key];
@@ -110,10 +214,21 @@ function bareUrl(url: string): string | null {
   }
 }
 
-/** The file URL of a window's own page, or null for a window without one. */
-export function ownPageUrl(kind: WindowKind, distDir: string): string | null {
-  const paths = pagePaths(kind, distDir);
-  return paths ? pathToFileURL(paths.html).href : null;
+/** The address of a window's own page on the pages' scheme, or null for a window without one. */
+export function ownPageUrl(kind: WindowKind, _distDir?: string): string | null {
+  return PAGE_KINDS.includes(kind) ? `${pageOrigin(kind)}/pages/${kind}/index.html` : null;
+}
+
+/** Whether a URL's origin is the window's own page origin. */
+export function isOwnOrigin(url: string | null | undefined, ownUrl: string | null): boolean {
+  if (!url || !ownUrl) return false;
+  try {
+    const a = new URL(url);
+    const b = new URL(ownUrl);
+    return a.protocol === b.protocol && a.host === b.host && a.host !== '';
+  } catch {
+    return false;
+  }
 }
 
 /** True when `url` is the window's own page (a reload, or a fragment or query of it). */
@@ -151,6 +266,35 @@ export function permissionAllowed(handler: PermissionHandler | null, permission:
   }
 }
 
+/** Who asks for a permission: the frame's URL as the engine names it, and whether it is the top frame. */
+export interface PermissionAsk {
+  requestingUrl: string | null;
+  isMainFrame: boolean;
+}
+
+/**
+ * A permission for one of our windows' own pages only: the top frame of the window, on the window's
+ * own origin, and then only what the window's handler grants. A frame inside the page, a page the
+ * window was allowed to navigate to, or any web contents that is not ours gets nothing.
+ */
+export function permissionAllowedFor(
+  win: { permissionHandler: PermissionHandler | null; ownUrl(): string | null; currentUrl(): string } | null,
+  permission: string,
+  ask: PermissionAsk,
+): boolean {
+  if (!win || !ask.isMainFrame) return false;
+  const own = win.ownUrl();
+  if (!isOwnOrigin(ask.requestingUrl, own)) return false;
+  let current = '';
+  try {
+    current = win.currentUrl();
+  } catch {
+    return false;
+  }
+  if (!isOwnOrigin(current, own)) return false;
+  return permissionAllowed(win.permissionHandler, permission);
+}
+
 /**
  * The engine's answer to a screen-capture request: the chosen source as video, and the computer's
  * loopback audio only when the page asked for audio and the core grants it. No source: no stream.
@@ -179,7 +323,7 @@ export interface DisplayMediaAsk {
  * stream when the page is not one of our windows, has no handler, or the handler fails in any way.
  */
 export function answerDisplayMedia(
-  win: { kind: WindowKind; displayMediaHandler: DisplayMediaHandler | null } | null,
+  win: { kind: WindowKind; displayMediaHandler: DisplayMediaHandler | null; ownUrl(): string | null } | null,
   ask: DisplayMediaAsk,
   sourceName: (id: string) => string,
   callback: (streams: Streams | null) => void,
@@ -196,6 +340,11 @@ export function answerDisplayMedia(
   };
   const handler = win?.displayMediaHandler;
   if (!win || !handler) {
+    answer(null);
+    return;
+  }
+  // Only the window's own page asks: a frame of another origin (an ad, an embedded page) gets nothing.
+  if (!isOwnOrigin(ask.frameUrl ?? ask.securityOrigin, win.ownUrl())) {
     answer(null);
     return;
   }

@@ -16,9 +16,11 @@ import {
   Notification,
   nativeImage,
   powerSaveBlocker,
+  protocol,
   type Session,
   safeStorage,
   screen,
+  session as sessionModule,
   shell,
   type WebContents,
   webContents as webContentsModule,
@@ -56,8 +58,10 @@ import {
   isOpenableLink,
   navigationAllowed,
   ownPageUrl,
-  pagePaths,
-  permissionAllowed,
+  PAGE_SCHEME,
+  PAGE_SCHEME_PRIVILEGES,
+  pageFileResponse,
+  permissionAllowedFor,
   type RegisteredWindow,
   SenderRegistry,
   trayMenuTemplate,
@@ -113,15 +117,12 @@ class ElectronWindow implements AgentWindow, RegisteredWindow {
   displayMediaHandler: DisplayMediaHandler | null = null;
   private navigationGuard: ((url: string) => boolean) | null = null;
 
-  constructor(
-    options: WindowOptions,
-    private readonly distDir: string,
-  ) {
+  constructor(options: WindowOptions, distDir: string) {
     this.kind = options.kind;
-    this.win = new BrowserWindow(browserWindowOptions(options, distDir));
+    this.win = new BrowserWindow(browserWindowOptions(options, distDir, app.isPackaged));
     this.id = this.win.id;
     this.contents = this.win.webContents;
-    this.own = ownPageUrl(options.kind, distDir);
+    this.own = ownPageUrl(options.kind);
     this.installNavigationRefusal();
   }
 
@@ -176,9 +177,8 @@ class ElectronWindow implements AgentWindow, RegisteredWindow {
     return !this.win.isDestroyed() && !this.contents.isDestroyed() && !this.contents.isCrashed();
   }
   async loadPage(): Promise<void> {
-    const paths = pagePaths(this.kind, this.distDir);
-    if (!paths) throw new Error(`no page for a ${this.kind} window`);
-    await this.win.loadFile(paths.html);
+    if (!this.own) throw new Error(`no page for a ${this.kind} window`);
+    await this.win.loadURL(this.own);
   }
   reload(): void {
     if (this.isPageAlive()) this.contents.reload();
@@ -297,6 +297,8 @@ class ElectronWindow implements AgentWindow, RegisteredWindow {
     this.navigationGuard = allow;
   }
   openDevTools(): void {
+    // An installed build has no developer tools (its pages are built without them as well).
+    if (app.isPackaged) return;
     this.contents.openDevTools({ mode: 'detach' });
   }
   on(event: WindowEvent, listener: () => void): void;
@@ -410,8 +412,40 @@ function safeStorageProtection(): DataProtection {
   };
 }
 
+/** Serves the pages' scheme from the built pages, in one session. */
+function servePages(ses: Session, distDir: string): void {
+  try {
+    ses.protocol.handle(PAGE_SCHEME, (request) => {
+      const r = pageFileResponse(distDir, request.url);
+      return new Response(new Uint8Array(r.body), { status: r.status, headers: r.headers });
+    });
+  } catch {
+    // already served in this session
+  }
+}
+
+/**
+ * What every web contents gets the moment it exists, ours or not (a window a page opened, a
+ * devtools page): no webviews, no new windows unless our window's own handler admits one (it is set
+ * after this one and replaces it), no navigation away from a page that is not one of our windows,
+ * and no developer tools in an installed build.
+ */
+function hardenEveryContents(registry: SenderRegistry<ElectronWindow>): void {
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (e) => e.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-navigate', (e) => {
+      // Our windows decide with their own guard; anything else stays where it is.
+      if (!registry.windowOf(contents.id)) e.preventDefault();
+    });
+    contents.on('devtools-opened', () => {
+      if (app.isPackaged) contents.closeDevTools();
+    });
+  });
+}
+
 export function createElectronShellNow(opts: ElectronShellOptions): Shell {
-  // Before the engine starts: the per-user data folder and the engine switches.
+  // Before the engine starts: the per-user data folder, the engine switches and the pages' scheme.
   // Electron takes absolute paths only; the single-instance lock follows this folder too.
   if (opts.userDataDir) app.setPath('userData', resolve(opts.userDataDir));
   prepareDataFolder(app.getPath('userData'));
@@ -419,8 +453,14 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
     if (s.value === undefined) app.commandLine.appendSwitch(s.name);
     else app.commandLine.appendSwitch(s.name, s.value);
   }
+  protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { ...PAGE_SCHEME_PRIVILEGES } }]);
 
   const registry = new SenderRegistry<ElectronWindow>();
+  hardenEveryContents(registry);
+  void app.whenReady().then(
+    () => servePages(sessionModule.defaultSession, opts.distDir),
+    () => {},
+  );
   const hookedSessions = new WeakSet<Session>();
   const sourceNames = new Map<string, string>();
   const liveNotifications = new Set<Notification>();
@@ -464,13 +504,23 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
   function hookSession(ses: Session): void {
     if (hookedSessions.has(ses)) return;
     hookedSessions.add(ses);
-    ses.setPermissionRequestHandler((wc, permission, callback) => {
+    servePages(ses, opts.distDir);
+    // A permission only for a window's own page, asked by its top frame from its own origin.
+    ses.setPermissionRequestHandler((wc, permission, callback, details) => {
       const win = registry.windowOf(wc?.id);
-      callback(permissionAllowed(win?.permissionHandler ?? null, permission));
+      callback(
+        permissionAllowedFor(win, permission, {
+          requestingUrl: details?.requestingUrl ?? null,
+          isMainFrame: details?.isMainFrame === true,
+        }),
+      );
     });
-    ses.setPermissionCheckHandler((wc, permission) => {
+    ses.setPermissionCheckHandler((wc, permission, requestingOrigin, details) => {
       const win = registry.windowOf(wc?.id);
-      return permissionAllowed(win?.permissionHandler ?? null, permission);
+      return permissionAllowedFor(win, permission, {
+        requestingUrl: details?.requestingUrl ?? requestingOrigin ?? null,
+        isMainFrame: details?.isMainFrame === true,
+      });
     });
     ses.setDisplayMediaRequestHandler(
       (request, callback) => {
@@ -479,7 +529,9 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
         try {
           const frame = request.frame;
           frameUrl = frame?.url ?? null;
-          win = registry.windowOf(frame ? webContentsModule.fromFrame(frame)?.id : null);
+          const wc = frame ? webContentsModule.fromFrame(frame) : undefined;
+          // Only the top frame of one of our windows may ask; its origin is checked with the answer.
+          win = wc && frame === wc.mainFrame ? registry.windowOf(wc.id) : null;
         } catch {
           win = null;
         }

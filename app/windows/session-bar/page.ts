@@ -19,6 +19,7 @@ interface BarData {
   company?: unknown;
   avatar_url?: unknown;
   lang?: unknown;
+  secure?: unknown;
 }
 
 const api = (window as unknown as { sessionBarApi?: SessionBarApi }).sessionBarApi;
@@ -45,7 +46,9 @@ const TEXTS = {
   tr: {
     defaultName: 'Destek Uzmanı',
     status: 'Güvenli Bağlantı / Aktif',
+    plainStatus: 'Bağlantı Aktif / Şifresiz',
     title: 'Güvenli Destek Oturumu',
+    plainTitle: 'Destek Oturumu',
     hide: 'Gizle',
     stop: 'Bağlantıyı Kes',
     miniPrefix: 'Uzak Bağlantı',
@@ -57,7 +60,9 @@ const TEXTS = {
   en: {
     defaultName: 'Support Specialist',
     status: 'Secure Connection / Active',
+    plainStatus: 'Connection Active / Unencrypted',
     title: 'Secure Support Session',
+    plainTitle: 'Support Session',
     hide: 'Hide',
     stop: 'Disconnect',
     miniPrefix: 'Remote Session',
@@ -113,8 +118,11 @@ function onUpdate(data: unknown): void {
   document.documentElement.lang = d.lang === 'en' ? 'en' : 'tr';
   $('barName').textContent = name;
   $('barName').title = name;
-  $('barSub').textContent = company ? `${company} · ${t.status}` : t.status;
-  document.title = t.title;
+  // "Secure" only when the core says the server link is encrypted.
+  const secure = d.secure === true;
+  const status = secure ? t.status : t.plainStatus;
+  $('barSub').textContent = company ? `${company} · ${status}` : status;
+  document.title = secure ? t.title : t.plainTitle;
   $('lblHide').textContent = t.hide;
   $('lblStop').textContent = t.stop;
   $('lblMiniPrefix').textContent = t.miniPrefix;
