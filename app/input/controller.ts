@@ -3,7 +3,7 @@
 // line to the service or, when that line cannot be written, the same input injected here.
 
 import type { Timers } from '../core/context';
-import type { Win32Tables } from '../platform/win32/tables';
+import type { Win32Tables } from '../core/win32-ports';
 import { createHostHelpers } from './host-helpers';
 import { createKeyboard } from './keyboard';
 import { createPointer } from './pointer';

@@ -3,6 +3,7 @@
 // a scan-code key; characters no host key types go as Unicode characters. Every key pressed and not
 // yet released is remembered, so that a viewer who leaves never leaves a key held on the host.
 
+import type { Win32Answer, Win32InputTable } from '../core/win32-ports';
 import { encodeInput, KEYEVENTF } from '../platform/win32/input-structs';
 import {
   CODE_TO_SCANCODE,
@@ -13,7 +14,6 @@ import {
   US_OEM_CODE_FALLBACK,
   VK,
 } from '../platform/win32/keys';
-import type { Win32Answer, Win32InputTable } from '../platform/win32/tables';
 import type { WindowProtection } from './protection';
 
 /** VkKeyScanW of one UTF-16 unit with the host's layout; null when the layout cannot be asked. */

@@ -4,6 +4,7 @@
 // relative, so that games reading raw mouse input turn their camera.
 
 import type { Timers } from '../core/context';
+import type { ScreenRect, Win32DesktopTable, Win32InputTable, Win32ProcessTable } from '../core/win32-ports';
 import { imageFileName } from '../platform/win32/input-codec';
 import {
   absoluteCoordinate,
@@ -15,12 +16,6 @@ import {
   MOUSE_ABSOLUTE_VIRTUAL,
   MOUSEEVENTF,
 } from '../platform/win32/input-structs';
-import type {
-  ScreenRect,
-  Win32DesktopTable,
-  Win32InputTable,
-  Win32ProcessTable,
-} from '../platform/win32/tables';
 import type { WindowProtection } from './protection';
 
 /** Foreground programs that are never treated as games (browsers, players, office, shells, tools). */

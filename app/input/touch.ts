@@ -4,6 +4,7 @@
 // (cursor mode, the shutdown, the process's end, the next start after a crash) puts them back.
 
 import type { Timers } from '../core/context';
+import type { Win32InputTable } from '../core/win32-ports';
 import {
   BLANK_CURSOR,
   encodeTouchInfo,
@@ -12,7 +13,6 @@ import {
   TOUCH_FEEDBACK_NONE,
   TOUCH_FLAGS,
 } from '../platform/win32/input-structs';
-import type { Win32InputTable } from '../platform/win32/tables';
 import type { TargetPixel } from './pointer';
 import type { WindowProtection } from './protection';
 

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, describe, it } from 'node:test';
+import type { Win32InputTable, Win32Tables } from '../../app/core/win32-ports';
 import { createInputController } from '../../app/input/controller';
 import { keyToVK } from '../../app/input/keyboard';
 import {
@@ -19,7 +20,6 @@ import {
   TOUCH_FEEDBACK_NONE,
 } from '../../app/platform/win32/input-structs';
 import { loadWin32Report } from '../../app/platform/win32/loader';
-import type { Win32InputTable, Win32Tables } from '../../app/platform/win32/tables';
 import { startServicePipeStandin } from '../../standin/service-pipe';
 import { createManualTimers, until } from '../support/manual-timers';
 

@@ -3,9 +3,9 @@
 // reports it, a keyboard layout answering VkKeyScanW and MapVirtualKeyW, touch injection, the system
 // cursors, and a decoded record of everything injected.
 
+import type { ScreenRect, Win32Answer, Win32InputTable } from '../../core/win32-ports';
 import type { RectRecord } from '../win32/input-codec';
 import { decodeInput, decodeTouchInfo, encodeCursorInfo, MOUSEEVENTF } from '../win32/input-structs';
-import type { ScreenRect, Win32Answer, Win32InputTable } from '../win32/tables';
 
 /** A keyboard layout: the VkKeyScanW answer per character (shift state in the high byte) and each VK's scan code. */
 export interface ScriptedLayout {

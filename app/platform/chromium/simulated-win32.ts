@@ -4,8 +4,8 @@
 // the focused one, then the rest), the foreground is the focused window, and the cursor is the
 // shell's cursor point: absolute moves and SetCursorPos move it.
 
-import type { Point } from '../types';
-import { NO_WIN32, type Win32Tables } from '../win32/tables';
+import type { Point } from '../../core/ports';
+import { NO_WIN32, type Win32Tables } from '../../core/win32-ports';
 import { dipToPhysical, type LaidOutDisplay } from './displays';
 import {
   createScriptedDesktop,

@@ -1,6 +1,7 @@
 // user32 input injection. INPUT, CURSORINFO and POINTER_TOUCH_INFO travel as bytes built and read by
 // the pure coders of input-structs.ts; RECT through input-codec.ts. Every method answers a Win32Answer.
 
+import type { Win32InputTable } from '../../core/win32-ports';
 import { decodeRect, encodeRect } from './input-codec';
 import {
   CURSORINFO,
@@ -16,7 +17,6 @@ import {
 } from './input-structs';
 import type { Koffi } from './layouts';
 import { RECT } from './structs';
-import type { Win32InputTable } from './tables';
 import { asHandle, asHwnd, attempt } from './values';
 
 export function bindInputTable(k: Koffi): Win32InputTable {

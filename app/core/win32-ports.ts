@@ -1,49 +1,43 @@
-// The Win32 binding tables, one per purpose. Each is null when it cannot be bound (off Windows,
-// or a DLL or function missing); callers then fall back silently. Handles and pointers cross this
-// boundary as numbers or Buffers, never as koffi objects.
+// The Win32 tables the core uses, one per purpose, speaking in records: byte layouts, decoders and
+// Win32 constants stay with the adapter under platform/win32/. Each table is null when it cannot be
+// bound (off Windows, or a DLL or function missing); callers then fall back silently.
 
-import type { MemoryListRecord, RectRecord } from './input-codec';
-
-/** kernel32/winmm calls of the power and throttling guard. */
+/** The power and throttling guard's calls (kernel32, winmm). None of them throws. */
 export interface Win32PowerTable {
-  GetCurrentProcess(): unknown;
-  OpenProcess(access: number, inherit: boolean, pid: number): unknown;
-  CloseHandle(handle: unknown): boolean;
-  SetPriorityClass(handle: unknown, priorityClass: number): boolean;
-  /** Returns false when the call failed (not available under every Windows). */
-  SetProcessInformation(handle: unknown, infoClass: number, info: Buffer, size: number): boolean;
-  SetThreadExecutionState(flags: number): number;
-  timeBeginPeriod(ms: number): number;
-  timeEndPeriod(ms: number): number;
+  /**
+   * Lets Windows put one process of the agent into its efficiency mode again (allowed) or keeps it
+   * out of it (not allowed), and keeps its priority class normal. "self" is the core's own process.
+   * A process that ended or refuses access is skipped.
+   */
+  setEfficiency(pid: number | 'self', allowed: boolean): void;
+  /** Keeps the system and the display awake (true), or lets them sleep again (false). */
+  keepAwake(on: boolean): void;
+  /** Asks for the fine (1 ms) timer resolution (true) or gives it back (false); false when refused. */
+  setFineTimer(on: boolean): boolean;
 }
 
-/** user32 window calls used on the agent's own windows. */
+/** Window calls used on the agent's own windows. None of them throws. */
 export interface Win32WindowTable {
-  SetWindowPos(
-    hwnd: bigint,
-    insertAfter: bigint,
-    x: number,
-    y: number,
-    cx: number,
-    cy: number,
-    flags: number,
-  ): boolean;
-  GetForegroundWindow(): bigint;
-  IsWindow(hwnd: bigint): boolean;
+  /** Drops the topmost flag of a window without moving, resizing or activating it. */
+  clearTopmost(handle: bigint): boolean;
 }
 
-/** user32 display enumeration and display configuration; the raw bytes are decoded by pure functions. */
+/** One Windows display device, as the display topology finds it. */
+export interface WinDisplayDevice {
+  devIdx: number;
+  sourceId: string;
+  gdiName: string;
+  winNum: number;
+  physBounds: { x: number; y: number; width: number; height: number };
+}
+
+/** Display enumeration and display configuration. */
 export interface Win32DisplayTable {
-  /** DISPLAY_DEVICEW records of the adapters (or of one adapter's monitors), raw bytes each. */
-  enumDisplayDevices(deviceName: string | null, index: number): Buffer | null;
-  /** DEVMODEW of the current mode of one adapter, raw bytes. */
-  enumDisplaySettings(deviceName: string): Buffer | null;
-  /** QueryDisplayConfig(QDC_ONLY_ACTIVE_PATHS): raw path and mode arrays, or null. */
-  queryDisplayConfig(): { paths: Buffer; pathCount: number; modes: Buffer; modeCount: number } | null;
-  /** DisplayConfigGetDeviceInfo for a target's friendly name; raw bytes of DISPLAYCONFIG_TARGET_DEVICE_NAME. */
-  getTargetName(adapterIdLow: number, adapterIdHigh: number, targetId: number): Buffer | null;
-  /** DisplayConfigGetDeviceInfo for a source's GDI name; raw bytes of DISPLAYCONFIG_SOURCE_DEVICE_NAME. */
-  getSourceName(adapterIdLow: number, adapterIdHigh: number, sourceId: number): Buffer | null;
+  /**
+   * The adapters attached to the desktop with their physical bounds and the number Windows gives
+   * each when it identifies the monitors. Empty on any error.
+   */
+  topology(): WinDisplayDevice[];
 }
 
 /** crypt32: per-user data protection. */
@@ -116,10 +110,27 @@ export interface Win32DnsTable {
   flushResolverCache(): Win32Answer<boolean>;
 }
 
+/** The memory list counts of the system, in pages. */
+export interface MemoryListRecord {
+  zeroPages: bigint;
+  freePages: bigint;
+  modifiedPages: bigint;
+  /** The standby list's pages by priority 0 to 7. */
+  standbyPagesByPriority: bigint[];
+}
+
 /** ntdll: the memory list information. */
 export interface Win32MemoryTable {
   /** NtQuerySystemInformation(80) into 176 zeroed bytes: the decoded record, or null for a status other than 0. */
   memoryListInformation(): Win32Answer<MemoryListRecord | null>;
+}
+
+/** A rectangle by its edges, as Windows gives it (right and bottom exclusive). */
+export interface EdgeRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
 /**
@@ -133,13 +144,13 @@ export interface Win32InputTable {
   /** GetCursorInfo with cbSize set: the filled CURSORINFO bytes, or null when it failed. */
   cursorInfo(): Win32Answer<Buffer | null>;
   /** GetClipCursor, or null when it failed. */
-  clipRect(): Win32Answer<RectRecord | null>;
+  clipRect(): Win32Answer<EdgeRect | null>;
   /** ClipCursor(NULL): lifts any confinement of the cursor. */
   releaseClip(): Win32Answer<boolean>;
   /** GetSystemMetrics 76 to 79: the virtual desktop. */
   virtualScreen(): Win32Answer<ScreenRect>;
   /** GetWindowRect, or null when it failed. */
-  windowRect(hwnd: bigint): Win32Answer<RectRecord | null>;
+  windowRect(hwnd: bigint): Win32Answer<EdgeRect | null>;
   setForegroundWindow(hwnd: bigint): Win32Answer<boolean>;
   /** VkKeyScanW with the calling thread's layout: the SHORT it returns (−1 when no key types it). */
   vkKeyScan(unit: number): Win32Answer<number>;
