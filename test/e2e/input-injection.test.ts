@@ -97,8 +97,14 @@ describe('input injection in the running agent', { timeout: 120000 }, () => {
       { type: 'pointermode', mode: 'cursor' },
     ];
     for (const ev of events) await v1.input(ev);
-    await expect.poll(() => pipe.lines.length - from, { timeout: 15000 }).toBeGreaterThanOrEqual(12);
-    expect(pipe.texts().slice(from, from + 12)).toEqual([
+    // Only the input's own lines count (the viewer state may be told again meanwhile).
+    const inputLines = () =>
+      pipe
+        .texts()
+        .slice(from)
+        .filter((l) => !l.startsWith('V\t'));
+    await expect.poll(() => inputLines().length, { timeout: 15000 }).toBeGreaterThanOrEqual(12);
+    expect(inputLines()).toEqual([
       'M\t2560\t512\t0\t0',
       'D\t0\t1920\t0\t1',
       'U\t0',
@@ -189,7 +195,13 @@ describe('input injection in the running agent', { timeout: 120000 }, () => {
     await v1.input({ type: 'mouseup', button: 0 });
     await v1.input({ type: 'mouserel', dx: 1, dy: 1 });
     await pipe.waitForLine((l) => l === 'L\t1\t1', { from: clickFrom, timeoutMs: 10000 });
-    expect(pipe.texts().slice(clickFrom)).toEqual(['L\t1\t1']);
+    // Only the input's own lines count (the viewer state may be told again meanwhile).
+    expect(
+      pipe
+        .texts()
+        .slice(clickFrom)
+        .filter((l) => !l.startsWith('V\t')),
+    ).toEqual(['L\t1\t1']);
     expect((await record()).injected?.length).toBe(injectedBefore);
 
     agent.child.kill('SIGTERM');
