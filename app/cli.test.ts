@@ -12,6 +12,7 @@ describe('parseCommandLine', () => {
       displays: null,
       servicePipe: '/tmp/zelv-pipe.sock',
       simulateWin32: true,
+      openDialogFile: '/tmp/send.pdf',
       onPremServer: LOCAL,
       help: false,
     };
@@ -23,6 +24,7 @@ describe('parseCommandLine', () => {
         '--onprem-url=http://127.0.0.1:3450',
         '--service-pipe=/tmp/zelv-pipe.sock',
         '--simulate-win32',
+        '--open-dialog-file=/tmp/send.pdf',
       ]),
     ).toEqual(want);
     expect(
@@ -37,6 +39,8 @@ describe('parseCommandLine', () => {
         '--service-pipe',
         '/tmp/zelv-pipe.sock',
         '--simulate-win32',
+        '--open-dialog-file',
+        '/tmp/send.pdf',
       ]),
     ).toEqual(want);
     expect(parseCommandLine([])).toEqual({
@@ -46,6 +50,7 @@ describe('parseCommandLine', () => {
       remoteDebuggingPort: null,
       servicePipe: null,
       simulateWin32: false,
+      openDialogFile: null,
       onPremServer: null,
     });
     expect(parseCommandLine(['--help']).help).toBe(true);

@@ -19,6 +19,8 @@ export interface CommandLine {
   servicePipe: string | null;
   /** --simulate-win32: the Chromium shell simulates Windows' desktop, input and cursor calls over its own windows. */
   simulateWin32: boolean;
+  /** --open-dialog-file=PATH: the file the Chromium shell's open-file dialog answers with; null: it cancels. */
+  openDialogFile: string | null;
   /** The on-premise server named by --onprem-url or --onprem-domain (the first of them given), or null. */
   onPremServer: DetectedServer | null;
   /** --help: print the options and exit. */
@@ -147,6 +149,12 @@ const OPTIONS = {
     en: "Windows' desktop and input simulated over the shell's windows (Chromium shell)",
     tr: 'Windows masaüstü ve girişi kabuğun pencereleri üzerinde benzetilir (Chromium kabuğu)',
   },
+  'open-dialog-file': {
+    type: 'string',
+    form: '--open-dialog-file=PATH',
+    en: "the file the Chromium shell's open-file dialog picks (else it cancels)",
+    tr: 'Chromium kabuğunun dosya seçme penceresinin seçtiği dosya (yoksa vazgeçer)',
+  },
   help: { type: 'boolean', form: '--help', en: 'this text', tr: 'bu metin' },
 } as const;
 
@@ -255,6 +263,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     displays: null,
     servicePipe: null,
     simulateWin32: false,
+    openDialogFile: null,
     onPremServer: null,
     help: false,
   };
@@ -305,6 +314,15 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
             'bir yol ister (beklenen biçim: --service-pipe=YOL)',
           );
         out.servicePipe = value;
+        break;
+      case 'open-dialog-file':
+        if (!value.trim() || value.includes('\0'))
+          refuse(
+            '--open-dialog-file',
+            'needs a path (expected --open-dialog-file=PATH)',
+            'bir yol ister (beklenen biçim: --open-dialog-file=YOL)',
+          );
+        out.openDialogFile = value;
         break;
       case 'onprem-url':
       case 'onprem-domain': {
