@@ -123,6 +123,10 @@ export class ChromiumWindow implements AgentWindow {
   private shape: Rect[] = [];
   private shaping = false;
   private shapeTimers: ReturnType<typeof setTimeout>[] = [];
+  /** The window-state changes asked of the browser, one after another. */
+  private stateChange: Promise<void> = Promise.resolve();
+  /** What the page last said of its own focus (a visible browser only). */
+  private pageHasFocus = false;
   private closingOwnPage = false;
   /** The DevTools id of the page's top frame (the bridge answers only its main world). */
   private mainFrameId = '';
@@ -557,7 +561,9 @@ export class ChromiumWindow implements AgentWindow {
     if (!this.host.desktopWindows || !this.cdp || this.windowId === null) return;
     const cdp = this.cdp;
     const windowId = this.windowId;
-    void (async () => {
+    const before = this.stateChange;
+    this.stateChange = (async () => {
+      await before;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       // Back to normal: the window takes the bounds asked meanwhile.
       if (state === 'normal') await this.applyBounds();
@@ -698,8 +704,20 @@ export class ChromiumWindow implements AgentWindow {
     this.rec('focus');
     if (this.record.destroyed || !this.record.focusable) return;
     this.setReal({ focused: true });
+    // A window manager gives no focus to a window that is still minimised: the focus is asked once
+    // the state changes asked before it are through, and asked again while the page says it has none
+    // (a window manager busy with the window's return may drop the first request).
+    void this.stateChange.then(() => this.askFocus(4));
+  }
+  private askFocus(tries: number): void {
+    if (this.record.destroyed || this.record.minimized || !this.record.visible) return;
     if (this.xid !== null) void this.host.xDisplay()?.activate(this.xid);
     void this.page?.bringToFront().catch(() => {});
+    if (tries > 1 && this.host.desktopWindows) {
+      setTimeout(() => {
+        if (!this.pageHasFocus) this.askFocus(tries - 1);
+      }, 400).unref();
+    }
   }
   blur(): void {
     this.rec('blur');
@@ -707,6 +725,7 @@ export class ChromiumWindow implements AgentWindow {
   }
   /** The browser's own focus of this window, as its page reported it (a visible browser only). */
   noteFocus(focused: boolean): void {
+    this.pageHasFocus = focused;
     if (!this.record.destroyed) this.setReal({ focused });
   }
   /** The shell's focus moved to another window. */
