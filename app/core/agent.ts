@@ -4,6 +4,7 @@
 
 import { EDITION_CONFIG, type EditionConfig } from '../edition-config';
 import { registerUpdateBridge } from '../host-services/update-bridge';
+import { registerStreamSignalBridge } from '../streaming/core-relay';
 import type { Platform } from '../platform/types';
 import { createAdmission } from './admission';
 import { createAnnotOverlay } from './annot-overlay';
@@ -130,6 +131,7 @@ export function createAgent(
   c.sessionBar.registerBridge();
   c.overlay.registerBridge();
   c.neighbours.input.registerBridge();
+  registerStreamSignalBridge({ bridge: c.bridge, state: c.state, socket: () => c.socket });
   registerUpdateBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();
 

@@ -2,7 +2,45 @@
 // stream) and the bridge commands whose handlers are the engine's. The JPEG capture itself is not
 // built yet: startCapture and stopCapture only keep the flags and timers the core relies on.
 
-import type { AgentContext } from '../core/context';
+import type { createBridge } from '../core/bridge';
+import type { AgentContext, CoreState } from '../core/context';
+import type { SignallingSocket } from '../core/signalling';
+
+/** What the core's side of the direct path reads: the bridge, the session code and the socket. */
+export interface StreamSignalDeps {
+  bridge: Pick<ReturnType<typeof createBridge>, 'on'>;
+  state: Readonly<Pick<CoreState, 'SESSION_ID'>>;
+  socket: () => SignallingSocket | null;
+}
+
+/**
+ * The engine's signalling through the core: its offers and candidates go out as "webrtc:signal",
+ * and the first connected direct peer is announced as "stream:direct-established". Both are dropped
+ * while the signalling connection is down; nothing is queued for a later connection.
+ */
+export function registerStreamSignalBridge(deps: StreamSignalDeps): void {
+  const up = (): SignallingSocket | null => {
+    const sock = deps.socket();
+    return sock?.connected ? sock : null;
+  };
+  deps.bridge.on('webrtc:send-signal', (msg) => {
+    if (!msg || typeof msg.to !== 'string' || msg.to === '' || typeof msg.type !== 'string') return;
+    try {
+      up()?.emit('webrtc:signal', { to: msg.to, type: msg.type, data: msg.data ?? null });
+    } catch {
+      // a failing emit is a lost signal; the engine's own retries cover it
+    }
+  });
+  deps.bridge.on('stream-direct-established', () => {
+    const sessionId = deps.state.SESSION_ID;
+    if (!sessionId) return;
+    try {
+      up()?.emit('stream:direct-established', { sessionId });
+    } catch {
+      // nothing to do: the server only learns the path later
+    }
+  });
+}
 
 export function createCoreRelay(ctx: AgentContext) {
   let captureTimer: NodeJS.Timeout | null = null;
