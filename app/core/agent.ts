@@ -4,8 +4,8 @@
 
 import { EDITION_CONFIG, type EditionConfig } from '../edition-config';
 import { registerUpdateBridge } from '../host-services/update-bridge';
-import { registerStreamSignalBridge } from '../streaming/core-relay';
 import type { Platform } from '../platform/types';
+import { registerStreamSignalBridge } from '../streaming/core-relay';
 import { createAdmission } from './admission';
 import { createAnnotOverlay } from './annot-overlay';
 import { createBrand } from './brand';
