@@ -1,0 +1,12 @@
+import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless','--disable-gpu','--no-sandbox','--auto-select-tab-capture-source-by-title=ZDesk'] });
+const dctx = await b.newContext();
+const d = await dctx.newPage();
+await d.setContent('<title>ZDesk</title><canvas id=c width=640 height=360></canvas><script>const c=document.getElementById("c").getContext("2d");let i=0;setInterval(()=>{c.fillStyle="hsl("+(i++%360)+",80%,50%)";c.fillRect(0,0,640,360)},16)</script>');
+const ctx = await b.newContext();
+const p = await ctx.newPage();
+await p.goto('file:///tmp/x.html');
+const t0=Date.now();
+const r = await p.evaluate(async () => { try { const s = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 60, max: 60 } }, audio: { echoCancellation: false } }); return s.getTracks().map(t => t.kind + ':' + t.readyState + ':' + JSON.stringify(t.getSettings().width)); } catch (e) { return 'ERR ' + e.name + ' ' + e.message; } });
+console.log(r, Date.now()-t0);
+await b.close();
