@@ -85,6 +85,8 @@ const E = {
   lastGameTrackRefreshAt: Number.NEGATIVE_INFINITY,
   lastReOfferAt: new Map<string, number>(),
   generation: 0,
+  /** Captures that completed after their teardown or viewer and were stopped (a diagnostic). */
+  staleCaptures: 0,
 };
 
 const now = (): number => performance.now();
@@ -237,6 +239,7 @@ async function captureFor(gen: number, withAudio: boolean, viewerId?: string): P
   }
   if (gen !== E.generation || (viewerId !== undefined && !page.viewers.has(viewerId))) {
     stopStream(stream);
+    E.staleCaptures++;
     throw new StaleStep('stale capture');
   }
   return stream;
@@ -708,7 +711,7 @@ async function initWebRTCOffer(viewerId: string, forceScreenRefresh = false): Pr
   } catch (err) {
     if (err instanceof StaleStep) return;
     const message = err instanceof Error ? err.message : String(err);
-    console.error('[HostMedia] Hata:', message);
+    console.warn('[HostMedia] Hata:', message);
     callPage('addLog', 'error', `Medya başlatma hatası: ${message}`);
   }
 }
@@ -896,6 +899,7 @@ function engineSnapshot() {
       ? E.gpuStream.getTracks().map((t) => ({ kind: t.kind, readyState: t.readyState, enabled: t.enabled }))
       : null,
     kvkkShieldActive: E.kvkkShieldActive,
+    staleCaptures: E.staleCaptures,
     switchingInProgress: E.switchingInProgress,
     timers: {
       recovery: !!E.captureRecoveryTimer,

@@ -20,7 +20,7 @@ import {
   parseHostMessage,
 } from '../../app/platform/chromium/bridge-protocol';
 import { type BridgeWindowKind, catalogEntry } from '../../app/shared/bridge-catalog';
-import { DIST_DIR, ensureBuilt, sharedBrowser } from './chromium';
+import { DIST_DIR, ensureBuilt, launchTestBrowser, sharedBrowser } from './chromium';
 
 export type PageKind = BridgeWindowKind;
 
@@ -50,6 +50,34 @@ export interface OpenPageOptions {
   waitForLoad?: boolean;
   /** An HTML file to load in place of the built page (the harness's own tests use small fixtures). */
   file?: string;
+  /**
+   * Screen capture through Chromium: the page runs in a browser of its own that captures, as a tab
+   * chosen by its title, a desktop page drawn in a context of its own (a moving picture with a label
+   * and a tone). `answer` is the core's capture answer: false refuses the request as a core without a
+   * source would (default: every request is answered).
+   */
+  capture?: { answer?: (req: CaptureRequest) => boolean | Promise<boolean>; label?: string };
+}
+
+/** One capture request of the page, as the core's capture answer sees it. */
+export interface CaptureRequest {
+  video: boolean;
+  audio: boolean;
+}
+
+/** The title by which a capturing page's browser picks the desktop page. */
+export const DESKTOP_TITLE = 'Zelvanto Test Desktop';
+
+/** The simulated desktop of a capturing page: 60 fps, its label, a tone; `__endCapture()` is not here. */
+function desktopHtml(label: string): string {
+  return `<!doctype html><title>${DESKTOP_TITLE}</title><body style="margin:0;background:#000">
+<canvas id="c" width="640" height="360"></canvas><script>
+window.__label = ${JSON.stringify(label)};
+const g = document.getElementById('c').getContext('2d'); let i = 0;
+(function draw() { i++; g.fillStyle = 'hsl(' + (i % 360) + ',70%,40%)'; g.fillRect(0, 0, 640, 360);
+  g.fillStyle = '#fff'; g.font = '48px sans-serif'; g.fillText(window.__label, 40, 80 + (i % 200)); requestAnimationFrame(draw); })();
+try { const a = new AudioContext(); const o = a.createOscillator(); o.connect(a.destination); o.start(); } catch {}
+</script></body>`;
 }
 
 export interface PageHarness {
@@ -74,6 +102,10 @@ export interface PageHarness {
     match?: (payload: unknown) => boolean,
     opts?: { timeoutMs?: number },
   ): Promise<PageCall>;
+  /** The capture requests the page made (with the `capture` option), in order. */
+  readonly captureRequests: CaptureRequest[];
+  /** The desktop page being captured (with the `capture` option). */
+  readonly desktop: Page | null;
   /** Forgets the calls recorded so far. */
   clearCalls(): void;
   /** Throws when page or console errors were seen. */
@@ -104,7 +136,18 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
   );
   const bundle = readBridgeBundle(DIST_DIR);
 
-  const browser = await sharedBrowser();
+  const ownBrowser = options.capture
+    ? await launchTestBrowser([`--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`])
+    : null;
+  const browser = ownBrowser ?? (await sharedBrowser());
+  let desktop: Page | null = null;
+  if (options.capture) {
+    // A context of its own: a background page of a shared one is throttled to a few frames a second.
+    const deskContext = await browser.newContext({ viewport: { width: 640, height: 360 } });
+    desktop = await deskContext.newPage();
+    await desktop.setContent(desktopHtml(options.capture.label ?? 'Ekran 1'));
+  }
+  const captureRequests: CaptureRequest[] = [];
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
   });
@@ -134,6 +177,12 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
 
   await context.exposeBinding(BRIDGE_BINDING, async (_source, raw: unknown) => {
     const msg = parseHostMessage(raw);
+    if (msg?.op === 'display-media') {
+      const req = { video: msg.video, audio: msg.audio };
+      captureRequests.push(req);
+      const yes = options.capture?.answer ? await options.capture.answer(req) : !!options.capture;
+      return yes ? { sourceId: 'screen:0:0' } : null;
+    }
     if (!msg || (msg.op !== 'invoke' && msg.op !== 'send')) return undefined;
     if (msg.op === 'send') {
       record({ channel: msg.channel, kind: 'command', payload: msg.payload });
@@ -144,7 +193,7 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     const a = answers.get(msg.channel);
     return typeof a === 'function' ? await (a as (p: unknown) => unknown)(msg.payload) : a;
   });
-  await context.addInitScript({ content: bridgeInitScript(kind, bundle, false) });
+  await context.addInitScript({ content: bridgeInitScript(kind, bundle, !!options.capture) });
   if (options.localStorage) {
     const entries = JSON.stringify(options.localStorage);
     await context.addInitScript({
@@ -180,6 +229,8 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     clock: page.clock,
     calls,
     errors,
+    captureRequests,
+    desktop,
     answer(channel, valueOrFn) {
       checkChannel(kind, channel, 'request');
       answers.set(channel, valueOrFn);
@@ -224,6 +275,7 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     async close() {
       closed = true;
       await context.close().catch(() => {});
+      await ownBrowser?.close().catch(() => {});
       harness.assertNoErrors();
     },
   };
