@@ -99,7 +99,9 @@ export function createFileChannels<P extends FilePeer>(deps: FileChannelDeps<P>)
     let offset = 0;
     while (offset < size) {
       if (dc.readyState !== 'open') return false;
-      if (dc.bufferedAmount > HIGH_WATER) await waitForLow(dc);
+      // Each wait ends at the low mark or after 180 ms; the send goes on only once the buffer is
+      // below the mark again, so a viewer that stops reading never has more than ~2 MiB piled up.
+      while (dc.bufferedAmount > HIGH_WATER && dc.readyState === 'open') await waitForLow(dc);
       if (dc.readyState !== 'open') return false;
       const length = Math.min(HOST_CHUNK, size - offset);
       const chunk = await deps.callAgent('readHostFileChunk', { filePath, offset, length });
