@@ -48,7 +48,7 @@ const agentArgs = [
 // The on-premise brand the agent stores is machine-wide (under its home): the demo's agent gets a home
 // inside its data folder, so the demo brands nothing outside it. The display's X authority stays found.
 const home = join(userData, 'home');
-mkdirSync(home, { recursive: true });
+mkdirSync(home, { recursive: true, mode: 0o700 });
 const xauth = process.env.XAUTHORITY ?? join(homedir(), '.Xauthority');
 const env = { ...process.env, HOME: home, ...(existsSync(xauth) ? { XAUTHORITY: xauth } : {}) };
 // Its own process group, so that stopping the demo takes the agent's browser with it.

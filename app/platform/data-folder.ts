@@ -41,7 +41,7 @@ export class DataFolderError extends Error {
 /** Creates the folder when missing and proves that a file can be written in it. Throws DataFolderError. */
 export function prepareDataFolder(folder: string): void {
   try {
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (err) {
     throw DataFolderError.from(folder, err);
   }

@@ -583,7 +583,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private async launch(): Promise<void> {
     const isRoot = runningAsRoot();
     const profileDir = join(this.userDataPath, 'browser');
-    mkdirSync(profileDir, { recursive: true });
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     if (this.desktopWindows) turnTranslateOff(profileDir);
     const ctx = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.executablePath,
@@ -1039,7 +1039,7 @@ function turnTranslateOff(profileDir: string): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     let prefs: Record<string, unknown> = {};
     if (existsSync(file)) {
       const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
