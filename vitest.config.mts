@@ -20,6 +20,9 @@ const BROWSER_FILES = [
   'app/shared/page-scripts.test.ts',
 ];
 const E2E_FILES = ['test/e2e/**/*.test.ts'];
+// Files that connect WebRTC peers: run whole inside a network namespace by scripts/peer-tests.mjs
+// (which sets ZELV_IN_NETNS), never beside the others on the machine's own network.
+const PEER_FILES = ['test/peers/**/*.test.ts'];
 
 const cpus = availableParallelism();
 // A Chromium with its renderer and helpers keeps about two cores busy while a page test runs: a
@@ -49,7 +52,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts', 'standin/**/*.test.ts'],
-          exclude: [...BROWSER_FILES, ...E2E_FILES],
+          exclude: [...BROWSER_FILES, ...E2E_FILES, ...PEER_FILES],
           maxWorkers: NODE_WORKERS,
           sequence: { groupOrder: 0 },
         },
@@ -59,7 +62,7 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['test/**/*.test.ts'],
-          exclude: [...BROWSER_FILES, ...E2E_FILES],
+          exclude: [...BROWSER_FILES, ...E2E_FILES, ...PEER_FILES],
           maxWorkers: NODE_WORKERS,
           sequence: { groupOrder: 0 },
         },
@@ -69,6 +72,7 @@ export default defineConfig({
         test: {
           name: 'pages',
           include: BROWSER_FILES,
+          exclude: PEER_FILES,
           maxWorkers: BROWSER_WORKERS,
           sequence: { groupOrder: 1 },
         },
@@ -84,6 +88,19 @@ export default defineConfig({
           sequence: { groupOrder: 2 },
         },
       },
+      ...(process.env.ZELV_IN_NETNS === '1'
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'peers',
+                include: PEER_FILES,
+                maxWorkers: 1,
+                fileParallelism: false,
+              },
+            },
+          ]
+        : []),
     ],
   },
 });
