@@ -144,16 +144,9 @@ describe('a viewer connecting for real', () => {
     });
     s.h.answer('p2p-file-end', { ok: true });
     await waitUntil('the connection', () => connected(s.h));
-    await waitUntil('the file channel', () => s.viewer.eval<boolean>("window.__viewer.file?.readyState === 'open'"));
+    await waitUntil('the file channel', () =>
       s.viewer.eval<boolean>("window.__viewer.file?.readyState === 'open'"),
-    ).catch(async (e) => 
-      console.log(
-        await s.viewer.eval(
-          'Object.keys(window.__viewer).join(",") + " " + window.__viewer.input?.readyState + " " + window.__viewer.file?.readyState',
-        ),
-      );
-      throw e;);
-
+    );
     await s.h.push('host-p2p-send-req', {
       reqId: 'r1',
       toViewerId: 'a',
