@@ -5,10 +5,13 @@
 //  (b) the approval prompt: "viewer:pending" sent by the server -> the prompt in a frame of the page,
 //      and the click on its answer -> the answer received by the server, p50/p95 over many requests;
 //  (c) memory: the core process's resident set idle and with a viewer connected (the browser's
-//      processes reported apart).
+//      processes reported apart);
+//  (d) idle cost: CPU of the core and of the browser, and the browser's memory, over a minute of
+//      waiting with no viewer: headless, visible under Xvfb, and hidden to the tray (bench-idle.mjs).
 // Prints a table and writes the figures as JSON under bench/results/.
 //
-//   npm run bench [-- --starts=10] [--events=200] [--out=FILE]
+//   npm run bench [-- --starts=10] [--events=200] [--idle-seconds=60] [--idle-cases=headless,visible,hidden]
+//                 [--only=idle] [--out=FILE]
 import { spawn, spawnSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -23,6 +26,7 @@ import { cpus, hostname, tmpdir, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { benchIdle, idleRows } from './bench-idle.mjs';
 import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,7 +37,19 @@ const arg = (name, dflt) => {
 };
 const STARTS = Math.max(2, Number(arg('starts', 10)) || 10);
 const EVENTS = Math.max(200, Number(arg('events', 200)) || 200);
-const TARGETS = { startupMs: 1500, promptP95Ms: 30, answerP95Ms: 30, coreRssMb: 150 };
+const IDLE_SECONDS = Math.max(5, Number(arg('idle-seconds', 60)) || 60);
+/** `--idle-cases=visible,hidden` runs only those idle cases. */
+const IDLE_CASES = arg('idle-cases', 'headless,visible,hidden').split(',');
+/** `--only=idle` runs the idle figures alone. */
+const ONLY = arg('only', '');
+const TARGETS = {
+  startupMs: 1500,
+  promptP95Ms: 30,
+  answerP95Ms: 30,
+  coreRssMb: 150,
+  idleCpuPct: 1,
+  idlePssMb: 330,
+};
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -147,11 +163,20 @@ async function memoryMedian(corePid, samples = 9, gapMs = 250) {
 
 // ---- the agent ----------------------------------------------------------------------------------
 
-function startAgent(serverUrl, userData, devtools, viaNpmStart = false) {
+/**
+ * Headless unless told otherwise (`display` is the X display of a visible run); through `npm start`
+ * when asked, else the built core directly.
+ */
+function startAgent(
+  serverUrl,
+  userData,
+  devtools,
+  { viaNpmStart = false, headless = true, display = '' } = {},
+) {
   const agentArgs = [
     `--onprem-url=${serverUrl}`,
     `--user-data-dir=${userData}`,
-    '--headless',
+    ...(headless ? ['--headless'] : []),
     `--remote-debugging-port=${devtools}`,
   ];
   const t0 = Date.now();
@@ -161,12 +186,12 @@ function startAgent(serverUrl, userData, devtools, viaNpmStart = false) {
   const child = spawn(
     cmd,
     cmdArgs,
-    // Headless, and a home of its own: the machine-wide brand it stores stays in the bench's folder.
+    // A home of its own: the machine-wide brand it stores stays in the bench's folder.
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
-      env: { ...process.env, DISPLAY: '', HOME: userData },
+      env: { ...process.env, DISPLAY: headless ? '' : display, HOME: userData },
     },
   );
   const marks = {};
@@ -289,7 +314,7 @@ async function benchStartup(server) {
       const viaNpmStart = i > STARTS;
       const devtools = await freePort();
       const since = server.signalling.events.length;
-      const agent = startAgent(server.url, userData, devtools, viaNpmStart);
+      const agent = startAgent(server.url, userData, devtools, { viaNpmStart });
       let browser = null;
       try {
         browser = await attach(devtools).catch((err) => {
@@ -449,12 +474,29 @@ const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { s
 if (build.status !== 0) process.exit(build.status ?? 1);
 const { startOnPremStandin } = await loadOnPremStandin('zelv-bench');
 const server = await startOnPremStandin({});
+const idleTools = {
+  startAgent,
+  stopAgent,
+  attach,
+  mainPageOf,
+  memoryMedian,
+  descendants,
+  until,
+  sleep,
+  freePort,
+};
 let results;
 try {
-  console.log(`[bench] (a) ${STARTS} starts after a first one…`);
-  const startup = await benchStartup(server);
-  console.log(`[bench] (b, c) ${EVENTS} requests, then memory…`);
-  const session = await benchSession(server);
+  let startup = null;
+  let session = null;
+  if (ONLY !== 'idle') {
+    console.log(`[bench] (a) ${STARTS} starts after a first one…`);
+    startup = await benchStartup(server);
+    console.log(`[bench] (b, c) ${EVENTS} requests, then memory…`);
+    session = await benchSession(server);
+  }
+  console.log(`[bench] (d) idle, ${IDLE_SECONDS} s per case…`);
+  const idle = await benchIdle(server, idleTools, { seconds: IDLE_SECONDS, cases: IDLE_CASES });
   results = {
     date: new Date().toISOString(),
     machine: {
@@ -466,13 +508,22 @@ try {
       browser: browserVersion(),
     },
     targets: TARGETS,
-    startup,
-    prompt: session.prompt,
-    answer: session.answer,
-    memory: session.memory,
+    ...(session ? { startup, prompt: session.prompt, answer: session.answer, memory: session.memory } : {}),
+    idle,
   };
 } finally {
   await server.close();
+}
+
+/** Prints rows as a table, the first column left-aligned. */
+function printTable(rows) {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c]).length)));
+  console.log('');
+  for (const r of rows)
+    console.log(
+      r.map((v, c) => (c === 0 ? String(v).padEnd(widths[c]) : String(v).padStart(widths[c]))).join('  '),
+    );
+  console.log('');
 }
 
 const ok = (v, t) => (v <= t ? 'ok' : 'MISS');
@@ -497,51 +548,61 @@ const single = (label, a, b = '', n = '', target, value) => [
   target === undefined ? '' : `< ${target}`,
   target === undefined ? '' : ok(value ?? a, target),
 ];
-const st = results.startup;
-const mem = results.memory;
-const rows = [
-  ['figure', 'p50', 'p95', 'min', 'max', 'n', 'target', ''],
-  series('(a) core start -> code shown, ms', st.repeated.codeShownMs, TARGETS.startupMs, 'p50'),
-  series('    npm start -> code shown, ms', st.npmStart.codeShownMs),
-  series(
-    '    ... with the server\'s code and "Bağlı", ms',
-    st.repeated.connectedShownMs,
-    TARGETS.startupMs,
-    'p50',
-  ),
-  single(
-    '    first start (new folder): code / "Bağlı", ms',
-    st.firstStart.codeShownMs,
-    st.firstStart.connectedShownMs,
-    1,
-  ),
-  series('    browser up (DevTools), ms', st.repeated.devtoolsMs),
-  series('    socket connected, ms', st.repeated.socketConnectedMs),
-  series('    "host:create" at server, ms', st.repeated.registerSentMs),
-  series('(b) "viewer:pending" -> prompt, ms', results.prompt, TARGETS.promptP95Ms, 'p95'),
-  series('(b) click -> answer at server, ms', results.answer, TARGETS.answerP95Ms, 'p95'),
-  single('(c) core RSS idle, MB', mem.idle.coreRssMb, '', '', TARGETS.coreRssMb),
-  single('(c) core RSS, viewer on, MB', mem.withViewer.coreRssMb, '', '', TARGETS.coreRssMb),
-  single(
-    '    browser idle: RSS sum / PSS sum, MB',
-    mem.idle.browserRssMb,
-    mem.idle.browserPssMb,
-    mem.idle.browserProcesses,
-  ),
-  single(
-    '    browser, viewer on: RSS / PSS, MB',
-    mem.withViewer.browserRssMb,
-    mem.withViewer.browserPssMb,
-    mem.withViewer.browserProcesses,
-  ),
-];
-const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c]).length)));
-console.log('');
-for (const r of rows)
-  console.log(
-    r.map((v, c) => (c === 0 ? String(v).padEnd(widths[c]) : String(v).padStart(widths[c]))).join('  '),
-  );
-console.log('');
+if (results.startup) {
+  const st = results.startup;
+  const mem = results.memory;
+  printTable([
+    ['figure', 'p50', 'p95', 'min', 'max', 'n', 'target', ''],
+    series('(a) core start -> code shown, ms', st.repeated.codeShownMs, TARGETS.startupMs, 'p50'),
+    series('    npm start -> code shown, ms', st.npmStart.codeShownMs),
+    series(
+      '    ... with the server\'s code and "Bağlı", ms',
+      st.repeated.connectedShownMs,
+      TARGETS.startupMs,
+      'p50',
+    ),
+    single(
+      '    first start (new folder): code / "Bağlı", ms',
+      st.firstStart.codeShownMs,
+      st.firstStart.connectedShownMs,
+      1,
+    ),
+    series('    browser up (DevTools), ms', st.repeated.devtoolsMs),
+    series('    socket connected, ms', st.repeated.socketConnectedMs),
+    series('    "host:create" at server, ms', st.repeated.registerSentMs),
+    series('(b) "viewer:pending" -> prompt, ms', results.prompt, TARGETS.promptP95Ms, 'p95'),
+    series('(b) click -> answer at server, ms', results.answer, TARGETS.answerP95Ms, 'p95'),
+    single('(c) core RSS idle, MB', mem.idle.coreRssMb, '', '', TARGETS.coreRssMb),
+    single('(c) core RSS, viewer on, MB', mem.withViewer.coreRssMb, '', '', TARGETS.coreRssMb),
+    single(
+      '    browser idle: RSS sum / PSS sum, MB',
+      mem.idle.browserRssMb,
+      mem.idle.browserPssMb,
+      mem.idle.browserProcesses,
+    ),
+    single(
+      '    browser, viewer on: RSS / PSS, MB',
+      mem.withViewer.browserRssMb,
+      mem.withViewer.browserPssMb,
+      mem.withViewer.browserProcesses,
+    ),
+  ]);
+}
+printTable([
+  [
+    `idle over ${IDLE_SECONDS} s, no viewer`,
+    'core %',
+    'browser %',
+    'total %',
+    'last 3rd %',
+    'PSS MB',
+    'RSS MB',
+    'procs',
+    'target',
+    '',
+  ],
+  ...idleRows(results.idle, TARGETS),
+]);
 
 const out = arg('out', join(root, 'bench', 'results', `${results.date.replace(/[:.]/g, '-')}.json`));
 mkdirSync(dirname(out), { recursive: true });

@@ -86,13 +86,31 @@ export function initAgentLanguageStartup(): void {
   });
 }
 
-/** Marks the body while the window is in the background, so decorative animation pauses. */
+/**
+ * Marks the body while the window is in the background, so decorative animation pauses: the page's
+ * own focus and visibility, and the core's word for what the page cannot see itself (a window hidden
+ * in the tray, minimised, or shown to no one).
+ */
 export function initWindowFocusPerfGuard(): void {
   const body = document.body;
-  const sync = () => body.classList.toggle('win-unfocused', document.hidden || !document.hasFocus());
+  let coreSaysBackground = false;
+  let pushed = false;
+  const sync = () =>
+    body.classList.toggle('win-unfocused', coreSaysBackground || document.hidden || !document.hasFocus());
   window.addEventListener('blur', () => body.classList.add('win-unfocused'));
-  window.addEventListener('focus', () => body.classList.remove('win-unfocused'));
+  window.addEventListener('focus', sync);
   document.addEventListener('visibilitychange', sync);
+  listen('onWindowBackground', (bg) => {
+    pushed = true;
+    coreSaysBackground = bg === true;
+    sync();
+  });
+  ask('getWindowBackground').then((bg) => {
+    // A push that came first is newer than this answer.
+    if (pushed) return;
+    coreSaysBackground = bg === true;
+    sync();
+  });
   sync();
 }
 

@@ -212,6 +212,38 @@ describe('createWindow', () => {
     expect(t.c.bridge.isRendererReady()).toBe(true);
   });
 
+  it('tells the page each time the window goes to the background or comes back, and answers its question', async () => {
+    const t = agent();
+    const w = withWindow(t);
+    // Shown, but not focused yet.
+    expect(await t.shell.invoke('get-window-background', undefined)).toBe(true);
+    w.focused = true;
+    w.emit('focus');
+    expect(await t.shell.invoke('get-window-background', undefined)).toBe(false);
+    w.hide();
+    w.show();
+    w.minimize();
+    w.restore();
+    w.focused = false;
+    w.emit('blur');
+    w.focused = true;
+    w.emit('focus');
+    // A move or a resize changes nothing.
+    w.emit('move');
+    expect(w.pushesOn('window-background-changed')).toEqual([false, true, false, true, false, true, false]);
+  });
+
+  it('a shell whose windows no one sees keeps the window in the background', async () => {
+    const t = agent();
+    t.shell.headless = true;
+    const w = withWindow(t);
+    w.focused = true;
+    w.emit('focus');
+    expect(w.isVisible()).toBe(true);
+    expect(await t.shell.invoke('get-window-background', undefined)).toBe(true);
+    expect(w.pushesOn('window-background-changed')).toEqual([]);
+  });
+
   it('pushes the maximized state and keeps the input controller told of the window', () => {
     const t = agent();
     const w = withWindow(t);

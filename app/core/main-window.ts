@@ -7,6 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentWindow, Tray, TrayMenuItem } from '../platform/types';
 import type { AgentContext, NormRect, ProtectedUiState } from './context';
+import { watchWindowBackground } from './window-background';
 
 export const MAIN_WINDOW_SIZE = { width: 920, height: 690 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 820, height: 660 } as const;
@@ -114,6 +115,7 @@ export function createMainWindow(ctx: AgentContext) {
   let tempTopTimer: NodeJS.Timeout | null = null;
   let autoMinConnTimer: NodeJS.Timeout | null = null;
   let readyShown = false;
+  let background: { inBackground(): boolean } | null = null;
   /** The window is made once for the life of the process, never again after it closed. */
   let windowCreated = false;
 
@@ -175,6 +177,8 @@ export function createMainWindow(ctx: AgentContext) {
     // 2. The page turns its maximize icon.
     w.on('maximize', () => ctx.bridge.send('window-maximized-changed', true));
     w.on('unmaximize', () => ctx.bridge.send('window-maximized-changed', false));
+    // The page pauses its decorative motion while the window is in the background.
+    background = watchWindowBackground(ctx, w);
     // 3. One allow-list answers the page's requests and the engine's checks.
     step(() => w.setPermissionHandler((permission) => MAIN_PAGE_PERMISSIONS.has(permission)));
     // Navigation away from the dashboard and new windows are refused; links go through openExternalUrl.
@@ -539,6 +543,7 @@ export function createMainWindow(ctx: AgentContext) {
         }
         quitAgent();
       });
+      b.handle('get-window-background', () => background?.inBackground() ?? true);
       b.on('release-top-pin', (reason) => mw.releaseMainWindowPin(reason ? reason : '*'));
       b.on('set-right-pane-open', (open) => mw.setRightPaneOpen(open));
       b.on('sync-protected-ui-state', (st) => {

@@ -160,6 +160,8 @@ export function onViewerConnected(r: Rec): void {
     profile,
   });
   redrawAll(r.count);
+  // The newcomer's card is brought into view: the list lies below the fold of the left pane.
+  document.getElementById(`conn-${viewerId}`)?.scrollIntoView({ block: 'nearest' });
 
   const name = nameOf(profile);
   callPage(

@@ -237,6 +237,8 @@ export interface DataProtection {
 export interface Shell {
   /** "electron" or "chromium". */
   readonly name: string;
+  /** True when no one can see the shell's windows (a headless browser): they count as in the background. */
+  readonly headless?: boolean;
   /** Takes the single-instance lock; false when another instance holds it. */
   requestSingleInstanceLock(): boolean;
   onSecondInstance(listener: () => void): void;

@@ -63,6 +63,8 @@ const EXPECTED: Array<[string, string, string, string | null]> = [
   ['main', 'command', 'window-toggle-maximize', 'windowToggleMaximize'],
   ['main', 'command', 'window-close', 'windowClose'],
   ['main', 'push', 'window-maximized-changed', 'onWindowMaximized'],
+  ['main', 'request', 'get-window-background', 'getWindowBackground'],
+  ['main', 'push', 'window-background-changed', 'onWindowBackground'],
   ['main', 'command', 'set-right-pane-open', 'setRightPaneOpen'],
   ['main', 'command', 'release-top-pin', 'releaseTopPin'],
   ['main', 'command', 'sync-protected-ui-state', 'syncProtectedUiState'],
@@ -156,10 +158,10 @@ describe('bridge catalogue', () => {
     expect(sort(actual)).toEqual(sort(EXPECTED));
   });
 
-  it('gives the main window 122 methods: 41 requests, 42 commands, 39 subscriptions, plus two rows without a method', () => {
+  it('gives the main window 124 methods: 42 requests, 42 commands, 40 subscriptions, plus two rows without a method', () => {
     const main = entriesOf('main');
     const count = (kind: string) => main.filter((e) => e.kind === kind && e.method).length;
-    expect([main.length, count('request'), count('command'), count('push')]).toEqual([124, 41, 42, 39]);
+    expect([main.length, count('request'), count('command'), count('push')]).toEqual([126, 42, 42, 40]);
     expect(main.filter((e) => !e.method).map((e) => e.channel)).toEqual([
       'set-auto-approve',
       'clipboard-received',

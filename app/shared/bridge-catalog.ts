@@ -375,6 +375,9 @@ const MAIN = [
   command('main', 'window-toggle-maximize', 'windowToggleMaximize', 'none'),
   command('main', 'window-close', 'windowClose', 'none'),
   push('main', 'window-maximized-changed', 'onWindowMaximized', 'boolean', { callback: 'boolean' }),
+  // Whether the window is in the background (hidden, minimised, without the focus, or seen by no one).
+  request('main', 'get-window-background', 'getWindowBackground', 'none', { fallback: false }),
+  push('main', 'window-background-changed', 'onWindowBackground', 'boolean', { callback: 'boolean' }),
   command('main', 'set-right-pane-open', 'setRightPaneOpen', 'boolean'),
   command('main', 'release-top-pin', 'releaseTopPin', opt('string')),
   command(

@@ -72,6 +72,38 @@ describe('session bar page', () => {
     await h.close();
   });
 
+  it('a subtitle too long for the bar ends at a whole word with "…"; the full text is its hover text', async () => {
+    const h = await open();
+    const company = 'Yardım Masası Hizmetleri ve Kurumsal Bilgi Teknolojileri Destek Merkezi A.Ş.';
+    const full = `${company} · Güvenli Bağlantı / Aktif`;
+    await h.push('session-bar-data', { name: 'Ayşe', company, avatar_url: '', lang: 'tr', secure: true });
+    await h.page.evaluate(() => document.fonts.ready);
+    const sub = await h.page.locator('#barSub').evaluate((el) => ({
+      text: el.textContent ?? '',
+      title: el.getAttribute('title'),
+      fits: el.scrollWidth <= el.clientWidth,
+    }));
+    expect(sub.title).toBe(full);
+    expect(sub.fits).toBe(true);
+    expect(sub.text.endsWith('…')).toBe(true);
+    const kept = sub.text.slice(0, -1);
+    // Whole words of the full text, cut between two of them, never inside one.
+    expect(full.startsWith(kept)).toBe(true);
+    expect(full[kept.length]).toBe(' ');
+    expect(kept.split(' ').length).toBeGreaterThan(1);
+    // A text that fits stays whole.
+    await h.push('session-bar-data', {
+      name: 'Ayşe',
+      company: 'Acme',
+      avatar_url: '',
+      lang: 'tr',
+      secure: true,
+    });
+    expect(await textOf(h, 'barSub')).toBe('Acme · Güvenli Bağlantı / Aktif');
+    expect(await h.page.locator('#barSub').getAttribute('title')).toBe('Acme · Güvenli Bağlantı / Aktif');
+    await h.close();
+  });
+
   it('says "secure" only while the core reports an encrypted server link', async () => {
     const h = await open();
     await h.push('session-bar-data', {

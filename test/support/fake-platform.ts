@@ -370,6 +370,8 @@ export const DEFAULT_DISPLAY: DisplayInfo = {
 
 export class FakeShell implements Shell {
   readonly name = 'fake';
+  /** A shell whose windows no one sees (set before the windows are made). */
+  headless = false;
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly notifications: ShellNotification[] = [];

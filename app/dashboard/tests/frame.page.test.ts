@@ -257,7 +257,8 @@ describe('motion and body classes', () => {
         const arrows = document.querySelector('.status-ver-badge .ico') as Element;
         (arrows as HTMLElement).style.animation = 'spin 1s linear infinite';
         const out = {
-          pulse: getComputedStyle(document.getElementById('connDot') as Element).animationPlayState,
+          pulse: getComputedStyle(document.getElementById('connDot') as Element, '::after')
+            .animationPlayState,
           spinner: getComputedStyle(spin).animationPlayState,
           arrows: getComputedStyle(arrows).animationPlayState,
         };

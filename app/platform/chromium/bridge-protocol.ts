@@ -19,8 +19,9 @@ export interface BridgeConfig {
   binding: string;
   pushName: string;
   replyName: string;
-  /** Report key presses to the host (for the shell's before-input listeners), and let the host answer
-   * screen-capture requests: the shell's windows, not the page tests. */
+  /** Report key presses and focus changes to the host (for the shell's before-input listeners and
+   * the window's focus), and let the host answer screen-capture requests: the shell's windows, not
+   * the page tests. */
   windowHooks: boolean;
 }
 
@@ -48,7 +49,13 @@ export interface DisplayMediaMessage {
   audio: boolean;
 }
 
-export type HostMessage = PageMessage | KeyMessage | DisplayMediaMessage;
+/** The page's own focus changed (the browser's, once the shell has turned focus emulation off). */
+export interface FocusMessage {
+  op: 'focus';
+  focused: boolean;
+}
+
+export type HostMessage = PageMessage | KeyMessage | DisplayMediaMessage | FocusMessage;
 
 /** What the page bridge hands the raw call: a request number (for the reply) and the message. */
 export interface HostEnvelope {
@@ -147,6 +154,7 @@ export function parseHostMessage(raw: unknown): HostMessage | null {
       alt: m.alt === true,
     };
   }
+  if (m.op === 'focus') return { op: 'focus', focused: m.focused === true };
   if (m.op === 'display-media')
     return { op: 'display-media', video: m.video !== false, audio: m.audio === true };
   return null;

@@ -303,7 +303,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     private readonly opts: ChromiumShellOptions,
     private readonly executablePath: string,
     private readonly source: string,
-    private readonly headless: boolean,
+    readonly headless: boolean,
     readonly userDataPath: string,
     private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>,
   ) {
@@ -493,6 +493,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     }
   }
 
+  get realFocus(): boolean {
+    return !this.headless;
+  }
+
   windowFocused(win: ChromiumWindow): void {
     for (const w of this.windows) if (w !== win) w.lostFocus();
   }
@@ -672,6 +676,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
    * window's own page in its top frame (the core then takes it as from no window).
    */
   async onPageMessage(win: ChromiumWindow | null, origin: string, msg: HostMessage): Promise<unknown> {
+    if (msg.op === 'focus') {
+      // Only a visible browser knows where the focus is; headless windows are in the background.
+      if (!this.headless) win?.noteFocus(msg.focused);
+      return undefined;
+    }
     if (msg.op === 'key') {
       win?.emitKey(msg);
       return undefined;

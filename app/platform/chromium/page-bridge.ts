@@ -127,10 +127,21 @@ function install(): void {
     };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);
+    reportFocus(call);
     guardDisplayMedia(call);
     // The agent's pages open no windows of their own (the shell's own windows are not opened here).
     Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false });
   }
+}
+
+/** The window's focus as the page sees it, on every change: a hidden page has none. */
+function reportFocus(call: HostCall): void {
+  const report = (): void => {
+    call({ op: 'focus', focused: document.hasFocus() && !document.hidden }).catch(() => {});
+  };
+  window.addEventListener('focus', report);
+  window.addEventListener('blur', report);
+  document.addEventListener('visibilitychange', report);
 }
 
 /** A screen capture starts only once the core's answer for this window names a source. */

@@ -28,6 +28,7 @@ import {
   parseHostEnvelope,
 } from './bridge-protocol';
 import { PAGE_KINDS, pageUrl } from './page-origin';
+import { useRealFocus } from './window-focus';
 import type { XDisplay } from './x11';
 
 export interface RecordedCall {
@@ -73,6 +74,8 @@ export interface WindowHost {
   createPage(win: ChromiumWindow): Promise<Page>;
   windowClosed(win: ChromiumWindow): void;
   windowFocused(win: ChromiumWindow): void;
+  /** The browser is visible: windows follow its real focus (see window-focus.ts). */
+  readonly realFocus: boolean;
   permissionsChanged(): void;
   /** One message from the window's page bridge; `win` null when it is not from the window's own page. */
   onPageMessage(win: ChromiumWindow | null, origin: string, msg: HostMessage): Promise<unknown>;
@@ -265,6 +268,7 @@ export class ChromiumWindow implements AgentWindow {
     } catch {
       this.windowId = null;
     }
+    if (this.host.realFocus && this.cdp) await useRealFocus(this.cdp, page, current);
     if (this.host.desktopWindows) await this.findXWindow();
     await this.applyBounds();
     if (this.host.desktopWindows) this.applyDesktopState();
@@ -669,6 +673,10 @@ export class ChromiumWindow implements AgentWindow {
   blur(): void {
     this.rec('blur');
     this.setReal({ focused: false });
+  }
+  /** The browser's own focus of this window, as its page reported it (a visible browser only). */
+  noteFocus(focused: boolean): void {
+    if (!this.record.destroyed) this.setReal({ focused });
   }
   /** The shell's focus moved to another window. */
   lostFocus(): void {

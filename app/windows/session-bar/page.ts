@@ -109,6 +109,42 @@ function showInitials(box: HTMLElement, name: string): void {
   box.replaceChildren(span);
 }
 
+/**
+ * The longest run of whole words of `text` that `fits`, followed by "…" when words were left out
+ * (a separator left at the end goes too). A first word too long on its own is left to the box,
+ * which cuts it with its own ellipsis.
+ */
+export function fitAtWord(text: string, fits: (candidate: string) => boolean): string {
+  if (fits(text)) return text;
+  const words = text.split(' ');
+  for (let n = words.length - 1; n >= 1; n--) {
+    const head = words
+      .slice(0, n)
+      .join(' ')
+      .replace(/[\s·/,;:–—-]+$/u, '');
+    if (head && fits(`${head}…`)) return `${head}…`;
+  }
+  return text;
+}
+
+/** Shows `full` in the element, shortened at a word to fit its width; the full text is its hover text. */
+function showFitted(el: HTMLElement, full: string): void {
+  el.title = full;
+  el.dataset.full = full;
+  el.textContent = fitAtWord(full, (candidate) => {
+    el.textContent = candidate;
+    return el.scrollWidth <= el.clientWidth;
+  });
+}
+
+/** Fits the name and the subtitle again (the font arrived, the window changed size). */
+function refit(): void {
+  for (const id of ['barName', 'barSub']) {
+    const el = $(id);
+    if (el.dataset.full !== undefined) showFitted(el, el.dataset.full);
+  }
+}
+
 function onUpdate(data: unknown): void {
   if (!data || typeof data !== 'object') return;
   const d = data as BarData;
@@ -116,12 +152,9 @@ function onUpdate(data: unknown): void {
   const name = str(d.name).trim() || t.defaultName;
   const company = str(d.company).trim();
   document.documentElement.lang = d.lang === 'en' ? 'en' : 'tr';
-  $('barName').textContent = name;
-  $('barName').title = name;
   // "Secure" only when the core says the server link is encrypted.
   const secure = d.secure === true;
   const status = secure ? t.status : t.plainStatus;
-  $('barSub').textContent = company ? `${company} · ${status}` : status;
   document.title = secure ? t.title : t.plainTitle;
   $('lblHide').textContent = t.hide;
   $('lblStop').textContent = t.stop;
@@ -131,6 +164,9 @@ function onUpdate(data: unknown): void {
   $('btnStop').title = t.stopTip;
   $('barMini').title = t.miniTip;
   showAvatar(str(d.avatar_url).trim(), name);
+  // Fitted last: the buttons' labels of the language decide the room that is left.
+  showFitted($('barName'), name);
+  showFitted($('barSub'), company ? `${company} · ${status}` : status);
 }
 
 for (const el of document.querySelectorAll<HTMLElement>('[data-icon]')) {
@@ -156,3 +192,5 @@ document.addEventListener('click', (ev) => {
   }
 });
 api?.onUpdate(onUpdate);
+window.addEventListener('resize', refit);
+void document.fonts?.ready.then(refit);

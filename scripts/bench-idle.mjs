@@ -1,0 +1,227 @@
+// The idle figures of `npm run bench`: what the agent costs while it waits for a supporter, with no
+// viewer. The agent is started fresh for each case, the bench waits for the code beside "Bağlı",
+// lets go of the page (so its own DevTools connection costs nothing) and reads the processes' own
+// CPU times from /proc over the window that follows:
+//   headless  the browser without windows (`--headless`);
+//   visible   under an X display of the bench's own (Xvfb), the main window shown and focused;
+//   hidden    the same, the main window closed to the tray (its close button).
+// Percent of one core: the processes' user plus system time over the wall time, for the core
+// process and for the browser (every descendant of the core) apart. Memory: the browser's RSS and
+// PSS summed at the end of the window.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The length of one slice of the window in the per-slice figures, in seconds. */
+const SLICE_S = 5;
+
+/** Clock ticks per second of /proc/<pid>/stat (the kernel's USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** User plus system time of one process, in ticks (null when it is gone). */
+function cpuTicksOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // fields after the name: state(0) ppid(1) ... utime(11) stime(12)
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return null;
+  }
+}
+
+/** Ticks of the core and of each browser process now. */
+function cpuSnapshot(corePid, descendants) {
+  const browser = new Map();
+  for (const pid of descendants(corePid)) {
+    const t = cpuTicksOf(pid);
+    if (t !== null) browser.set(pid, t);
+  }
+  return { core: cpuTicksOf(corePid) ?? 0, browser };
+}
+
+/** Ticks spent between two snapshots; a process born in between counts from its start. */
+function cpuSpent(a, b) {
+  let browser = 0;
+  for (const [pid, t] of b.browser) browser += t - (a.browser.get(pid) ?? 0);
+  return { core: b.core - a.core, browser };
+}
+
+/** The mean of the last third of the slices (equal lengths). */
+function lastThird(slices) {
+  const tail = slices.slice(Math.floor((slices.length * 2) / 3));
+  return tail.length ? Math.round((tail.reduce((a, b) => a + b, 0) / tail.length) * 10) / 10 : null;
+}
+
+/** An Xvfb of the bench's own, on a display number it picks itself (null when Xvfb is missing). */
+async function startXvfb(sleep) {
+  const bin = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
+  if (!bin) return null;
+  const child = spawn(bin, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  const display = await new Promise((resolve) => {
+    let got = '';
+    child.stdio[3].on('data', (d) => {
+      got += d.toString();
+      if (got.includes('\n')) resolve(`:${got.trim()}`);
+    });
+    child.once('exit', () => resolve(null));
+    child.once('error', () => resolve(null));
+  });
+  if (!display) return null;
+  return {
+    display,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(3000)]);
+    },
+  };
+}
+
+/** How long the bench waits after its own visit to the page (a click) before it measures. */
+const SETTLE_MS = 1500;
+
+/** Reads the main page's state over the DevTools port: whether it is marked as in the background. */
+async function pageState(tools, devtools) {
+  const browser = await tools.attach(devtools);
+  try {
+    const page = await tools.until(() => tools.mainPageOf(browser), 20000, 'main window');
+    return await page.evaluate(() => ({
+      background: document.body.classList.contains('win-unfocused'),
+      hasFocus: document.hasFocus(),
+      hidden: document.hidden,
+      runningAnimations: document.getAnimations().filter((a) => a.playState === 'running').length,
+    }));
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+/**
+ * One case: start, wait until the core has its code (its own log says so; the bench does not visit
+ * the page, which would cost the browser work of its own), set the window up as the case asks, then
+ * measure for `seconds`; afterwards read what the page showed.
+ */
+async function idleCase(kind, server, tools, { seconds, display }) {
+  const { startAgent, stopAgent, memoryMedian, descendants, until, sleep } = tools;
+  const userData = mkdtempSync(join(tmpdir(), `zelv-bench-idle-${kind}-`));
+  writeFileSync(join(userData, 'lang-pref.json'), JSON.stringify({ lang: 'tr', manual: true }));
+  const devtools = await tools.freePort();
+  const agent = startAgent(server.url, userData, devtools, { headless: kind === 'headless', display });
+  try {
+    await until(() => /\[agent\] Oturum \(/.test(agent.output()), 30000, 'session code');
+    if (kind === 'hidden') {
+      // Closing the main window hides it to the tray.
+      const browser = await tools.attach(devtools);
+      try {
+        const page = await until(() => tools.mainPageOf(browser), 20000, 'main window');
+        await page.locator('#btnWinClose').click();
+      } finally {
+        await browser.close().catch(() => {});
+      }
+      await sleep(SETTLE_MS);
+    }
+    const a = cpuSnapshot(agent.child.pid, descendants);
+    const t0 = process.hrtime.bigint();
+    // Where in the window the time went: the whole agent's share in each slice of SLICE_S seconds.
+    const slices = [];
+    let prev = a;
+    let prevAt = t0;
+    for (let left = seconds; left > 0; left -= SLICE_S) {
+      await sleep(Math.min(SLICE_S, left) * 1000);
+      const now = cpuSnapshot(agent.child.pid, descendants);
+      const at = process.hrtime.bigint();
+      const d = cpuSpent(prev, now);
+      slices.push(
+        Math.round(((d.core + d.browser) / TICKS_PER_SECOND / (Number(at - prevAt) / 1e9)) * 1000) / 10,
+      );
+      prev = now;
+      prevAt = at;
+    }
+    const b = prev;
+    const wallS = Number(prevAt - t0) / 1e9;
+    const spent = cpuSpent(a, b);
+    const pct = (ticks) => Math.round((ticks / TICKS_PER_SECOND / wallS) * 1000) / 10;
+    const mem = await memoryMedian(agent.child.pid, 5, 200);
+    const pageAtEnd = await pageState(tools, devtools).catch(() => null);
+    return {
+      seconds: Math.round(wallS * 10) / 10,
+      coreCpuPct: pct(spent.core),
+      browserCpuPct: pct(spent.browser),
+      totalCpuPct: pct(spent.core + spent.browser),
+      browserProcesses: mem.browserProcesses,
+      browserRssMb: mem.browserRssMb,
+      browserPssMb: mem.browserPssMb,
+      coreRssMb: mem.coreRssMb,
+      totalCpuPctBySlice: slices,
+      // After the start-up's one-offs (the last decoration, the garbage collections that shrink the
+      // heaps about half a minute after the start): the steady cost.
+      lastThirdTotalCpuPct: lastThird(slices),
+      pageAtEnd,
+    };
+  } finally {
+    await stopAgent(agent);
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+/** The idle cases asked for (all three by default); visible and hidden are null without Xvfb. */
+export async function benchIdle(
+  server,
+  tools,
+  { seconds = 60, cases = ['headless', 'visible', 'hidden'], log = console.log } = {},
+) {
+  const out = { headless: null, visible: null, hidden: null };
+  if (cases.includes('headless')) {
+    log(`[bench] idle: headless, ${seconds} s…`);
+    out.headless = await idleCase('headless', server, tools, { seconds, display: '' });
+  }
+  const onScreen = cases.filter((c) => c === 'visible' || c === 'hidden');
+  if (onScreen.length === 0) return out;
+  const x = await startXvfb(tools.sleep);
+  if (!x) {
+    log('[bench] idle: no Xvfb here, the visible and hidden cases are left out');
+    return out;
+  }
+  try {
+    for (const kind of onScreen) {
+      log(`[bench] idle: ${kind} on ${x.display}, ${seconds} s…`);
+      out[kind] = await idleCase(kind, server, tools, { seconds, display: x.display });
+    }
+    return out;
+  } finally {
+    await x.stop();
+  }
+}
+
+/**
+ * Table rows of the idle figures: [label, core %, browser %, total %, last third %, PSS MB, RSS MB,
+ * processes, target, verdict].
+ */
+export function idleRows(idle, targets) {
+  const rows = [];
+  for (const kind of ['headless', 'visible', 'hidden']) {
+    const r = idle[kind];
+    if (!r) {
+      rows.push([`(d) idle ${kind}`, 'n/a', '', '', '', '', '', '', '', '']);
+      continue;
+    }
+    const ok = r.totalCpuPct < targets.idleCpuPct && r.browserPssMb <= targets.idlePssMb;
+    rows.push([
+      `(d) idle ${kind}`,
+      r.coreCpuPct,
+      r.browserCpuPct,
+      r.totalCpuPct,
+      r.lastThirdTotalCpuPct,
+      r.browserPssMb,
+      r.browserRssMb,
+      r.browserProcesses,
+      `< ${targets.idleCpuPct} %, <= ${targets.idlePssMb} MB`,
+      ok ? 'ok' : 'MISS',
+    ]);
+  }
+  return rows;
+}
