@@ -4,82 +4,12 @@
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser } from '../support/chromium';
-import { openPage, type PageHarness } from '../support/page-harness';
-import { openWebRtcViewer } from '../support/webrtc-viewer';
+import type { PageHarness } from '../support/page-harness';
+import { session, snap, waitUntil } from '../support/peer-session';
 
 afterAll(async () => {
   await closeSharedBrowser();
 });
-
-async function waitUntil(
-  what: string,
-  test: () => boolean | Promise<boolean>,
-  timeoutMs = 15000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-interface Snap {
-  timers: { fallback: number };
-  peers: {
-    viewerId: string;
-    connected: boolean;
-    needsBridgeFallback: boolean;
-    remoteDescSet: boolean;
-    pendingIce: number;
-  }[];
-}
-const snap = (h: PageHarness) =>
-  h.page.evaluate(() => (window as unknown as { __zelvStreamEngine: () => Snap }).__zelvStreamEngine());
-
-type Sig = { to: string; type: string; data: unknown };
-
-/** The engine page, one viewer and the relay between them; `withFrom` false drops `from` as a bare server would. */
-async function session(opts: { withFrom?: boolean; withholdAnswer?: boolean } = {}) {
-  const h = await openPage('main', { capture: {} });
-  await h.waitForCall('renderer-ready');
-  const browser = h.context.browser();
-  if (!browser) throw new Error('no browser');
-  const toHost: Sig[] = [];
-  const viewer = await openWebRtcViewer(browser, async (msg) => {
-    toHost.push({ to: 'host', ...msg });
-    await h.push('webrtc:signal', opts.withFrom === false ? msg : { from: 'a', ...msg });
-  });
-  if (opts.withholdAnswer) await viewer.eval('window.__viewer.withholdAnswer = true');
-  let relayed = 0;
-  let stopped = false;
-  const relay = (async () => {
-    while (!stopped) {
-      const sigs = h.callsOn('webrtc:send-signal') as Sig[];
-      while (relayed < sigs.length) {
-        const s = sigs[relayed++] as Sig;
-        if (s.to === 'a') await viewer.deliver({ type: s.type, data: s.data }).catch(() => {});
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  })();
-  await h.push('viewer-connected', {
-    viewerId: 'a',
-    profile: { name: 'a' },
-    autoByPassword: false,
-    count: 1,
-  });
-  return {
-    h,
-    viewer,
-    toHost,
-    async close() {
-      stopped = true;
-      await relay;
-      await viewer.close();
-      await h.close();
-    },
-  };
-}
 
 const connected = async (h: PageHarness) => (await snap(h)).peers[0]?.connected === true;
 

@@ -56,7 +56,11 @@ export interface OpenPageOptions {
    * and a tone). `answer` is the core's capture answer: false refuses the request as a core without a
    * source would (default: every request is answered).
    */
-  capture?: { answer?: (req: CaptureRequest) => boolean | Promise<boolean>; label?: string };
+  capture?: {
+    answer?: (req: CaptureRequest) => boolean | Promise<boolean>;
+    label?: string;
+    size?: { width: number; height: number };
+  };
 }
 
 /** One capture request of the page, as the core's capture answer sees it. */
@@ -69,13 +73,17 @@ export interface CaptureRequest {
 export const DESKTOP_TITLE = 'Zelvanto Test Desktop';
 
 /** The simulated desktop of a capturing page: 60 fps, its label, a tone; `__endCapture()` is not here. */
-function desktopHtml(label: string): string {
+function desktopHtml(label: string, w: number, h: number): string {
   return `<!doctype html><title>${DESKTOP_TITLE}</title><body style="margin:0;background:#000">
-<canvas id="c" width="640" height="360"></canvas><script>
+<canvas id="c" width="${w}" height="${h}"></canvas><script>
 window.__label = ${JSON.stringify(label)};
+const W = ${w}, H = ${h};
 const g = document.getElementById('c').getContext('2d'); let i = 0;
-(function draw() { i++; g.fillStyle = 'hsl(' + (i % 360) + ',70%,40%)'; g.fillRect(0, 0, 640, 360);
-  g.fillStyle = '#fff'; g.font = '48px sans-serif'; g.fillText(window.__label, 40, 80 + (i % 200)); requestAnimationFrame(draw); })();
+// A moving picture with detail (so that it costs an encoder something), its label on top.
+(function draw() { i++; g.fillStyle = 'hsl(' + (i % 360) + ',70%,40%)'; g.fillRect(0, 0, W, H);
+  for (let k = 0; k < 120; k++) { g.fillStyle = 'hsl(' + ((k * 37 + i * 5) % 360) + ',80%,' + (30 + (k * 13) % 50) + '%)';
+    g.fillRect((k * 97 + i * 7) % W, (k * 53 + i * 3) % H, W / 16, H / 18); }
+  g.fillStyle = '#fff'; g.font = Math.round(H / 8) + 'px sans-serif'; g.fillText(window.__label, W / 16, H / 5 + (i % (H / 2))); requestAnimationFrame(draw); })();
 try { const a = new AudioContext(); const o = a.createOscillator(); o.connect(a.destination); o.start(); } catch {}
 </script></body>`;
 }
@@ -143,9 +151,10 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
   let desktop: Page | null = null;
   if (options.capture) {
     // A context of its own: a background page of a shared one is throttled to a few frames a second.
-    const deskContext = await browser.newContext({ viewport: { width: 640, height: 360 } });
+    const size = options.capture.size ?? { width: 640, height: 360 };
+    const deskContext = await browser.newContext({ viewport: size });
     desktop = await deskContext.newPage();
-    await desktop.setContent(desktopHtml(options.capture.label ?? 'Ekran 1'));
+    await desktop.setContent(desktopHtml(options.capture.label ?? 'Ekran 1', size.width, size.height));
   }
   const captureRequests: CaptureRequest[] = [];
   const context = await browser.newContext({
@@ -194,6 +203,15 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     return typeof a === 'function' ? await (a as (p: unknown) => unknown)(msg.payload) : a;
   });
   await context.addInitScript({ content: bridgeInitScript(kind, bundle, !!options.capture) });
+  if (!options.capture) {
+    // Without the capture option the core names no source: every capture request is refused at
+    // once, as the agent's own guard refuses it (a headless capture would otherwise hang).
+    await context.addInitScript({
+      content: `(() => { const md = navigator.mediaDevices; if (!md) return;
+        Object.defineProperty(md, 'getDisplayMedia', { configurable: false, writable: false,
+          value: async () => { throw new DOMException('Permission denied', 'NotAllowedError'); } }); })();`,
+    });
+  }
   if (options.localStorage) {
     const entries = JSON.stringify(options.localStorage);
     await context.addInitScript({

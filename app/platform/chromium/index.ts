@@ -687,7 +687,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     }
     if (msg.op === 'display-media') {
       const handler = win?.displayMediaHandler;
-      if (!win || !handler) return null;
+      // A headless browser never yields a screen (its capture hangs or fails): no source, at once.
+      if (!win || !handler || this.headless) return null;
       try {
         return await handler({
           windowKind: win.kind,
