@@ -192,6 +192,25 @@ describe('the monitor switch', () => {
 });
 
 describe('signals, recovery and the cursor refresh', () => {
+  it('a signal without `from` reaches the only peer, and is ignored with two peers', async () => {
+    const h = await open();
+    const ice = {
+      candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    const pending = async () =>
+      (await snap(h)).peers.map((p) => (p as unknown as { pendingIce: number }).pendingIce);
+    await joinAndOffer(h, 'a', 1);
+    await h.push('webrtc:signal', { type: 'ice', data: ice });
+    expect(await pending()).toEqual([1]);
+    await joinAndOffer(h, 'b', 2);
+    await h.push('webrtc:signal', { type: 'ice', data: ice });
+    await h.push('webrtc:signal', { from: 'nobody', type: 'ice', data: ice });
+    expect(await pending()).toEqual([1, 0]);
+    await h.close();
+  });
+
   it('"request-offer" at 0, 1500 and 2500 ms gives two offers', async () => {
     const h = await open();
     await joinAndOffer(h, 'a', 1);
