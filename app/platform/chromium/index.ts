@@ -687,15 +687,17 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     }
     if (msg.op === 'display-media') {
       const handler = win?.displayMediaHandler;
-      // A headless browser never yields a screen (its capture hangs or fails): no source, at once.
-      if (!win || !handler || this.headless) return null;
+      if (!win || !handler) return null;
       try {
-        return await handler({
+        const answer = await handler({
           windowKind: win.kind,
           origin,
           videoRequested: msg.video,
           audioRequested: msg.audio,
         });
+        // A headless browser never yields a screen (its capture hangs or fails): the core has
+        // answered (its one-shot index is used up), but no capture starts.
+        return this.headless ? null : answer;
       } catch {
         return null;
       }
