@@ -4,41 +4,32 @@
 
 import type { createBridge } from '../core/bridge';
 import type { AgentContext, CoreState } from '../core/context';
-import type { SignallingSocket } from '../core/signalling';
+import type { SignallingClient } from '../core/signalling-client';
 
-/** What the core's side of the direct path reads: the bridge, the session code and the socket. */
+/** What the core's side of the direct path reads: the bridge, the session code and the server. */
 export interface StreamSignalDeps {
   bridge: Pick<ReturnType<typeof createBridge>, 'on'>;
   state: Readonly<Pick<CoreState, 'SESSION_ID'>>;
-  socket: () => SignallingSocket | null;
+  server: Pick<SignallingClient, 'emit'>;
 }
 
 /**
  * The engine's signalling through the core: its offers and candidates go out as "webrtc:signal",
- * and the first connected direct peer is announced as "stream:direct-established". Both are dropped
- * while the signalling connection is down; nothing is queued for a later connection.
+ * and the first connected direct peer is announced as "stream:direct-established". Both go only
+ * over a connection that is up; nothing is queued for a later one.
  */
 export function registerStreamSignalBridge(deps: StreamSignalDeps): void {
-  const up = (): SignallingSocket | null => {
-    const sock = deps.socket();
-    return sock?.connected ? sock : null;
-  };
   deps.bridge.on('webrtc:send-signal', (msg) => {
     if (!msg || typeof msg.to !== 'string' || msg.to === '' || typeof msg.type !== 'string') return;
-    try {
-      up()?.emit('webrtc:signal', { to: msg.to, type: msg.type, data: msg.data ?? null });
-    } catch {
-      // a failing emit is a lost signal; the engine's own retries cover it
-    }
+    deps.server.emit(
+      'webrtc:signal',
+      { to: msg.to, type: msg.type, data: msg.data ?? null },
+      { needUp: true },
+    );
   });
   deps.bridge.on('stream-direct-established', () => {
     const sessionId = deps.state.SESSION_ID;
-    if (!sessionId) return;
-    try {
-      up()?.emit('stream:direct-established', { sessionId });
-    } catch {
-      // nothing to do: the server only learns the path later
-    }
+    if (sessionId) deps.server.emit('stream:direct-established', { sessionId }, { needUp: true });
   });
 }
 

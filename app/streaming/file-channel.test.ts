@@ -1,5 +1,12 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createFileChannels, HOST_CHUNK } from './file-channel';
+import { createFileChannels, type FileChannelDeps, HOST_CHUNK } from './file-channel';
+
+type Call = (method: string, arg: unknown) => Promise<unknown>;
+/** The bridge's typed ask and tell, both served by one recording function of the test. */
+const viaCall = (call: Call) => ({
+  ask: call as FileChannelDeps<never>['ask'],
+  tell: ((method: string, arg: unknown) => void call(method, arg)) as FileChannelDeps<never>['tell'],
+});
 
 /** A "file" channel that records what was sent and whose buffer the test drains. */
 class FakeFileChannel extends EventTarget {
@@ -38,7 +45,7 @@ function setup(read: (offset: number, length: number) => unknown, opts: { draini
     isCurrent: () => true,
     peers: () => [peer],
     peerOf: (id) => (id === 'v1' ? peer : undefined),
-    callAgent: async (method, arg) => {
+    ...viaCall(async (method, arg) => {
       if (method === 'notifyHostP2PSent') answers.push(arg);
       if (method !== 'readHostFileChunk') return undefined;
       const { offset, length } = arg as { offset: number; length: number };
@@ -46,7 +53,7 @@ function setup(read: (offset: number, length: number) => unknown, opts: { draini
       // The viewer reads at its own pace: here, whenever the host asks for more.
       if (opts.draining !== false && reads.length % 8 === 0) dc.drain();
       return read(offset, length);
-    },
+    }),
   });
   return { dc, files, answers, reads };
 }
@@ -143,11 +150,11 @@ describe('receiving a file on the file channel', () => {
       isCurrent: () => true,
       peers: () => [peer],
       peerOf: () => peer,
-      callAgent: async (method, arg) => {
+      ...viaCall(async (method, arg) => {
         await new Promise((r) => setTimeout(r, method === 'p2pFileStart' ? 20 : 0));
         calls.push(`${method}:${(arg as { chunk?: Uint8Array }).chunk?.byteLength ?? ''}`);
         return { ok: method === 'p2pFileStart' ? startOk : true };
-      },
+      }),
     });
     files.onIncoming(peer, JSON.stringify({ t: 'start', name: 'a', size: 3 }));
     files.onIncoming(peer, new Uint8Array([1, 2, 3]).buffer);

@@ -2,6 +2,7 @@
 // waiting for the core's answer to the previous one) and a host file to a viewer (read from the core
 // in 64 KiB steps on demand, never more than about 2 MiB waiting in the channel).
 
+import type { ask, tell } from '../main-window/bridge';
 import { newIncomingFileId } from './stream-rules';
 
 export const HOST_CHUNK = 65536;
@@ -19,7 +20,8 @@ export interface FileChannelDeps<P extends FilePeer> {
   isCurrent(entry: P): boolean;
   peers(): Iterable<P>;
   peerOf(viewerId: string): P | undefined;
-  callAgent(method: string, ...args: unknown[]): unknown;
+  ask: typeof ask;
+  tell: typeof tell;
 }
 
 function okOf(r: unknown): boolean {
@@ -43,7 +45,7 @@ export function createFileChannels<P extends FilePeer>(deps: FileChannelDeps<P>)
       if (m.t === 'start') {
         const id = newIncomingFileId(Date.now());
         entry.inFileId = id;
-        const r = await deps.callAgent('p2pFileStart', {
+        const r = await deps.ask('p2pFileStart', {
           id,
           name: typeof m.name === 'string' ? m.name : '',
           size: Number(m.size) || 0,
@@ -53,14 +55,16 @@ export function createFileChannels<P extends FilePeer>(deps: FileChannelDeps<P>)
       } else if (m.t === 'end') {
         const id = entry.inFileId;
         entry.inFileId = null;
-        if (id) await deps.callAgent('p2pFileEnd', { id });
+        if (id) await deps.ask('p2pFileEnd', { id });
       }
       return;
     }
     const id = entry.inFileId;
     if (!id) return;
-    const chunk = data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-    const r = await deps.callAgent('p2pFileChunk', { id, chunk });
+    const chunk =
+      data instanceof ArrayBuffer ? new Uint8Array(data) : data instanceof Uint8Array ? data : null;
+    if (!chunk) return;
+    const r = await deps.ask('p2pFileChunk', { id, chunk });
     if (!okOf(r) && entry.inFileId === id) entry.inFileId = null;
   }
 
@@ -104,7 +108,7 @@ export function createFileChannels<P extends FilePeer>(deps: FileChannelDeps<P>)
       while (dc.bufferedAmount > HIGH_WATER && dc.readyState === 'open') await waitForLow(dc);
       if (dc.readyState !== 'open') return false;
       const length = Math.min(HOST_CHUNK, size - offset);
-      const chunk = await deps.callAgent('readHostFileChunk', { filePath, offset, length });
+      const chunk = await deps.ask('readHostFileChunk', { filePath, offset, length });
       // A read error (null) or an early end (empty) fails the send: a short file is never marked complete.
       if (!(chunk instanceof Uint8Array) || chunk.byteLength === 0) return false;
       if (dc.readyState !== 'open') return false;
@@ -123,8 +127,8 @@ export function createFileChannels<P extends FilePeer>(deps: FileChannelDeps<P>)
       name?: unknown;
       size?: unknown;
     };
-    const reqId = req.reqId;
-    const answer = (ok: boolean) => deps.callAgent('notifyHostP2PSent', { reqId, ok });
+    const reqId = typeof req.reqId === 'string' || typeof req.reqId === 'number' ? req.reqId : '';
+    const answer = (ok: boolean) => deps.tell('notifyHostP2PSent', { reqId, ok });
     const to = typeof req.toViewerId === 'string' ? req.toViewerId : '';
     const named = to ? deps.peerOf(to)?.fileDc : anyOpen();
     const dc = named && named.readyState === 'open' ? named : null;

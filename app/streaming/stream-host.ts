@@ -7,7 +7,8 @@
 // Every awaited step carries the engine's generation: a teardown bumps it, and a capture or offer
 // that completes afterwards (or after its viewer left) stops its tracks instead of keeping them.
 
-import { callPage, defineActions, definePageFunctions, page } from '../dashboard/page-state';
+import { ask, listen, tell } from '../main-window/bridge';
+import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
 import { createFileChannels } from './file-channel';
 import {
   decideDeliveryMode,
@@ -98,16 +99,6 @@ function safely(label: string, fn: () => void): void {
     fn();
   } catch (err) {
     console.warn(`[WebRTC] ${label}:`, err instanceof Error ? err.message : err);
-  }
-}
-
-function callAgent(method: string, ...args: unknown[]): unknown {
-  const fn = agent()?.[method];
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return fn(...args);
-  } catch {
-    return undefined;
   }
 }
 
@@ -394,7 +385,7 @@ async function _refreshCaptureTrackForGameCursor(): Promise<void> {
   const gen = E.generation;
   try {
     const idx = page.activeScreenIndex;
-    if (typeof idx === 'number' && idx >= 0) await callAgent('prepareCaptureIndex', idx);
+    if (typeof idx === 'number' && idx >= 0) await ask('prepareCaptureIndex', idx);
     const track = await freshVideoTrack(gen);
     if (!track) return;
     if (page.viewers.size === 0 || !E.cursorGrabbed) {
@@ -452,8 +443,7 @@ async function _switchScreenSeamless(viewerId: string, screenIndex: number): Pro
       }
       return;
     }
-    if (Number.isInteger(screenIndex) && screenIndex >= 0)
-      await callAgent('prepareCaptureIndex', screenIndex);
+    if (Number.isInteger(screenIndex) && screenIndex >= 0) await ask('prepareCaptureIndex', screenIndex);
     const track = await freshVideoTrack(gen);
     if (!track) {
       await initWebRTCOffer(viewerId, true);
@@ -483,7 +473,7 @@ function isCurrent(entry: PeerEntry): boolean {
 }
 
 function sendSignal(to: string, type: string, data: unknown): void {
-  callAgent('sendWebRTCSignal', to, type, data);
+  tell('sendWebRTCSignal', to, type, data);
 }
 
 function sendOn(dc: RTCDataChannel | null, text: string): boolean {
@@ -511,13 +501,14 @@ const files = createFileChannels({
   isCurrent,
   peers: () => E.peers.values(),
   peerOf: (id) => E.peers.get(id),
-  callAgent,
+  ask,
+  tell,
 });
 
 function onInputMessage(ev: MessageEvent): void {
   if (page.viewers.size === 0) return;
   const input = parseChannelInput(ev.data);
-  if (input) callAgent('handleFastInput', input);
+  if (input) tell('handleFastInput', input);
 }
 
 function newEntry(viewerId: string, pc: RTCPeerConnection): PeerEntry {
@@ -615,7 +606,7 @@ function checkRtcState(entry: PeerEntry, pc: RTCPeerConnection): void {
     if (entry.fallbackTimer) clearTimeout(entry.fallbackTimer);
     entry.fallbackTimer = null;
     _syncBridgePipelineState();
-    callAgent('notifyDirectEstablished');
+    tell('notifyDirectEstablished');
     for (const p of E.peers.values()) bridge.applyPeerVideoParams(p);
     bridge.syncAutoQualityMonitor();
     const n = E.peers.size;
@@ -626,7 +617,7 @@ function checkRtcState(entry: PeerEntry, pc: RTCPeerConnection): void {
         ? `🚀 Mobil Donanım Akış aktif (${n} uzman)`
         : `🚀 Doğrudan ${targetFps(E.policy, E.fpsMode, E.quality)} FPS Akış aktif (${n} uzman)`,
     );
-    callAgent('setJpegRelay', false);
+    tell('setJpegRelay', false);
     return;
   }
   const dropped =
@@ -649,7 +640,7 @@ async function initWebRTCOffer(viewerId: string, forceScreenRefresh = false): Pr
     bridge.openStreamSocket();
     const hadStream = E.gpuStream;
     const stream = await _ensureHostGpuStream(forceScreenRefresh, gen, viewerId);
-    callAgent('setJpegRelay', false);
+    tell('setJpegRelay', false);
     if (forceScreenRefresh && stream !== hadStream) {
       for (const other of E.peers.values()) {
         if (other.viewerId === viewerId || !other.pc) continue;
@@ -843,7 +834,7 @@ function onSecureDesktopEnd(): void {
 
 function onFpsModeChange(m: unknown): void {
   E.fpsMode = normalizeFpsMode(m);
-  callAgent('setFpsMode', E.fpsMode);
+  tell('setFpsMode', E.fpsMode);
   bridge.applyDynamicVideoParams();
 }
 
@@ -874,15 +865,10 @@ function _teardownLiveMediaEngine(): void {
   bridge.closeStreamSocket(true);
   stopStream(E.gpuStream);
   E.gpuStream = null;
-  if (page.viewers.size > 0) callAgent('setJpegRelay', true);
+  if (page.viewers.size > 0) tell('setJpegRelay', true);
 }
 
 // ---- start --------------------------------------------------------------------------------------
-
-function listen(method: string, cb: (data: unknown) => void): void {
-  const fn = agent()?.[method];
-  if (typeof fn === 'function') fn(cb);
-}
 
 /** What a test or an outside tool may read of the engine over the debugging port. */
 function engineSnapshot() {
