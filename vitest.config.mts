@@ -95,7 +95,10 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'peers',
-                include: PEER_FILES,
+                // The streaming figures are measured for `npm run bench` alone, not as a test.
+                include: process.env.ZELV_STREAM_FIGURES
+                  ? ['test/peers/stream-figures.bench.ts']
+                  : PEER_FILES,
                 maxWorkers: 1,
                 fileParallelism: false,
               },

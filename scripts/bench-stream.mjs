@@ -16,7 +16,7 @@ export function benchStream(root) {
   try {
     const r = spawnSync(
       process.execPath,
-      [join(root, 'scripts/peer-tests.mjs'), 'test/peers/stream-figures.test.ts'],
+      [join(root, 'scripts/peer-tests.mjs'), 'test/peers/stream-figures.bench.ts'],
       {
         cwd: root,
         stdio: 'inherit',

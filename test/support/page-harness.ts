@@ -83,10 +83,12 @@ window.__label = ${JSON.stringify(label)};
 const W = ${w}, H = ${h};
 const g = document.getElementById('c').getContext('2d'); let i = 0;
 // A moving picture with detail (so that it costs an encoder something), its label on top.
-(function draw() { i++; g.fillStyle = 'hsl(' + (i % 360) + ',70%,40%)'; g.fillRect(0, 0, W, H);
+function draw() { i++; g.fillStyle = 'hsl(' + (i % 360) + ',70%,40%)'; g.fillRect(0, 0, W, H);
   for (let k = 0; k < 120; k++) { g.fillStyle = 'hsl(' + ((k * 37 + i * 5) % 360) + ',80%,' + (30 + (k * 13) % 50) + '%)';
     g.fillRect((k * 97 + i * 7) % W, (k * 53 + i * 3) % H, W / 16, H / 18); }
-  g.fillStyle = '#fff'; g.font = Math.round(H / 8) + 'px sans-serif'; g.fillText(window.__label, W / 16, H / 5 + (i % (H / 2))); requestAnimationFrame(draw); })();
+  g.fillStyle = '#fff'; g.font = Math.round(H / 8) + 'px sans-serif'; g.fillText(window.__label, W / 16, H / 5 + (i % (H / 2))); }
+// A timer, not animation frames: a page that the browser takes as hidden gets no frames at all.
+setInterval(draw, 16);
 try { const a = new AudioContext(); const o = a.createOscillator(); o.connect(a.destination); o.start(); } catch {}
 </script></body>`;
 }

@@ -1,7 +1,8 @@
 // The first streaming figures, between the engine's page (capturing a 1920x1080 desktop page at
 // 60 fps) and a viewer page over a real peer: the time from the viewer's admission to its first
 // decoded picture, and the bit rate in the fifth second after the picture starts. `npm run bench`
-// runs this file through the namespace runner with ZELV_STREAM_FIGURES naming where the figures go.
+// runs this file (not part of `npm test`) through the namespace runner, ZELV_STREAM_FIGURES naming
+// where the figures go.
 
 import { writeFileSync } from 'node:fs';
 import { afterAll, expect, it } from 'vitest';
