@@ -3,6 +3,7 @@
 // sequence once the shell is ready; the shell's before-quit runs shutdown().
 
 import { EDITION_CONFIG, type EditionConfig } from '../edition-config';
+import { registerAccountBridge } from '../host-services/account-bridge';
 import { registerUpdateBridge } from '../host-services/update-bridge';
 import { registerStreamSignalBridge } from '../streaming/core-relay';
 import { createAdmission } from './admission';
@@ -138,8 +139,10 @@ export function createAgent(
   c.sessionBar.registerBridge();
   c.overlay.registerBridge();
   c.neighbours.input.registerBridge();
+  c.neighbours.host.registerBridge();
   registerStreamSignalBridge({ bridge: c.bridge, state: c.state, server: c.server });
   registerUpdateBridge(c, c.neighbours.host);
+  registerAccountBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();
   // The page's ready report, in the order it needs: the viewers replayed to a reloaded page while
   // the bridge can still tell a reload apart, then the queue and the fresh snapshot.
