@@ -21,6 +21,9 @@ const BROWSER_FILES = [
   ...filesThatStartABrowser(),
 ];
 const E2E_FILES = ['test/e2e/**/*.test.ts'];
+// Files that connect WebRTC peers: run whole inside a network namespace by scripts/peer-tests.mjs
+// (which sets ZELV_IN_NETNS), never beside the others on the machine's own network.
+const PEER_FILES = ['test/peers/**/*.test.ts'];
 
 /**
  * Test files outside the folders above that reach a browser through the test helpers: a new file
@@ -70,7 +73,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts', 'standin/**/*.test.ts'],
-          exclude: [...BROWSER_FILES, ...E2E_FILES],
+          exclude: [...BROWSER_FILES, ...E2E_FILES, ...PEER_FILES],
           maxWorkers: NODE_WORKERS,
           sequence: { groupOrder: 0 },
         },
@@ -80,7 +83,7 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['test/**/*.test.ts'],
-          exclude: [...BROWSER_FILES, ...E2E_FILES],
+          exclude: [...BROWSER_FILES, ...E2E_FILES, ...PEER_FILES],
           maxWorkers: NODE_WORKERS,
           sequence: { groupOrder: 0 },
         },
@@ -90,6 +93,7 @@ export default defineConfig({
         test: {
           name: 'pages',
           include: BROWSER_FILES,
+          exclude: PEER_FILES,
           maxWorkers: BROWSER_WORKERS,
           sequence: { groupOrder: 1 },
         },
@@ -105,6 +109,22 @@ export default defineConfig({
           sequence: { groupOrder: 2 },
         },
       },
+      ...(process.env.ZELV_IN_NETNS === '1'
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'peers',
+                // The streaming figures are measured for `npm run bench` alone, not as a test.
+                include: process.env.ZELV_STREAM_FIGURES
+                  ? ['test/peers/stream-figures.bench.ts']
+                  : PEER_FILES,
+                maxWorkers: 1,
+                fileParallelism: false,
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -7,7 +7,9 @@
 //  (c) memory: the core process's resident set idle and with a viewer connected (the browser's
 //      processes reported apart);
 //  (d) idle cost: CPU of the core and of the browser, and the browser's memory, over a minute of
-//      waiting with no viewer: headless, visible under Xvfb, and hidden to the tray (bench-idle.mjs).
+//      waiting with no viewer: headless, visible under Xvfb, and hidden to the tray (bench-idle.mjs);
+//  (e) streaming: admission to the first decoded picture and the bit rate 5 s after the picture
+//      starts, over a real peer in a network namespace (bench-stream.mjs).
 // Prints a table and writes the figures as JSON under bench/results/.
 //
 //   npm run bench [-- --starts=10] [--events=200] [--idle-seconds=60] [--idle-cases=headless,visible,hidden]
@@ -27,6 +29,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { benchIdle, idleRows } from './bench-idle.mjs';
+import { benchStream, STREAM_TARGETS, streamRows } from './bench-stream.mjs';
 import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -497,6 +500,11 @@ try {
   }
   console.log(`[bench] (d) idle, ${IDLE_SECONDS} s per case…`);
   const idle = await benchIdle(server, idleTools, { seconds: IDLE_SECONDS, cases: IDLE_CASES });
+  let stream = null;
+  if (ONLY !== 'idle') {
+    console.log('[bench] (e) streaming over a real peer, in a network namespace…');
+    stream = benchStream(root);
+  }
   results = {
     date: new Date().toISOString(),
     machine: {
@@ -507,9 +515,10 @@ try {
       node: process.version,
       browser: browserVersion(),
     },
-    targets: TARGETS,
+    targets: { ...TARGETS, stream: STREAM_TARGETS },
     ...(session ? { startup, prompt: session.prompt, answer: session.answer, memory: session.memory } : {}),
     idle,
+    stream,
   };
 } finally {
   await server.close();
@@ -603,6 +612,8 @@ printTable([
   ],
   ...idleRows(results.idle, TARGETS),
 ]);
+
+printTable([['streaming', 'value', 'target', ''], ...streamRows(results.stream)]);
 
 const out = arg('out', join(root, 'bench', 'results', `${results.date.replace(/[:.]/g, '-')}.json`));
 mkdirSync(dirname(out), { recursive: true });

@@ -116,6 +116,21 @@ describe('signalling stand-in', () => {
     expect(srv.viewers.get('v1')?.state).toBe('gone');
   });
 
+  it('relays "webrtc:signal" both ways, with `from` set to the viewer toward the host', async () => {
+    const { srv, host } = await setup();
+    const c = await host();
+    const seen: unknown[] = [];
+    const stop = srv.onHostSignal((m) => seen.push(m));
+    c.emit('webrtc:signal', { to: 'v1', type: 'offer', data: { type: 'offer', sdp: 'v=0' } });
+    c.emit('webrtc:signal', { type: 'ice' });
+    await srv.waitFor('webrtc:signal', { where: (p) => (p as { type: string }).type === 'ice' });
+    expect(seen).toEqual([{ to: 'v1', type: 'offer', data: { type: 'offer', sdp: 'v=0' } }]);
+    stop();
+    const got = next(c, 'webrtc:signal');
+    await srv.viewerSignal('v1', 'answer', { type: 'answer', sdp: 'v=0' });
+    expect(await got).toEqual({ from: 'v1', type: 'answer', data: { type: 'answer', sdp: 'v=0' } });
+  });
+
   it('relays to the host with an acknowledgement and refuses connections on demand', async () => {
     const { srv, host } = await setup();
     const c = await host();

@@ -96,6 +96,10 @@ export interface SignallingStandin {
   /** Ids of the host connections now open. */
   hostSocketIds(): string[];
   /** Emits an event to the newest host connection; resolves with its acknowledgement when `ack` is set. */
+  /** Follows the host's "webrtc:signal" messages (offers, candidates) addressed to viewers. */
+  onHostSignal(cb: (msg: { to: string; type: string; data: unknown }) => void): () => void;
+  /** A viewer's "webrtc:signal" to the host, with `from` set to the viewer as the server does. */
+  viewerSignal(viewerId: string, type: string, data: unknown): Promise<unknown>;
   emitToHost(
     event: ServerSentEvent,
     payload?: unknown,
@@ -136,6 +140,7 @@ export async function startSignallingStandin(
   /** Unattended-access password per device token, as the host told it. */
   const passwords = new Map<string, string | null>();
   const hosts = new Map<string, Socket>();
+  const signalListeners = new Set<(msg: { to: string; type: string; data: unknown }) => void>();
   const tcp = new Set<NetSocket>();
   const waiters = new Set<{ match: (e: RecordedEvent) => boolean; resolve: (e: RecordedEvent) => void }>();
   let behaviour: RegistrationBehaviour = { ack: 'code', created: 'after' };
@@ -295,6 +300,12 @@ export async function startSignallingStandin(
       for (const id of ids) standin.viewerLeave(id);
     });
 
+    sock.on('webrtc:signal', (payload: unknown) => {
+      if (!isRecord(payload) || typeof payload.to !== 'string' || typeof payload.type !== 'string') return;
+      const msg = { to: payload.to, type: payload.type, data: payload.data ?? null };
+      for (const cb of [...signalListeners]) cb(msg);
+    });
+
     // Relays that the stand-in answers for the host's own acknowledgements.
     for (const ev of ['relay:frame', 'file:transfer'] as const) {
       sock.on(ev, (...args: unknown[]) => {
@@ -338,6 +349,13 @@ export async function startSignallingStandin(
       for (const s of [...hosts.values()]) s.disconnect(true);
     },
     hostSocketIds: () => [...hosts.keys()],
+    onHostSignal(cb) {
+      signalListeners.add(cb);
+      return () => signalListeners.delete(cb);
+    },
+    viewerSignal(viewerId, type, data) {
+      return standin.emitToHost('webrtc:signal', { from: viewerId, type, data });
+    },
     emitToHost(event, payload, opts = {}) {
       const sock = newestHost();
       if (!sock) return Promise.reject(new Error('no host connected'));

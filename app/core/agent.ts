@@ -5,6 +5,7 @@
 import { EDITION_CONFIG, type EditionConfig } from '../edition-config';
 import { registerAccountBridge } from '../host-services/account-bridge';
 import { registerUpdateBridge } from '../host-services/update-bridge';
+import { registerStreamSignalBridge } from '../streaming/core-relay';
 import { createAdmission } from './admission';
 import { createAnnotOverlay } from './annot-overlay';
 import { createBrand } from './brand';
@@ -139,6 +140,7 @@ export function createAgent(
   c.overlay.registerBridge();
   c.neighbours.input.registerBridge();
   c.neighbours.host.registerBridge();
+  registerStreamSignalBridge({ bridge: c.bridge, state: c.state, server: c.server });
   registerUpdateBridge(c, c.neighbours.host);
   registerAccountBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();

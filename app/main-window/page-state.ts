@@ -190,8 +190,8 @@ export interface PageFunctions {
   initAgentChatTranslatePrefs(): void;
   handleChatMessage(msg: Record<string, unknown> | null): void;
   handleChatClear(): void;
-  initWebRTCOffer(viewerId: string): void;
-  _closePeerForViewer(viewerId: string): void;
+  initWebRTCOffer(viewerId: string, forceScreenRefresh?: boolean): void;
+  _closePeerForViewer(viewerId: string, sendBye?: boolean): void;
   _syncAudioStreamState(): void;
   _teardownLiveMediaEngine(): void;
 }

@@ -438,7 +438,7 @@ const MAIN = [
     'webrtc:send-signal',
     'sendWebRTCSignal',
     fields({ to: 'string', type: 'string', data: 'any' }),
-    { args: { mode: 'record', fields: ['to', 'type', 'data'] }, later: 'streaming engine' },
+    { args: { mode: 'record', fields: ['to', 'type', 'data'] } },
   ),
   push(
     'main',
@@ -446,9 +446,7 @@ const MAIN = [
     'onWebRTCSignal',
     fields({ from: opt('string'), type: 'string', data: 'any' }),
   ),
-  command('main', 'stream-direct-established', 'notifyDirectEstablished', 'none', {
-    later: 'streaming engine',
-  }),
+  command('main', 'stream-direct-established', 'notifyDirectEstablished', 'none'),
   push('main', 'stream-policy', 'onStreamPolicy', 'record'),
   command('main', 'set-quality', 'setQuality', 'string', { later: 'streaming engine' }),
   push('main', 'quality-change', 'onQualityChange', fields({ quality: 'string', initial: opt('boolean') })),

@@ -20,7 +20,7 @@ import {
   parseHostMessage,
 } from '../../app/platform/chromium/bridge-protocol';
 import { type BridgeWindowKind, catalogEntry } from '../../app/shared/bridge-catalog';
-import { DIST_DIR, ensureBuilt, sharedBrowser } from './chromium';
+import { DIST_DIR, ensureBuilt, launchTestBrowser, sharedBrowser } from './chromium';
 
 export type PageKind = BridgeWindowKind;
 
@@ -55,6 +55,44 @@ export interface OpenPageOptions {
   file?: string;
   /** A script run in the page before its own scripts (after the bridge is installed). */
   initScript?: string;
+  /**
+   * Screen capture through Chromium: the page runs in a browser of its own that captures, as a tab
+   * chosen by its title, a desktop page drawn in a context of its own (a moving picture with a label
+   * and a tone). `answer` is the core's capture answer: false refuses the request as a core without a
+   * source would (default: every request is answered).
+   */
+  capture?: {
+    answer?: (req: CaptureRequest) => boolean | Promise<boolean>;
+    label?: string;
+    size?: { width: number; height: number };
+  };
+}
+
+/** One capture request of the page, as the core's capture answer sees it. */
+export interface CaptureRequest {
+  video: boolean;
+  audio: boolean;
+}
+
+/** The title by which a capturing page's browser picks the desktop page. */
+export const DESKTOP_TITLE = 'Zelvanto Test Desktop';
+
+/** The simulated desktop of a capturing page: 60 fps, its label, a tone; `__endCapture()` is not here. */
+function desktopHtml(label: string, w: number, h: number): string {
+  return `<!doctype html><title>${DESKTOP_TITLE}</title><body style="margin:0;background:#000">
+<canvas id="c" width="${w}" height="${h}"></canvas><script>
+window.__label = ${JSON.stringify(label)};
+const W = ${w}, H = ${h};
+const g = document.getElementById('c').getContext('2d'); let i = 0;
+// A moving picture with detail (so that it costs an encoder something), its label on top.
+function draw() { i++; g.fillStyle = 'hsl(' + (i % 360) + ',70%,40%)'; g.fillRect(0, 0, W, H);
+  for (let k = 0; k < 120; k++) { g.fillStyle = 'hsl(' + ((k * 37 + i * 5) % 360) + ',80%,' + (30 + (k * 13) % 50) + '%)';
+    g.fillRect((k * 97 + i * 7) % W, (k * 53 + i * 3) % H, W / 16, H / 18); }
+  g.fillStyle = '#fff'; g.font = Math.round(H / 8) + 'px sans-serif'; g.fillText(window.__label, W / 16, H / 5 + (i % (H / 2))); }
+// A timer, not animation frames: a page that the browser takes as hidden gets no frames at all.
+setInterval(draw, 16);
+try { const a = new AudioContext(); const o = a.createOscillator(); o.connect(a.destination); o.start(); } catch {}
+</script></body>`;
 }
 
 export interface PageHarness {
@@ -79,6 +117,10 @@ export interface PageHarness {
     match?: (payload: unknown) => boolean,
     opts?: { timeoutMs?: number },
   ): Promise<PageCall>;
+  /** The capture requests the page made (with the `capture` option), in order. */
+  readonly captureRequests: CaptureRequest[];
+  /** The desktop page being captured (with the `capture` option). */
+  readonly desktop: Page | null;
   /** Forgets the calls recorded so far. */
   clearCalls(): void;
   /** Throws when page or console errors were seen. */
@@ -109,7 +151,19 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
   );
   const bundle = readBridgeBundle(DIST_DIR);
 
-  const browser = await sharedBrowser();
+  const ownBrowser = options.capture
+    ? await launchTestBrowser([`--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`])
+    : null;
+  const browser = ownBrowser ?? (await sharedBrowser());
+  let desktop: Page | null = null;
+  if (options.capture) {
+    // A context of its own: a background page of a shared one is throttled to a few frames a second.
+    const size = options.capture.size ?? { width: 640, height: 360 };
+    const deskContext = await browser.newContext({ viewport: size });
+    desktop = await deskContext.newPage();
+    await desktop.setContent(desktopHtml(options.capture.label ?? 'Ekran 1', size.width, size.height));
+  }
+  const captureRequests: CaptureRequest[] = [];
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
   });
@@ -139,6 +193,12 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
 
   await context.exposeBinding(BRIDGE_BINDING, async (_source, raw: unknown) => {
     const msg = parseHostMessage(raw);
+    if (msg?.op === 'display-media') {
+      const req = { video: msg.video, audio: msg.audio };
+      captureRequests.push(req);
+      const yes = options.capture?.answer ? await options.capture.answer(req) : !!options.capture;
+      return yes ? { sourceId: 'screen:0:0' } : null;
+    }
     if (!msg || (msg.op !== 'invoke' && msg.op !== 'send')) return undefined;
     if (msg.op === 'send') {
       record({ channel: msg.channel, kind: 'command', payload: msg.payload });
@@ -154,8 +214,17 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     const a = answers.get(msg.channel);
     return typeof a === 'function' ? await (a as (p: unknown) => unknown)(msg.payload) : a;
   });
-  await context.addInitScript({ content: bridgeInitScript(kind, bundle, false) });
+  await context.addInitScript({ content: bridgeInitScript(kind, bundle, !!options.capture) });
   if (options.initScript) await context.addInitScript({ content: options.initScript });
+  if (!options.capture) {
+    // Without the capture option the core names no source: every capture request is refused at
+    // once, as the agent's own guard refuses it (a headless capture would otherwise hang).
+    await context.addInitScript({
+      content: `(() => { const md = navigator.mediaDevices; if (!md) return;
+        Object.defineProperty(md, 'getDisplayMedia', { configurable: false, writable: false,
+          value: async () => { throw new DOMException('Permission denied', 'NotAllowedError'); } }); })();`,
+    });
+  }
   if (options.localStorage) {
     const entries = JSON.stringify(options.localStorage);
     await context.addInitScript({
@@ -191,6 +260,8 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     clock: page.clock,
     calls,
     errors,
+    captureRequests,
+    desktop,
     answer(channel, valueOrFn) {
       checkChannel(kind, channel, 'request');
       answers.set(channel, valueOrFn);
@@ -235,6 +306,7 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     async close() {
       closed = true;
       await context.close().catch(() => {});
+      await ownBrowser?.close().catch(() => {});
       harness.assertNoErrors();
     },
   };

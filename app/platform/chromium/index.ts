@@ -794,12 +794,15 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       const handler = win?.displayMediaHandler;
       if (!win || !handler) return null;
       try {
-        return await handler({
+        const answer = await handler({
           windowKind: win.kind,
           origin,
           videoRequested: msg.video,
           audioRequested: msg.audio,
         });
+        // A headless browser never yields a screen (its capture hangs or fails): the core has
+        // answered (its one-shot index is used up), but no capture starts.
+        return this.headless ? null : answer;
       } catch {
         return null;
       }
