@@ -130,6 +130,7 @@ export function createAgent(
   c.sessionBar.registerBridge();
   c.overlay.registerBridge();
   c.neighbours.input.registerBridge();
+  c.neighbours.relay.registerBridge();
   registerUpdateBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();
 

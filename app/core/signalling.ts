@@ -385,14 +385,11 @@ export function createSignalling(ctx: AgentContext) {
       ['stream:policy', sessionRelay('stream-policy', recordOrEmpty)],
       [
         'quality:change',
-        sessionRelay('quality-change', (p) => {
-          const r = recordOrEmpty(p);
-          const q = r.quality;
-          return {
-            quality: q === 'high' || q === 'ultra' || q === 'low' || q === 'auto' ? q : 'auto',
-            initial: !!r.initial,
-          };
-        }),
+        (p) => {
+          // the relay's frame settings follow, and the page gets the key with `initial`
+          if (!current() || s().viewerIds.length === 0) return;
+          ctx.neighbours.relay.quality.onServerQualityChange(p);
+        },
       ],
       [
         'audio:toggle',
