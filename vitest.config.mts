@@ -41,6 +41,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    setupFiles: ['test/support/push-shapes.ts'],
     // The browser is found (and the npm one unpacked) once, before any worker starts.
     globalSetup: ['test/support/global-setup.ts'],
     projects: [

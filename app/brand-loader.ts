@@ -9,10 +9,11 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { basename, join, resolve as resolvePath } from 'node:path';
-import { errorText, isRecord, type WriteResult, writeFileAtomic } from './core/state-files';
+import type { OsInfo } from './core/ports';
+import { errorText, type WriteResult, writeFileAtomic } from './core/state-files';
 import type { EditionConfig } from './edition-config';
 import { contentTypeAgrees, decodesAs, type LogoType } from './image-check';
-import type { OsInfo } from './platform/types';
+import { isRecord } from './shared/records';
 
 export interface BrandInfo {
   onPremise: boolean;
@@ -687,8 +688,6 @@ export function createBrandLoader(env: BrandLoaderEnv) {
     downloadBuffer,
   };
 }
-
-export type BrandLoader = ReturnType<typeof createBrandLoader>;
 
 /** The public edition's brand when no on-premise server is known. */
 export function publicDefaultBrand(defaultServerUrl?: string): BrandInfo {

@@ -6,11 +6,11 @@ import { io } from 'socket.io-client';
 import { type CommandLine, CommandLineError, helpText, parseCommandLine } from './cli';
 import { createAgent } from './core/agent';
 import type { ServerUrls } from './core/context';
+import type { Platform, Shell } from './core/ports';
 import type { SignallingSocket, SocketFactory } from './core/signalling';
 import { AGENT_VERSION, EDITION_CONFIG } from './edition-config';
 import { DataFolderError } from './platform/data-folder';
 import { createNodeOs, nodeRun } from './platform/node-os';
-import type { Platform, Shell } from './platform/types';
 import { loadWin32Tables } from './platform/win32/loader';
 
 /** The service's default servers (public edition). */

@@ -1,6 +1,6 @@
 // What the build produces; shared by the build, the test setup and the shells.
 export const PAGES = [
-  { name: 'main', entry: 'app/dashboard/main-window.ts', html: 'app/dashboard/index.html' },
+  { name: 'main', entry: 'app/main-window/main-window.ts', html: 'app/dashboard/index.html' },
   { name: 'perm-popup', entry: 'app/windows/perm-popup/page.ts', html: 'app/windows/perm-popup/index.html' },
   {
     name: 'session-bar',
@@ -15,7 +15,7 @@ export const PAGES = [
 ];
 
 export const PRELOADS = [
-  { name: 'main', entry: 'app/dashboard/preload.ts' },
+  { name: 'main', entry: 'app/main-window/preload.ts' },
   { name: 'perm-popup', entry: 'app/windows/perm-popup/preload.ts' },
   { name: 'session-bar', entry: 'app/windows/session-bar/preload.ts' },
   { name: 'annot-overlay', entry: 'app/windows/annot-overlay/preload.ts' },

@@ -6,6 +6,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { isRecord } from '../app/shared/records';
 import { type RestRequest, type RestStandin, type StandinBrand, startRestStandin } from './rest-server';
 import { type SignallingStandin, startSignallingStandin } from './signalling-server';
 import { type PermissionKind, playViewer } from './viewer';
@@ -44,9 +45,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 function jsonBody(req: RestRequest): Record<string, unknown> {
   try {

@@ -12,7 +12,14 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
-import { Server, type Socket } from 'socket.io';
+import { type Socket as IoSocket, Server } from 'socket.io';
+import { isRecord } from '../app/shared/records';
+import type {
+  AckReceivedEvent,
+  AgentToServerWire,
+  ServerSentEvent,
+  ServerToAgentWire,
+} from '../app/shared/server-events';
 import { passwordMatches } from './viewer';
 
 /** One event seen by the stand-in: `in` = sent by the host, `out` = sent to the host. */
@@ -90,7 +97,7 @@ export interface SignallingStandin {
   hostSocketIds(): string[];
   /** Emits an event to the newest host connection; resolves with its acknowledgement when `ack` is set. */
   emitToHost(
-    event: string,
+    event: ServerSentEvent,
     payload?: unknown,
     opts?: { ack?: boolean; timeoutMs?: number },
   ): Promise<unknown>;
@@ -108,16 +115,19 @@ export interface SignallingStandin {
   close(): Promise<void>;
 }
 
-const CODE_RE = /^\d{10}$/;
+/** A host connection, speaking the catalogue's events. */
+type Socket = IoSocket<AgentToServerWire, ServerToAgentWire>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
+const CODE_RE = /^\d{10}$/;
 
 export async function startSignallingStandin(
   options: SignallingStandinOptions = {},
 ): Promise<SignallingStandin> {
   const http: HttpServer = createServer((req, res) => forwardHttp(req, res, options.proxyTo));
-  const io = new Server(http, { cors: { origin: '*' }, maxHttpBufferSize: 30 * 1024 * 1024 });
+  const io = new Server<AgentToServerWire, ServerToAgentWire>(http, {
+    cors: { origin: '*' },
+    maxHttpBufferSize: 30 * 1024 * 1024,
+  });
   const events: RecordedEvent[] = [];
   const handshakes: HostHandshake[] = [];
   const viewers = new Map<string, ViewerState>();
@@ -161,7 +171,7 @@ export async function startSignallingStandin(
     return last;
   }
 
-  function emitOut(sock: Socket, event: string, payload: unknown): void {
+  function emitOut(sock: Socket, event: ServerSentEvent, payload: unknown): void {
     record({ dir: 'out', socketId: sock.id, event, payload });
     sock.emit(event, payload);
   }
@@ -286,7 +296,7 @@ export async function startSignallingStandin(
     });
 
     // Relays that the stand-in answers for the host's own acknowledgements.
-    for (const ev of ['relay:frame', 'file:transfer']) {
+    for (const ev of ['relay:frame', 'file:transfer'] as const) {
       sock.on(ev, (...args: unknown[]) => {
         const ack = args[args.length - 1];
         if (typeof ack === 'function') (ack as (r: unknown) => void)({ ok: true });
@@ -336,7 +346,8 @@ export async function startSignallingStandin(
         sock.emit(event, payload);
         return Promise.resolve(undefined);
       }
-      return sock.timeout(opts.timeoutMs ?? 5000).emitWithAck(event, payload);
+      // A test may ask for an answer to any event: an agent that gives none times out.
+      return sock.timeout(opts.timeoutMs ?? 5000).emitWithAck(event as AckReceivedEvent, payload);
     },
     viewerJoin(viewerId, opts = {}) {
       const sock = newestHost();

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgentWindow } from '../app/platform/types';
+import type { AgentWindow } from '../app/core/ports';
 import { createCapturedLog } from './support/agent-fixture';
 import { type ShellAgent, startShellAgent } from './support/shell-agent';
 import { missingDisplayTools, startXDisplay, type XTestDisplay } from './support/x-display';

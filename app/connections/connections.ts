@@ -2,10 +2,10 @@
 // the tooltip engine, the maximise icon, the start-with-Windows switch, the chat alert settings, the
 // zone reports and the window-focus guard. Features of later parts plug in through page functions.
 
-import { ask, listen, tell } from '../dashboard/dashboard';
-import { $, readStorage, writeStorage } from '../dashboard/dom';
-import { callPage, defineActions, definePageFunctions, page } from '../dashboard/page-state';
-import { applyAgentStaticDOM, LANG_MANUAL_KEY, setAgentLang } from '../dashboard/text-layer';
+import { ask, listen, tell } from '../main-window/bridge';
+import { $, readStorage, writeStorage } from '../main-window/dom';
+import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
+import { applyAgentStaticDOM, LANG_MANUAL_KEY, setAgentLang } from '../main-window/text-layer';
 import { icon } from '../shared/ui/icons';
 import { copyCode } from './services';
 import { initGlobalCorporateTooltips } from './tooltips';

@@ -74,12 +74,12 @@ export function placeTooltip(t: Box, p: { width: number; height: number }, w: nu
   };
 }
 
-export interface NormRect {
+export type NormRect = {
   left: number;
   top: number;
   right: number;
   bottom: number;
-}
+};
 
 const unit = (v: number) => Math.min(1, Math.max(0, v));
 

@@ -1,9 +1,9 @@
 // Page services of the connections half that every half uses: toasts, escaping, code grouping and
 // copying the session code.
 
-import { $, textEl } from '../dashboard/dom';
-import { definePageFunctions, page } from '../dashboard/page-state';
-import { _agTr } from '../dashboard/text-layer';
+import { $, textEl } from '../main-window/dom';
+import { definePageFunctions, page } from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 import { icon } from '../shared/ui/icons';
 import { _escAgHtml, escapeHtml, formatTenDigitCode, toastText, toastType } from './page-rules';
 

@@ -1,7 +1,7 @@
 // The window's own tooltip: every `title` is taken over into `data-ctip` (so the engine's native
 // tooltip never shows) and one tooltip element shows the text of the element under the pointer.
 
-import { $ } from '../dashboard/dom';
+import { $ } from '../main-window/dom';
 import { placeTooltip } from './page-rules';
 
 let active: Element | null = null;

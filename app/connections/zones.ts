@@ -2,17 +2,17 @@
 // connect box, the usable part of the minimise button and the title bar's drag strip. The page
 // measures them and reports them to the core, which locks the rest of the window.
 
-import { $ } from '../dashboard/dom';
-import { definePageFunctions, page } from '../dashboard/page-state';
+import { $ } from '../main-window/dom';
+import { definePageFunctions, page } from '../main-window/page-state';
 import { type Box, computeZones, type NormRect } from './page-rules';
 
-export interface ProtectedUiState {
+export type ProtectedUiState = {
   boxNorm: NormRect | null;
   minBtnNorm: NormRect | null;
   dragBarNorm: NormRect | null;
   modalOpen: boolean;
   connectInputFocused: boolean;
-}
+};
 
 const MODAL_BACKDROPS = [
   'approvalBackdrop',

@@ -4,9 +4,17 @@
 // to attachSocketHandlers, which also routes the viewers' permission requests and drawings.
 
 import { displayProfile } from '../shared/display-text';
+import { isRecord } from '../shared/records';
+import type {
+  PlainSentEvent,
+  ReceivedEvent,
+  ReceivedHandler,
+  ReceivedPayload,
+  SentPayload,
+} from '../shared/server-events';
 import { isViewerId } from '../shared/viewer-id';
 import { type ArrivalVerdict, createConsentBook } from './consent';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
 import { shown } from './log';
 import type { SignallingSocket } from './signalling';
 
@@ -29,9 +37,6 @@ export const CPU_FALLBACK_DELAY_MS = 2800;
 export const CHAT_RAISE_MS = 2800;
 
 /** The on-top operations of the main window that admission relies on. */
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** A viewer id as the server names it, or null: see isViewerId. */
 export function viewerIdOf(v: unknown): string | null {
   return isViewerId(v) ? v : null;
@@ -71,7 +76,29 @@ function profileOf(v: unknown): ViewerProfile | null {
   return isRecord(v) ? (displayProfile({ ...v }) as ViewerProfile) : null;
 }
 
-export function createAdmission(ctx: AgentContext) {
+/** What the admission module uses of the agent, and the state it owns. */
+export type AdmissionContext = ModuleContext<
+  | 'timers'
+  | 'bridge'
+  | 'log'
+  | 'mainWindow'
+  | 'monitors'
+  | 'neighbours'
+  | 'overlay'
+  | 'permissions'
+  | 'platform'
+  | 'power'
+  | 'prefs'
+  | 'registration'
+  | 'server'
+  | 'sessionBar'
+  | 'socket'
+  | 'safely',
+  'viewerIds' | '_gpuRelayActive' | '_hostPrivacyState'
+>;
+
+export function createAdmission(ctx: AdmissionContext) {
+  const { safely } = ctx;
   const profiles = new Map<string, ViewerProfile>();
   /** Viewers admitted by the unattended-access password (re-announced with the flag after a reload). */
   const byPassword = new Set<string>();
@@ -90,14 +117,6 @@ export function createAdmission(ctx: AgentContext) {
     },
   });
 
-  const step = (fn: () => void) => {
-    try {
-      fn();
-    } catch {
-      // each step's error is ignored
-    }
-  };
-
   const top = () => ctx.mainWindow;
 
   function pinKey(viewerId: string | null): string {
@@ -107,7 +126,7 @@ export function createAdmission(ctx: AgentContext) {
   function releasePin(reason: string): void {
     if (reason.startsWith('pending:')) ownPendingPins.delete(reason);
     else if (reason === '*') ownPendingPins.clear();
-    step(() => top().releaseMainWindowPin(reason));
+    safely('admission: top.releaseMainWindowPin', () => top().releaseMainWindowPin(reason));
   }
 
   /** Whether a "pending:" pin other than this one is still held. */
@@ -122,15 +141,12 @@ export function createAdmission(ctx: AgentContext) {
     return false;
   }
 
-  function emit(event: string, payload: Record<string, unknown>, opts: { needUp?: boolean } = {}): boolean {
-    const sock = ctx.socket;
-    if (!sock || (opts.needUp && !sock.connected)) return false;
-    try {
-      sock.emit(event, payload);
-      return true;
-    } catch {
-      return false;
-    }
+  function emit<E extends PlainSentEvent>(
+    event: E,
+    payload: SentPayload<E>,
+    opts: { needUp?: boolean } = {},
+  ): boolean {
+    return ctx.server.emit(event, payload, opts);
   }
 
   /** The page drops the request (and closes its prompt when it is the one shown). */
@@ -174,25 +190,27 @@ export function createAdmission(ctx: AgentContext) {
   }
 
   function powerForOutgoingOnly(): void {
-    step(() => ctx.power.ensurePowerBlocker(ctx.neighbours.host.viewerWindowCount() > 0));
+    safely('admission: power.ensurePowerBlocker', () =>
+      ctx.power.ensurePowerBlocker(ctx.neighbours.host.viewerWindowCount() > 0),
+    );
   }
 
   /** The stops shared by every path that leaves no viewer: bar and side windows, input, power, relays. */
   function stopSessionServices(): void {
     const input = ctx.neighbours.input;
-    step(() => ctx.sessionBar.closeSessionBar());
+    safely('admission: sessionBar.closeSessionBar', () => ctx.sessionBar.closeSessionBar());
     s()._gpuRelayActive = false;
-    step(() => input.inputController?.setViewerState(false));
+    safely('admission: inputController.setViewerState', () => input.inputController?.setViewerState(false));
     powerForOutgoingOnly();
-    step(() => input.stopLiveCursorTracker(false));
-    step(() => ctx.neighbours.relay.stopCapture());
-    step(() => ctx.neighbours.relay.clearCpuFallback());
+    safely('admission: input.stopLiveCursorTracker', () => input.stopLiveCursorTracker(false));
+    safely('admission: relay.stopCapture', () => ctx.neighbours.relay.stopCapture());
+    safely('admission: relay.clearCpuFallback', () => ctx.neighbours.relay.clearCpuFallback());
   }
 
   const admission = {
     /** Stops the one-shot JPEG fallback timer armed by a viewer's arrival. */
     clearCpuFallbackTimer(): void {
-      step(() => ctx.neighbours.relay.clearCpuFallback());
+      safely('admission: relay.clearCpuFallback', () => ctx.neighbours.relay.clearCpuFallback());
     },
 
     /** The stored profile of a connected viewer, or null. */
@@ -224,13 +242,14 @@ export function createAdmission(ctx: AgentContext) {
       const privacy = s()._hostPrivacyState;
       if (privacy.blackScreen || privacy.blockInput) {
         s()._hostPrivacyState = { blackScreen: false, blockInput: false };
-        step(() => {
-          void ctx.neighbours.input.inputController
-            ?.setPrivacyMode({ blackScreen: false, blockInput: false })
-            .catch(() => {});
+        safely('admission: setPrivacyMode', () => {
+          safely.settle(
+            'admission: privacy mode off',
+            ctx.neighbours.input.inputController?.setPrivacyMode({ blackScreen: false, blockInput: false }),
+          );
         });
       }
-      step(() => ctx.neighbours.host.syncKvkkWindowWatcher());
+      safely('admission: host.syncKvkkWindowWatcher', () => ctx.neighbours.host.syncKvkkWindowWatcher());
     },
 
     /** "viewer:pending": a join request. */
@@ -248,7 +267,9 @@ export function createAdmission(ctx: AgentContext) {
       const reason = pinKey(id);
       ownPendingPins.add(reason);
       consent.asked(id);
-      step(() => top().presentMainWindowOnTop({ reason, lockOnTop: true }));
+      safely('admission: top.presentMainWindowOnTop', () =>
+        top().presentMainWindowOnTop({ reason, lockOnTop: true }),
+      );
       ctx.bridge.send('viewer-pending', { viewerId: id, profile: profileOf(rec.profile) });
     },
 
@@ -261,7 +282,8 @@ export function createAdmission(ctx: AgentContext) {
       if (!connected && !consent.isOpen(id)) return;
       const profile = profileOf(rec.profile);
       if (connected && profile) profiles.set(id, profile);
-      if (s().viewerIds.length > 0) step(() => ctx.sessionBar._pushSessionBarData());
+      if (s().viewerIds.length > 0)
+        safely('admission: sessionBar._pushSessionBarData', () => ctx.sessionBar._pushSessionBarData());
       ctx.bridge.send('viewer-profile-updated', { viewerId: id, profile });
     },
 
@@ -291,9 +313,10 @@ export function createAdmission(ctx: AgentContext) {
       releasePin(reason);
       const otherPending = otherPendingPinLeft(reason);
       if (!otherPending || autoByPassword) releasePin('*');
-      if (!otherPending) step(() => top().scheduleAutoMinimizeOnConnect());
+      if (!otherPending)
+        safely('admission: top.scheduleAutoMinimizeOnConnect', () => top().scheduleAutoMinimizeOnConnect());
       // 3. Stream key.
-      if (typeof rec.streamKey === 'string' && rec.streamKey) s().STREAM_KEY = rec.streamKey;
+      if (typeof rec.streamKey === 'string' && rec.streamKey) ctx.registration.adoptStreamKey(rec.streamKey);
       // 4. The list and the profile. A new first viewer starts a new session: the relay flag left by
       // the previous session's teardown must not keep the core's own relay off.
       if (s().viewerIds.length === 0) s()._gpuRelayActive = false;
@@ -302,12 +325,12 @@ export function createAdmission(ctx: AgentContext) {
       if (profile) profiles.set(id, profile);
       if (autoByPassword) byPassword.add(id);
       // 5. Session bar.
-      step(() => ctx.sessionBar.showOrUpdateSessionBar());
+      safely('admission: sessionBar.showOrUpdateSessionBar', () => ctx.sessionBar.showOrUpdateSessionBar());
       // 6. Input controller.
-      step(() => top().syncProtectedHostWindowToInput());
-      step(() => input.inputController?.setViewerState(true));
+      safely('admission: top.syncProtectedHostWindowToInput', () => top().syncProtectedHostWindowToInput());
+      safely('admission: inputController.setViewerState', () => input.inputController?.setViewerState(true));
       // 7. Power guard.
-      step(() => ctx.power.ensurePowerBlocker(true));
+      safely('admission: power.ensurePowerBlocker', () => ctx.power.ensurePowerBlocker(true));
       // 8. The main window.
       ctx.bridge.send('viewer-connected', {
         viewerId: id,
@@ -319,24 +342,26 @@ export function createAdmission(ctx: AgentContext) {
       });
       ctx.log.log('[agent] Viewer bağlandı:', id);
       // 9. Monitors, then "screen:count".
-      step(() => {
-        void ctx.monitors
-          .updateActiveDisplayBounds()
-          .then(() => ctx.monitors.broadcastScreensToServer())
-          .catch(() => {});
-      });
+      safely('admission: updateActiveDisplayBounds', () =>
+        safely.settle(
+          'admission: screen count',
+          ctx.monitors.updateActiveDisplayBounds().then(() => ctx.monitors.broadcastScreensToServer()),
+        ),
+      );
       // 10-11. Relays and the shield watcher.
-      step(() => input.startLiveCursorTracker());
-      step(() => host.syncKvkkWindowWatcher());
+      safely('admission: input.startLiveCursorTracker', () => input.startLiveCursorTracker());
+      safely('admission: host.syncKvkkWindowWatcher', () => host.syncKvkkWindowWatcher());
       // 12. Permission states.
-      if (s().SESSION_ID) {
-        const sessionId = s().SESSION_ID;
+      const sessionId = s().SESSION_ID;
+      if (sessionId) {
         emit('control:toggle', { sessionId, enabled: s().controlAllowed });
         emit('toolbox:toggle', { sessionId, enabled: s().toolboxAllowed });
         emit('reboot:toggle', { sessionId, enabled: s().rebootAllowed });
       }
       // 13. The JPEG fallback.
-      step(() => ctx.neighbours.relay.armCpuFallback(CPU_FALLBACK_DELAY_MS));
+      safely('admission: relay.armCpuFallback', () =>
+        ctx.neighbours.relay.armCpuFallback(CPU_FALLBACK_DELAY_MS),
+      );
     },
 
     /** "viewer:disconnected": the server reports a departure. */
@@ -346,7 +371,7 @@ export function createAdmission(ctx: AgentContext) {
       releasePin(pinKey(id));
       const requestOpen = id ? consent.left(id) : false;
       const wasListed = id ? removeViewer(id) : false;
-      if (wasListed) {
+      if (id && wasListed) {
         ctx.bridge.send('viewer-disconnected', { viewerId: id, count: s().viewerIds.length });
         ctx.log.log('[agent] Viewer ayrıldı:', shown(id ?? ''));
       } else if (requestOpen && id) {
@@ -354,12 +379,12 @@ export function createAdmission(ctx: AgentContext) {
         closeRequestOnPage(id);
       }
       if (s().viewerIds.length === 0) {
-        step(() => top().cancelPendingAutoMinimize());
+        safely('admission: top.cancelPendingAutoMinimize', () => top().cancelPendingAutoMinimize());
         stopSessionServices();
         admission.endPrivacyWithViewers();
         if (wasListed) ctx.bridge.send('chat-clear', {});
       } else if (wasListed) {
-        step(() => ctx.sessionBar._pushSessionBarData());
+        safely('admission: sessionBar._pushSessionBarData', () => ctx.sessionBar._pushSessionBarData());
       }
     },
 
@@ -373,11 +398,10 @@ export function createAdmission(ctx: AgentContext) {
         stopSessionServices();
         admission.endPrivacyWithViewers();
       } else {
-        step(() => ctx.sessionBar._pushSessionBarData());
+        safely('admission: sessionBar._pushSessionBarData', () => ctx.sessionBar._pushSessionBarData());
       }
-      if (s().SESSION_ID) {
-        emit('session:end', { sessionId: s().SESSION_ID, viewerId: noneLeft ? null : id }, { needUp: true });
-      }
+      const sessionId = s().SESSION_ID;
+      if (sessionId) emit('session:end', { sessionId, viewerId: noneLeft ? null : id }, { needUp: true });
     },
 
     /** The session bar's Disconnect: every viewer out at once, the main window told per viewer. */
@@ -386,8 +410,8 @@ export function createAdmission(ctx: AgentContext) {
       stopSessionServices();
       admission.endPrivacyWithViewers();
       // Only over a live connection: buffered, it would end whatever session the next connection has.
-      if (s().SESSION_ID)
-        emit('session:end', { sessionId: s().SESSION_ID, viewerId: null }, { needUp: true });
+      const sessionId = s().SESSION_ID;
+      if (sessionId) emit('session:end', { sessionId, viewerId: null }, { needUp: true });
       for (const viewerId of gone) ctx.bridge.send('viewer-disconnected', { viewerId, count: 0 });
       ctx.bridge.send('chat-clear', {});
     },
@@ -398,9 +422,16 @@ export function createAdmission(ctx: AgentContext) {
       const fromHost = payload.from === 'host';
       if (!fromHost && !admission.isViewerConnected(payload.from)) return;
       if (!fromHost) {
-        step(() => top().presentMainWindowOnTop({ lockOnTop: false, autoReleaseMs: CHAT_RAISE_MS }));
+        safely('admission: top.presentMainWindowOnTop', () =>
+          top().presentMainWindowOnTop({ lockOnTop: false, autoReleaseMs: CHAT_RAISE_MS }),
+        );
       }
       ctx.bridge.send('chat-message', payload);
+    },
+
+    /** Empties the list of connected viewers (their profiles stay until `clearViewerProfiles`). */
+    forgetViewers(): void {
+      s().viewerIds = [];
     },
 
     /** Forgets every viewer's profile (the connection was lost; `viewerIds` is already empty). */
@@ -428,10 +459,8 @@ export function createAdmission(ctx: AgentContext) {
     attachSocketHandlers(sock: SignallingSocket): void {
       // Answers given on an earlier connection never admit anyone on this one.
       admission.forgetRequests();
-      const current = () => ctx.socket === sock && !s().isQuitting;
-      const on = (event: string, fn: (payload: unknown) => void) =>
-        sock.on(event, (payload: unknown) => {
-          if (!current()) return;
+      const on = <E extends ReceivedEvent>(event: E, fn: (payload: ReceivedPayload<E>) => void) =>
+        ctx.server.on(sock, event, ((payload: ReceivedPayload<E>) => {
           const fault = viewerEventFault(event, payload);
           if (fault) {
             // Only the event's name and the fault: the payload is the sender's and may be huge.
@@ -443,7 +472,7 @@ export function createAdmission(ctx: AgentContext) {
           } catch (err) {
             ctx.log.error('[agent] Olay işlenemedi:', event, err instanceof Error ? err.message : '');
           }
-        });
+        }) as ReceivedHandler<E>);
       on('viewer:pending', (p) => admission.onViewerPending(p));
       on('viewer:profile-updated', (p) => admission.onViewerProfileUpdated(p));
       on('viewer:connected', (p) => admission.onViewerConnected(p));
@@ -471,7 +500,7 @@ export function createAdmission(ctx: AgentContext) {
         if (!sent) {
           ctx.log.warn('[agent] Onay gönderilemedi, sunucu bağlantısı yok:', viewerId);
           const en = ctx.prefs.agentLang === 'en';
-          step(() =>
+          safely('admission: showNotification', () =>
             ctx.platform.shell.showNotification({
               title: en ? 'Approval not sent' : 'Onay gönderilemedi',
               body: en
@@ -495,20 +524,23 @@ export function createAdmission(ctx: AgentContext) {
         if (!ctx.socket?.connected || !s().SESSION_ID) return;
         emit('chat:message', { text });
       });
-      // A reloaded page (after a crash) starts with an empty viewer list: tell it who is connected.
-      // Registered before the bridge's own handler, so isRendererReady() still tells a reload apart.
-      ctx.bridge.on('renderer-ready', () => {
-        if (!ctx.bridge.isRendererReady()) return;
-        const ids = s().viewerIds;
-        ids.forEach((viewerId, i) => {
-          ctx.bridge.send('viewer-connected', {
-            viewerId,
-            profile: profiles.get(viewerId) ?? null,
-            autoByPassword: byPassword.has(viewerId),
-            count: i + 1,
-            streamKey: s().STREAM_KEY,
-            serverUrl: s().SERVER_URL,
-          });
+    },
+
+    /**
+     * Part of the page's ready report: a reloaded page (after a crash) starts with an empty viewer
+     * list, so it is told who is connected. Runs before the bridge marks the page ready, so
+     * isRendererReady() still tells a reload from the first report.
+     */
+    replayViewersToReloadedPage(): void {
+      if (!ctx.bridge.isRendererReady()) return;
+      s().viewerIds.forEach((viewerId, i) => {
+        ctx.bridge.send('viewer-connected', {
+          viewerId,
+          profile: profiles.get(viewerId) ?? null,
+          autoByPassword: byPassword.has(viewerId),
+          count: i + 1,
+          streamKey: s().STREAM_KEY,
+          serverUrl: s().SERVER_URL,
         });
       });
     },

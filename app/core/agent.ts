@@ -4,23 +4,24 @@
 
 import { EDITION_CONFIG, type EditionConfig } from '../edition-config';
 import { registerUpdateBridge } from '../host-services/update-bridge';
-import type { Platform } from '../platform/types';
 import { createAdmission } from './admission';
 import { createAnnotOverlay } from './annot-overlay';
 import { createBrand } from './brand';
 import { createBridge } from './bridge';
 import { type AgentContext, type AgentOptions, createCoreState } from './context';
 import { secureDataFolder } from './data-folder';
-import { createLogger, type Logger } from './log';
+import { createLogger, createSafely, type Logger } from './log';
 import { createMainWindow } from './main-window';
 import { createMonitors } from './monitors';
 import { createNeighbours } from './neighbours';
 import { createPermissions } from './permissions';
+import type { Platform } from './ports';
 import { createPower } from './power';
 import { createPrefs } from './prefs';
 import { createRegistration } from './registration';
 import { createSessionBar } from './session-bar';
 import { createSignalling } from './signalling';
+import { createSignallingClient } from './signalling-client';
 import { createTimers } from './timers';
 
 export const FIRST_CONNECT_DELAY_MS = 800;
@@ -28,7 +29,6 @@ export const ACCOUNT_REFRESH_DELAY_MS = 1500;
 export const FIRST_UPDATE_CHECK_MS = 6000;
 export const UPDATE_CHECK_INTERVAL_MS = 3 * 60 * 60 * 1000;
 export const STATE_PUSH_INTERVAL_MS = 2500;
-export const BRAND_TIME_LIMIT_MS = 2800;
 
 export interface Agent {
   readonly ctx: AgentContext;
@@ -73,6 +73,7 @@ export function createAgent(
     options,
     edition: extras.edition ?? EDITION_CONFIG,
     log,
+    safely: createSafely(log),
     timers,
   } as Partial<AgentContext> & {
     -readonly [K in keyof AgentContext]?: AgentContext[K];
@@ -80,6 +81,11 @@ export function createAgent(
   ctx.state = createCoreState(options.serverUrls.direct);
   ctx.socket = null;
   const full = ctx as AgentContext;
+  full.server = createSignallingClient({
+    socket: () => full.socket,
+    isQuitting: () => full.state.isQuitting,
+    log,
+  });
   full.bridge = createBridge(full);
   full.prefs = createPrefs(full);
   full.brand = createBrand(full);
@@ -94,6 +100,7 @@ export function createAgent(
   full.overlay = createAnnotOverlay(full);
   full.neighbours = createNeighbours(full);
   const c = full;
+  const { safely } = c;
 
   let updateCheckTimer: NodeJS.Timeout | null = null;
   let pushInterval: NodeJS.Timeout | null = null;
@@ -133,6 +140,12 @@ export function createAgent(
   c.neighbours.relay.registerBridge();
   registerUpdateBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();
+  // The page's ready report, in the order it needs: the viewers replayed to a reloaded page while
+  // the bridge can still tell a reload apart, then the queue and the fresh snapshot.
+  c.bridge.on('renderer-ready', () => {
+    c.admission.replayViewersToReloadedPage();
+    c.bridge.markRendererReady();
+  });
 
   /** The connection snapshot, straight to the main window: every 2500 ms while no code exists, else on change. */
   let lastPushedSignature = '';
@@ -145,7 +158,7 @@ export function createAgent(
       return;
     }
     if (c.state.isQuitting || !c.bridge.isRendererReady() || !c.mainWindow.isMainWindowAlive()) return;
-    try {
+    safely('state snapshot', () => {
       const s = c.state;
       const connected = c.signalling.isConnected();
       const signature = [connected ? '1' : '0', s.SESSION_ID ?? '', s.STREAM_KEY ?? '', s.SERVER_URL].join(
@@ -154,9 +167,7 @@ export function createAgent(
       if (signature === lastPushedSignature && s.SESSION_ID) return;
       lastPushedSignature = signature;
       c.mainWindow.getWindow()?.push('state-push', c.bridge.currentState());
-    } catch {
-      // ignored
-    }
+    });
   }
 
   async function start(): Promise<void> {
@@ -189,26 +200,29 @@ export function createAgent(
     c.state.authAccount = host.loadAuthAccount();
     if (c.state.authAccount?.user) {
       host.syncAgentProfileFromUser(c.state.authAccount.user);
-      timers.setTimeout(() => void host.refreshStoredAuthAccount().catch(() => {}), ACCOUNT_REFRESH_DELAY_MS);
+      timers.setTimeout(
+        () => safely.settle('account refresh', host.refreshStoredAuthAccount()),
+        ACCOUNT_REFRESH_DELAY_MS,
+      );
     }
     c.state.unattendedPass = c.prefs.loadUnattendedPass();
     // 8-10. Input controller, monitor map, main window and tray.
     c.neighbours.input.loadInputController();
-    void c.monitors.updateActiveDisplayBounds().catch(() => {});
+    safely.settle('monitor map', c.monitors.updateActiveDisplayBounds());
     c.mainWindow.createWindow();
     c.mainWindow.createTray();
     // 11. Geographic language detection, not awaited.
-    void c.prefs.detectGeoLangOnStartup().catch(() => {});
+    safely.settle('geographic language', c.prefs.detectGeoLangOnStartup());
     // 12. The socket, once the page has had time to report ready.
     timers.setTimeout(() => {
       if (!c.state.isQuitting) c.signalling.connectSocket();
     }, FIRST_CONNECT_DELAY_MS);
     // 13. Update checks.
     timers.setTimeout(() => {
-      if (!c.state.isQuitting) void host.checkForAppUpdates({ manual: false }).catch(() => {});
+      if (!c.state.isQuitting) safely.settle('update check', host.checkForAppUpdates({ manual: false }));
     }, FIRST_UPDATE_CHECK_MS);
     updateCheckTimer = timers.setInterval(() => {
-      if (!c.state.isQuitting) void host.checkForAppUpdates({ manual: false }).catch(() => {});
+      if (!c.state.isQuitting) safely.settle('update check', host.checkForAppUpdates({ manual: false }));
     }, UPDATE_CHECK_INTERVAL_MS);
     // 14. The state push.
     pushInterval = timers.setInterval(pushStateSnapshot, STATE_PUSH_INTERVAL_MS);
@@ -240,31 +254,25 @@ export function createAgent(
     let pipeClosed: Promise<void> = Promise.resolve();
     c.state.isQuitting = true;
     const host = c.neighbours.host;
-    const step = (fn: () => void) => {
-      try {
-        fn();
-      } catch {
-        // each step's error is ignored
-      }
-    };
-    step(() => c.sessionBar.closeSessionBar());
-    step(() => {
+    safely('shutdown: sessionBar.closeSessionBar', () => c.sessionBar.closeSessionBar());
+    safely('shutdown: inputController.destroy', () => {
       const closing = c.neighbours.input.inputController?.destroy();
+      // The pipe's last line is awaited, never its failure: the process ends either way.
       if (closing) pipeClosed = closing.catch(() => {});
     });
-    step(() => c.power.ensurePowerBlocker(false));
-    step(() => c.bridge.cancelWatchdog());
+    safely('shutdown: power.ensurePowerBlocker', () => c.power.ensurePowerBlocker(false));
+    safely('shutdown: bridge.cancelWatchdog', () => c.bridge.cancelWatchdog());
     timers.clear(pushInterval);
     pushInterval = null;
     timers.clear(updateCheckTimer);
     updateCheckTimer = null;
-    step(() => host.cancelUpdateDownload());
-    step(() => c.registration.stopRegistrationLoop());
-    step(() => host.stopKvkkWatcher());
-    step(() => c.neighbours.relay.clearCpuFallback());
-    step(() => c.neighbours.input.stopLiveCursorTracker(false));
-    step(() => c.neighbours.relay.stopCapture());
-    step(() => c.signalling.closeForShutdown());
+    safely('shutdown: host.cancelUpdateDownload', () => host.cancelUpdateDownload());
+    safely('shutdown: registration.stopRegistrationLoop', () => c.registration.stopRegistrationLoop());
+    safely('shutdown: host.stopKvkkWatcher', () => host.stopKvkkWatcher());
+    safely('shutdown: relay.clearCpuFallback', () => c.neighbours.relay.clearCpuFallback());
+    safely('shutdown: input.stopLiveCursorTracker', () => c.neighbours.input.stopLiveCursorTracker(false));
+    safely('shutdown: relay.stopCapture', () => c.neighbours.relay.stopCapture());
+    safely('shutdown: signalling.closeForShutdown', () => c.signalling.closeForShutdown());
     timers.clearAll();
     void pipeClosed.then(settle);
     return shutDown;

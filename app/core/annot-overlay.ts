@@ -2,8 +2,9 @@
 // viewers' drawing commands ("annotate") are painted. The core checks each command, creates the
 // overlay on the first one, queues commands until the page is ready and passes them on unchanged.
 
-import type { AgentWindow, Rect } from '../platform/types';
-import type { AgentContext } from './context';
+import { isRecord } from '../shared/records';
+import type { ModuleContext } from './context';
+import type { AgentWindow, Rect } from './ports';
 import { liveWindow, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
 /** Commands kept while the overlay's page loads; older ones are dropped beyond this. */
@@ -13,9 +14,6 @@ export const MAX_ANNOT_POINTS = 500;
 /** Commands passed on per second, with a burst of twice as many: a flood costs the core no more. */
 export const ANNOT_COMMANDS_PER_SECOND = 60;
 const FALLBACK_BOUNDS: Rect = { x: 0, y: 0, width: 1920, height: 1079 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The overlay's bounds: the shared monitor, one pixel shorter. A transparent window covering a whole
@@ -43,7 +41,13 @@ export function overlayBoundsFor(
   return { x: base.x, y: base.y, width: base.width, height: Math.max(100, base.height - 1) };
 }
 
-export function createAnnotOverlay(ctx: AgentContext) {
+/** What the annot overlay module uses of the agent, and the state it owns. */
+export type AnnotOverlayContext = ModuleContext<
+  'admission' | 'bridge' | 'platform' | 'sessionBar' | 'safely'
+>;
+
+export function createAnnotOverlay(ctx: AnnotOverlayContext) {
+  const { safely } = ctx;
   let annotOverlayWindow: AgentWindow | null = null;
   let _annotOverlayReady = false;
   let _pendingAnnotCmds: Record<string, unknown>[] = [];
@@ -52,11 +56,7 @@ export function createAnnotOverlay(ctx: AgentContext) {
   const overlayAlive = (): AgentWindow | null => liveWindow(annotOverlayWindow);
 
   function clickThrough(w: AgentWindow): void {
-    try {
-      w.setIgnoreMouseEvents(true, { forward: false });
-    } catch {
-      // ignored
-    }
+    safely('overlay: w.setIgnoreMouseEvents', () => w.setIgnoreMouseEvents(true, { forward: false }));
   }
 
   // A token bucket over every viewer's commands together.
@@ -98,17 +98,9 @@ export function createAnnotOverlay(ctx: AgentContext) {
       if (annotOverlayWindow !== win || win.isDestroyed() || s().viewerIds.length === 0) return;
       _annotOverlayReady = true;
       clickThrough(win);
-      try {
-        win.showInactive();
-      } catch {
-        // ignored
-      }
+      safely('overlay: win.showInactive', () => win.showInactive());
       // The bar shares the top level: raise it again so it stays above the overlay and clickable.
-      try {
-        ctx.sessionBar.raiseSessionBar();
-      } catch {
-        // ignored
-      }
+      safely('overlay: sessionBar.raiseSessionBar', () => ctx.sessionBar.raiseSessionBar());
       const queued = _pendingAnnotCmds;
       _pendingAnnotCmds = [];
       for (const cmd of queued) pushCmd(win, cmd);
@@ -155,11 +147,9 @@ export function createAnnotOverlay(ctx: AgentContext) {
       if (s().isQuitting || s().viewerIds.length === 0) return null;
       const w = overlayAlive();
       if (w) {
-        try {
+        safely('overlay: show', () => {
           if (!w.isVisible()) w.showInactive();
-        } catch {
-          // ignored
-        }
+        });
         clickThrough(w);
         return w;
       }
@@ -191,11 +181,7 @@ export function createAnnotOverlay(ctx: AgentContext) {
     repositionAnnotOverlayOnMonitorChange(): void {
       const w = overlayAlive();
       if (!w) return;
-      try {
-        w.setBounds(overlay._getActiveMonitorDipBoundsForAnnot(), false);
-      } catch {
-        // ignored
-      }
+      safely('overlay: w.setBounds', () => w.setBounds(overlay._getActiveMonitorDipBoundsForAnnot(), false));
       if (_annotOverlayReady) pushCmd(w, { action: 'clear' });
     },
 
@@ -204,11 +190,9 @@ export function createAnnotOverlay(ctx: AgentContext) {
       annotOverlayWindow = null;
       _annotOverlayReady = false;
       _pendingAnnotCmds = [];
-      try {
+      safely('overlay: destroy', () => {
         if (w && !w.isDestroyed()) w.destroy();
-      } catch {
-        // ignored
-      }
+      });
     },
 
     /** Kept for callers of the earlier name. */

@@ -10,7 +10,7 @@ import {
   STARTUP_BRAND_DEADLINE_MS,
   STARTUP_LOGO_DEADLINE_MS,
 } from '../brand-loader';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
 
 export type { BrandInfo } from '../brand-loader';
 
@@ -49,7 +49,23 @@ function isIconImage(path: string): boolean {
   }
 }
 
-export function createBrand(ctx: AgentContext) {
+/** What the brand module uses of the agent, and the state it owns. */
+export type BrandContext = ModuleContext<
+  | 'timers'
+  | 'bridge'
+  | 'edition'
+  | 'log'
+  | 'mainWindow'
+  | 'options'
+  | 'platform'
+  | 'sessionBar'
+  | 'socket'
+  | 'signalling'
+  | 'safely'
+>;
+
+export function createBrand(ctx: BrandContext) {
+  const { safely } = ctx;
   const loader = createBrandLoader({ edition: ctx.edition, os: ctx.platform.os });
   const defaultServerUrl = () => ctx.options.serverUrls.fallback;
 
@@ -64,14 +80,6 @@ export function createBrand(ctx: AgentContext) {
       timeoutMs,
       ...limits,
     };
-  }
-
-  function step(fn: () => void): void {
-    try {
-      fn();
-    } catch {
-      // each step stands alone: a window destroyed meanwhile is skipped
-    }
   }
 
   const brand = {
@@ -148,31 +156,31 @@ export function createBrand(ctx: AgentContext) {
     applyActiveBrandToWindows(): void {
       const title = brand.getBrandAppTitle();
       const icon = brand.getBrandWindowIcon();
-      step(() => {
+      safely('brand: mainWindow.getWindow', () => {
         const w = ctx.mainWindow.getWindow();
         if (!w || w.isDestroyed()) return;
         w.setTitle(title);
         if (icon) w.setIcon(icon);
       });
-      step(() => {
+      safely('brand: viewer window titles', () => {
         const viewerTitle = brand.isOnPremiseMode() ? title : PUBLIC_VIEWER_TITLE;
         for (const w of ctx.platform.shell.getAllWindows()) {
           if (w.kind !== 'viewer') continue;
-          step(() => {
+          safely('brand: viewer window title', () => {
             if (w.isDestroyed()) return;
             w.setTitle(viewerTitle);
             if (icon) w.setIcon(icon);
           });
         }
       });
-      step(() => {
+      safely('brand: mainWindow.getTray', () => {
         const tray = ctx.mainWindow.getTray();
         if (!tray || tray.isDestroyed()) return;
         if (icon) tray.setImage(icon);
         ctx.mainWindow.updateTrayMenu();
       });
-      step(() => ctx.sessionBar._pushSessionBarData());
-      step(() => ctx.bridge.send('brand-updated', { ...brand.activeBrand }));
+      safely('brand: sessionBar._pushSessionBarData', () => ctx.sessionBar._pushSessionBarData());
+      safely('brand: bridge.send', () => ctx.bridge.send('brand-updated', { ...brand.activeBrand }));
     },
 
     /**
@@ -196,7 +204,7 @@ export function createBrand(ctx: AgentContext) {
       if (ctx.state.isQuitting) return brand.activeBrand;
       brand.activeBrand = next;
       if (brand.isOnPremiseMode() && !ctx.socket)
-        ctx.state.SERVER_URL = brand.getApiBase() ?? ctx.state.SERVER_URL;
+        ctx.signalling.setServerUrl(brand.getApiBase() ?? ctx.state.SERVER_URL);
       brand.applyActiveBrandToWindows();
       return brand.activeBrand;
     },
@@ -204,7 +212,7 @@ export function createBrand(ctx: AgentContext) {
     /** The server's "brand:updated": only an on-premise server's announcement is followed. */
     onServerBrandUpdated(): void {
       if (!brand.isOnPremiseMode()) return;
-      void brand.refreshActiveBrandLive().catch(() => {});
+      safely.settle('brand: live refresh', brand.refreshActiveBrandLive());
     },
   };
   return brand;

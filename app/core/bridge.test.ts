@@ -104,8 +104,8 @@ describe('send and the ready report', () => {
 
   it('a delivery error is ignored, and a page that died mid-flush loses the rest', async () => {
     const { ctx, main, platform } = await startedAgent();
-    ctx.bridge.send('chat-message', 1);
-    ctx.bridge.send('chat-message', 2);
+    ctx.bridge.send('chat-message', { text: '1' });
+    ctx.bridge.send('chat-message', { text: '2' });
     const push = main.push.bind(main);
     let n = 0;
     vi.spyOn(main, 'push').mockImplementation((channel, data) => {
@@ -122,9 +122,9 @@ describe('send and the ready report', () => {
 
   it('drops every push and queues nothing once the agent is quitting', async () => {
     const { agent, ctx, main, platform } = await startedAgent();
-    ctx.bridge.send('chat-message', 'queued');
+    ctx.bridge.send('chat-message', { text: 'queued' });
     agent.shutdown();
-    ctx.bridge.send('chat-message', 'dropped');
+    ctx.bridge.send('chat-message', { text: 'dropped' });
     expect(ctx.bridge.pendingCount()).toBe(1);
     platform.shell.sendCommand('renderer-ready', undefined, main.id);
     await vi.advanceTimersByTimeAsync(RENDERER_READY_TIMEOUT_MS * 2);
@@ -155,7 +155,7 @@ describe('renderer watchdog', () => {
     '%s: delivers the queue at 5000 ms, with only a session push as snapshot',
     async (_n, up, code, sessions) => {
       const { ctx, main, log } = await startedAgent();
-      ctx.bridge.send('chat-message', 'a');
+      ctx.bridge.send('chat-message', { text: 'a' });
       ctx.bridge.send('status', { connected: false });
       if (up) connect(ctx);
       ctx.state.SESSION_ID = code;
@@ -181,7 +181,7 @@ describe('renderer watchdog', () => {
     const dead = await startedAgent();
     dead.main.pageAlive = false;
     const quitting = await startedAgent();
-    quitting.ctx.bridge.send('chat-message', 'x');
+    quitting.ctx.bridge.send('chat-message', { text: 'x' });
     quitting.agent.shutdown();
     await vi.advanceTimersByTimeAsync(RENDERER_READY_TIMEOUT_MS * 2);
     for (const fx of [ready, dead, quitting]) {
@@ -387,12 +387,33 @@ describe('registration wrapper', () => {
   it('pushes to a side window only on that window’s channels', () => {
     const { bridge, popup, bar } = wrapperRig();
     const push = bridge.pushToWindow as (w: FakeWindow, c: string, d?: unknown) => boolean;
-    expect(bridge.pushToWindow(bar, 'session-bar-data', { name: 'A' })).toBe(true);
+    expect(
+      bridge.pushToWindow(bar, 'session-bar-data', {
+        name: 'A',
+        company: 'B',
+        avatar_url: '',
+        lang: 'tr',
+        secure: false,
+      }),
+    ).toBe(true);
     expect(push(popup, 'session-bar-data', {})).toBe(false);
     expect(push(bar, 'status', {})).toBe(false);
     bar.pageAlive = false;
-    expect(bridge.pushToWindow(bar, 'session-bar-data', {})).toBe(false);
-    expect(bar.pushes).toEqual([{ channel: 'session-bar-data', data: { name: 'A' } }]);
+    expect(
+      bridge.pushToWindow(bar, 'session-bar-data', {
+        name: 'A',
+        company: 'B',
+        avatar_url: '',
+        lang: 'tr',
+        secure: false,
+      }),
+    ).toBe(false);
+    expect(bar.pushes).toEqual([
+      {
+        channel: 'session-bar-data',
+        data: { name: 'A', company: 'B', avatar_url: '', lang: 'tr', secure: false },
+      },
+    ]);
     expect(popup.pushes).toEqual([]);
   });
 });

@@ -3,7 +3,6 @@
 // the wrong shape never reaches the handler (a request gets the catalogue's fallback answer). Pushes
 // to the main window go through `send`, which queues them until the page reports ready.
 
-import type { AgentWindow } from '../platform/types';
 import {
   type BridgeEntry,
   type BridgeWindowKind,
@@ -12,10 +11,12 @@ import {
   checkShape,
   type MainPushChannel,
   type PayloadOf,
+  type PushArgs,
   type RequestChannel,
   type SidePushChannel,
 } from '../shared/bridge-catalog';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
+import type { AgentWindow } from './ports';
 
 export type RequestHandler<C extends RequestChannel = RequestChannel> = (
   payload: PayloadOf<C>,
@@ -53,7 +54,22 @@ const MAX_LOGGED_REFUSALS = 256;
 
 type Vetted = { ok: true; payload: unknown } | { ok: false; foreign: boolean };
 
-export function createBridge(ctx: AgentContext) {
+/** What the bridge module uses of the agent, and the state it owns. */
+export type BridgeContext = ModuleContext<
+  | 'brand'
+  | 'edition'
+  | 'log'
+  | 'mainWindow'
+  | 'options'
+  | 'platform'
+  | 'prefs'
+  | 'signalling'
+  | 'socket'
+  | 'timers',
+  'soundEnabled'
+>;
+
+export function createBridge(ctx: BridgeContext) {
   const commandHandlers = new Map<string, Array<(payload: unknown, senderId: number | null) => unknown>>();
   const requestChannels = new Set<string>();
   /** Pushes waiting for the page, in the order of `send`. */
@@ -187,7 +203,7 @@ export function createBridge(ctx: AgentContext) {
     },
 
     /** The only way for the core's code to push to the main window. Never fails. */
-    send<C extends MainPushChannel>(channel: C, data?: unknown): void {
+    send<C extends MainPushChannel>(channel: C, ...[data]: PushArgs<C>): void {
       if (ctx.state.isQuitting) return;
       const entry = catalogEntry(channel);
       if (entry?.kind !== 'push' || entry.window !== 'main') {
@@ -205,7 +221,7 @@ export function createBridge(ctx: AgentContext) {
     pushToWindow<W extends BridgeWindowKind>(
       win: AgentWindow | null | undefined,
       channel: SidePushChannel<W>,
-      data?: unknown,
+      data: PayloadOf<SidePushChannel<W>>,
     ): boolean {
       if (ctx.state.isQuitting || !win) return false;
       const entry = catalogEntry(channel);
@@ -280,6 +296,7 @@ export function createBridge(ctx: AgentContext) {
             CONNECTED_TEXT[lang],
             coreEnglish,
           ])
+          // The page's own "session" subscription writes the code as well; this write only comes first.
           .catch(() => {});
       } catch {
         // an error of the direct write is ignored
@@ -288,7 +305,6 @@ export function createBridge(ctx: AgentContext) {
 
     /** The handlers of the bridge itself. */
     registerOwnHandlers(): void {
-      bridge.on('renderer-ready', () => bridge.markRendererReady());
       bridge.handle('get-current-state', () => bridge.currentState());
       bridge.handle('get-brand-info', () => brandSnapshot());
       bridge.on('set-sound', (enabled) => {

@@ -4,21 +4,22 @@
 
 import type { DetectedServer } from '../brand-loader';
 import type { EditionConfig } from '../edition-config';
-import type { Platform } from '../platform/types';
 import type { createAdmission } from './admission';
 import type { createAnnotOverlay } from './annot-overlay';
 import type { createBrand } from './brand';
 import type { createBridge } from './bridge';
-import type { Logger } from './log';
+import type { Logger, Safely } from './log';
 import type { createMainWindow } from './main-window';
 import type { createMonitors } from './monitors';
 import type { createNeighbours } from './neighbours';
 import type { createPermissions } from './permissions';
+import type { Platform } from './ports';
 import type { createPower } from './power';
 import type { createPrefs } from './prefs';
 import type { createRegistration } from './registration';
 import type { createSessionBar } from './session-bar';
 import type { createSignalling, SignallingSocket, SocketFactory } from './signalling';
+import type { SignallingClient } from './signalling-client';
 
 /** Where the public edition's signalling server lives. A build setting; tests inject loopback URLs. */
 export interface ServerUrls {
@@ -68,7 +69,7 @@ export interface ScreenMappingEntry {
   physBounds: ScreenBounds;
 }
 
-export interface AgentProfile {
+export type AgentProfile = {
   id?: string | number | null;
   email?: string | null;
   name?: string | null;
@@ -76,7 +77,7 @@ export interface AgentProfile {
   title_prof?: string | null;
   department?: string | null;
   avatar_url?: string | null;
-}
+};
 
 export interface AccountUser {
   id?: string | number | null;
@@ -193,10 +194,14 @@ export interface AgentContext {
   readonly options: AgentOptions;
   readonly edition: EditionConfig;
   readonly log: Logger;
+  /** Runs a step whose failure must not stop the others; logs each label's first failure. */
+  readonly safely: Safely;
   readonly timers: Timers;
   readonly state: CoreState;
   /** The live signalling connection, or null. */
   socket: SignallingSocket | null;
+  /** Every handler and emit of the signalling connection goes through it. */
+  server: SignallingClient;
   bridge: ReturnType<typeof createBridge>;
   prefs: ReturnType<typeof createPrefs>;
   brand: ReturnType<typeof createBrand>;
@@ -212,3 +217,13 @@ export interface AgentContext {
   /** What the core uses of the streaming engine, the input controller and the host services. */
   neighbours: ReturnType<typeof createNeighbours>;
 }
+
+/**
+ * What one module's factory receives: the members of the context it uses, read-only, and the core
+ * state with only the fields the module owns writable (every other field is a read-only view).
+ */
+export type ModuleContext<M extends keyof AgentContext, Own extends keyof CoreState = never> = Readonly<
+  Pick<AgentContext, Exclude<M, 'state'>>
+> & {
+  readonly state: Readonly<CoreState> & Pick<CoreState, Own>;
+};

@@ -4,14 +4,19 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestAgent } from '../../test/support/agent-fixture';
 import { createFakePlatform, type FakeTray, type FakeWindow } from '../../test/support/fake-platform';
+import {
+  powerTable,
+  type Win32PowerCalls,
+  type Win32WindowCalls,
+  windowTable,
+} from '../../test/support/win32-tables';
 import type { InputController } from '../input';
-import type { Win32PowerTable, Win32WindowTable } from '../platform/win32/tables';
-import { NO_WIN32 } from '../platform/win32/tables';
 import { isExternalUrlAllowed, MAIN_PAGE_PERMISSIONS } from './main-window';
+import { NO_WIN32 } from './win32-ports';
 
 function recordingWindowTable() {
   const calls: unknown[][] = [];
-  const table: Win32WindowTable = {
+  const table: Win32WindowCalls = {
     SetWindowPos: (...args) => {
       calls.push(args);
       return true;
@@ -22,7 +27,7 @@ function recordingWindowTable() {
   return { table, calls };
 }
 
-function noopPowerTable(): Win32PowerTable {
+function noopPowerTable(): Win32PowerCalls {
   return {
     GetCurrentProcess: () => -1n,
     OpenProcess: () => 0n,
@@ -65,8 +70,8 @@ function agent(
   const platform = createFakePlatform({
     win32: {
       ...NO_WIN32,
-      windows: opts.win32Windows === false ? null : wt.table,
-      power: opts.win32Power ? noopPowerTable() : null,
+      windows: opts.win32Windows === false ? null : windowTable(wt.table),
+      power: opts.win32Power ? powerTable(noopPowerTable()) : null,
     },
   });
   const fx = createTestAgent({

@@ -5,8 +5,8 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AgentWindow, Tray, TrayMenuItem } from '../platform/types';
-import type { AgentContext, NormRect, ProtectedUiState } from './context';
+import type { ModuleContext, NormRect, ProtectedUiState } from './context';
+import type { AgentWindow, Tray, TrayMenuItem } from './ports';
 import { watchWindowBackground } from './window-background';
 
 export const MAIN_WINDOW_SIZE = { width: 920, height: 690 } as const;
@@ -23,10 +23,6 @@ export const RIGHT_PANE_CLOSED = { minWidth: 325, minHeight: 680, width: 325 } a
 export const RIGHT_PANE_MIN_HEIGHT = 720;
 /** The service's public web domain: the only place links of the public edition may go. */
 export const PUBLIC_WEB_DOMAIN = 'zelvanto.com';
-export const HWND_NOTOPMOST = -2n;
-export const SWP_NOSIZE = 0x0001;
-export const SWP_NOMOVE = 0x0002;
-export const SWP_NOACTIVATE = 0x0010;
 
 /** The web permissions the dashboard page may have; every other one is refused. */
 export const MAIN_PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
@@ -108,7 +104,24 @@ function nonEmptyFile(path: string | null | undefined): path is string {
   }
 }
 
-export function createMainWindow(ctx: AgentContext) {
+/** What the main window module uses of the agent, and the state it owns. */
+export type MainWindowContext = ModuleContext<
+  | 'brand'
+  | 'bridge'
+  | 'log'
+  | 'monitors'
+  | 'neighbours'
+  | 'options'
+  | 'platform'
+  | 'power'
+  | 'prefs'
+  | 'timers'
+  | 'safely',
+  '_protectedUiState' | 'isQuitting'
+>;
+
+export function createMainWindow(ctx: MainWindowContext) {
+  const { safely } = ctx;
   let mainWindow: AgentWindow | null = null;
   let tray: Tray | null = null;
   const pinnedTopReasons = new Set<string>();
@@ -121,13 +134,6 @@ export function createMainWindow(ctx: AgentContext) {
 
   const s = () => ctx.state;
   const shell = () => ctx.platform.shell;
-  const step = (fn: () => void) => {
-    try {
-      fn();
-    } catch {
-      // each window operation ignores its errors
-    }
-  };
   /** The window when it exists and is not destroyed. */
   const live = (): AgentWindow | null => {
     try {
@@ -149,7 +155,7 @@ export function createMainWindow(ctx: AgentContext) {
 
   function windowIcon(): string | null {
     let icon: string | null = null;
-    step(() => {
+    safely('main window: brand.getBrandWindowIcon', () => {
       icon = ctx.brand.getBrandWindowIcon();
     });
     if (nonEmptyFile(icon)) return icon;
@@ -159,7 +165,7 @@ export function createMainWindow(ctx: AgentContext) {
 
   function quitAgent(): void {
     s().isQuitting = true;
-    step(() => shell().quit());
+    safely('main window: quit', () => shell().quit());
   }
 
   function reassertPowerAfterHide(): void {
@@ -168,7 +174,7 @@ export function createMainWindow(ctx: AgentContext) {
       ctx.timers.setTimeout(() => {
         // A viewer that left in between must not switch the guard back on.
         if (s().isQuitting || s().viewerIds.length === 0) return;
-        step(() => ctx.power.ensurePowerBlocker(true));
+        safely('main window: power.ensurePowerBlocker', () => ctx.power.ensurePowerBlocker(true));
       }, ms);
     }
   }
@@ -180,9 +186,11 @@ export function createMainWindow(ctx: AgentContext) {
     // The page pauses its decorative motion while the window is in the background.
     background = watchWindowBackground(ctx, w);
     // 3. One allow-list answers the page's requests and the engine's checks.
-    step(() => w.setPermissionHandler((permission) => MAIN_PAGE_PERMISSIONS.has(permission)));
+    safely('main window: w.setPermissionHandler', () =>
+      w.setPermissionHandler((permission) => MAIN_PAGE_PERMISSIONS.has(permission)),
+    );
     // Navigation away from the dashboard and new windows are refused; links go through openExternalUrl.
-    step(() => w.setNavigationGuard(() => false));
+    safely('main window: w.setNavigationGuard', () => w.setNavigationGuard(() => false));
     // 4. Crash recovery.
     w.on('render-process-gone', ((details?: unknown) => {
       const reason =
@@ -194,25 +202,30 @@ export function createMainWindow(ctx: AgentContext) {
       ctx.timers.setTimeout(() => {
         const cur = live();
         if (!cur || cur !== w || s().isQuitting) return;
-        step(() => cur.reload());
+        safely('main window: cur.reload', () => cur.reload());
       }, CRASH_RELOAD_MS);
     }) as () => void);
     // 5. Capture requests are answered by the monitor map, never by a picker.
-    step(() => w.setDisplayMediaHandler((req) => ctx.monitors.handleDisplayMediaRequest(req)));
+    safely('main window: w.setDisplayMediaHandler', () =>
+      w.setDisplayMediaHandler((req) => ctx.monitors.handleDisplayMediaRequest(req)),
+    );
     // 6. F12 opens the developer tools, in a run from sources only: an installed agent has none.
     if (ctx.options.packaged === false) {
       w.onBeforeInput((key) => {
-        if (key.type === 'keyDown' && key.key === 'F12') step(() => w.openDevTools());
+        if (key.type === 'keyDown' && key.key === 'F12')
+          safely('main window: w.openDevTools', () => w.openDevTools());
       });
     }
     // 8. Shown once the page has painted.
     w.on('ready-to-show', () => {
       if (readyShown) return;
       readyShown = true;
-      if (mw.isMainWindowAlive()) step(() => w.show());
+      if (mw.isMainWindowAlive()) safely('main window: w.show', () => w.show());
       mw.syncProtectedHostWindowToInput();
       if (ctx.power.getWinPerfApi())
-        step(() => ctx.power.applyAllProcessesHighPerf(s().viewerIds.length > 0));
+        safely('main window: power.applyAllProcessesHighPerf', () =>
+          ctx.power.applyAllProcessesHighPerf(s().viewerIds.length > 0),
+        );
     });
     // 9. The input controller always knows where the protected window is.
     for (const ev of ['show', 'restore', 'move', 'resize'] as const) {
@@ -225,14 +238,16 @@ export function createMainWindow(ctx: AgentContext) {
     w.on('close', (e) => {
       if (tray && !tray.isDestroyed() && !s().isQuitting) {
         e.preventDefault();
-        step(() => w.hide());
+        safely('main window: w.hide', () => w.hide());
       }
     });
     // 12. Closed for good.
     w.on('closed', () => {
-      step(() => ctx.bridge.cancelWatchdog());
+      safely('main window: bridge.cancelWatchdog', () => ctx.bridge.cancelWatchdog());
       if (mainWindow === w) mainWindow = null;
-      step(() => ctx.neighbours.input.inputController?.setProtectedHostWindow(0, null));
+      safely('main window: inputController.setProtectedHostWindow', () =>
+        ctx.neighbours.input.inputController?.setProtectedHostWindow(0, null),
+      );
     });
   }
 
@@ -244,11 +259,11 @@ export function createMainWindow(ctx: AgentContext) {
     const reveal = () => {
       const w = live();
       if (!w) return;
-      step(() => {
+      safely('main window: restore', () => {
         if (w.isMinimized()) w.restore();
       });
-      step(() => w.show());
-      step(() => w.focus());
+      safely('main window: w.show', () => w.show());
+      safely('main window: w.focus', () => w.focus());
     };
     const updateItem: TrayMenuItem =
       st?.status === 'available' && st.latestVersion
@@ -256,14 +271,16 @@ export function createMainWindow(ctx: AgentContext) {
             label: en ? `Update Available (v${st.latestVersion})` : `Güncelleme Hazır (v${st.latestVersion})`,
             click: () => {
               reveal();
-              step(() => host.broadcastUpdateState({ forceReveal: true }));
+              safely('main window: host.broadcastUpdateState', () =>
+                host.broadcastUpdateState({ forceReveal: true }),
+              );
             },
           }
         : {
             label: en ? 'Check for Updates' : 'Güncellemeleri Denetle',
             click: () => {
               reveal();
-              void host.checkForAppUpdates({ manual: true }).catch(() => {});
+              safely.settle('main window: update check', host.checkForAppUpdates({ manual: true }));
             },
           };
     return [
@@ -271,7 +288,7 @@ export function createMainWindow(ctx: AgentContext) {
         label: en ? `Open ${title}` : 'Göster',
         click: () => {
           const w = live();
-          if (w) step(() => w.show());
+          if (w) safely('main window: w.show', () => w.show());
         },
       },
       updateItem,
@@ -321,7 +338,8 @@ export function createMainWindow(ctx: AgentContext) {
       });
       mainWindow = w;
       installHooks(w);
-      void w.loadPage().catch(() => {});
+      // A page that fails to load is reloaded by the crash handling; the failure is logged once.
+      safely.settle('main window: page load', w.loadPage());
       // 7. The renderer watchdog.
       ctx.bridge.armWatchdog();
     },
@@ -329,7 +347,7 @@ export function createMainWindow(ctx: AgentContext) {
     createTray(): void {
       if (tray) return;
       let icon: string | null = null;
-      step(() => {
+      safely('main window: brand.getBrandWindowIcon', () => {
         icon = ctx.brand.getBrandWindowIcon();
       });
       if (!nonEmptyFile(icon)) icon = nonEmptyFile(assetPath('icon.png')) ? assetPath('icon.png') : null;
@@ -343,10 +361,10 @@ export function createMainWindow(ctx: AgentContext) {
         return;
       }
       mw.updateTrayMenu();
-      step(() =>
+      safely('main window: tray.onDoubleClick', () =>
         tray?.onDoubleClick(() => {
           const w = live();
-          if (w) step(() => w.show());
+          if (w) safely('main window: w.show', () => w.show());
         }),
       );
     },
@@ -355,19 +373,21 @@ export function createMainWindow(ctx: AgentContext) {
     updateTrayMenu(): void {
       const t = tray;
       if (!t || t.isDestroyed()) return;
-      step(() => t.setToolTip(`${ctx.brand.getBrandAppTitle()} v${ctx.options.version}`));
-      step(() => t.setContextMenu(buildTrayMenu()));
+      safely('main window: t.setToolTip', () =>
+        t.setToolTip(`${ctx.brand.getBrandAppTitle()} v${ctx.options.version}`),
+      );
+      safely('main window: t.setContextMenu', () => t.setContextMenu(buildTrayMenu()));
     },
 
     /** Shows the main window on a second start of the agent. */
     showForSecondInstance(): void {
       const w = live();
       if (!w) return;
-      step(() => {
+      safely('main window: restore', () => {
         if (w.isMinimized()) w.restore();
       });
-      step(() => w.show());
-      step(() => w.focus());
+      safely('main window: w.show', () => w.show());
+      safely('main window: w.focus', () => w.focus());
     },
 
     presentMainWindowOnTop(opts: PresentOnTopOptions = {}): void {
@@ -378,7 +398,7 @@ export function createMainWindow(ctx: AgentContext) {
       const w = live();
       if (!w) return;
       if (reason && lockOnTop) pinnedTopReasons.add(reason);
-      step(() => {
+      safely('main window: restore', () => {
         if (w.isMinimized()) w.restore();
         if (!w.isVisible()) w.show();
         w.setAlwaysOnTop(true, 'pop-up-menu');
@@ -413,24 +433,14 @@ export function createMainWindow(ctx: AgentContext) {
     clearMainWindowTopmost(): void {
       const w = live();
       if (!w) return;
-      step(() => w.setAlwaysOnTop(false, 'normal'));
-      step(() => w.setAlwaysOnTop(false));
-      step(() => w.flashFrame(false));
+      safely('main window: w.setAlwaysOnTop', () => w.setAlwaysOnTop(false, 'normal'));
+      safely('main window: w.setAlwaysOnTop', () => w.setAlwaysOnTop(false));
+      safely('main window: w.flashFrame', () => w.flashFrame(false));
       const table = ctx.platform.win32.windows;
       const hwnd = mw.getMainWindowHwndNumber();
       if (table && hwnd !== 0) {
         // Windows itself drops the topmost flag, without moving, resizing or activating the window.
-        step(() =>
-          table.SetWindowPos(
-            BigInt(hwnd),
-            HWND_NOTOPMOST,
-            0,
-            0,
-            0,
-            0,
-            SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE,
-          ),
-        );
+        safely('main window: table.clearTopmost', () => table.clearTopmost(BigInt(hwnd)));
       }
     },
 
@@ -447,7 +457,7 @@ export function createMainWindow(ctx: AgentContext) {
           return;
         }
         mw.clearMainWindowTopmost();
-        step(() => w.minimize());
+        safely('main window: w.minimize', () => w.minimize());
       }, AUTO_MINIMIZE_MS);
     },
 
@@ -461,7 +471,7 @@ export function createMainWindow(ctx: AgentContext) {
       mw.releaseMainWindowPin('*');
       const w = live();
       if (!w) return;
-      step(() => {
+      safely('main window: restore', () => {
         if (!w.isMinimized()) w.minimize();
       });
     },
@@ -482,20 +492,18 @@ export function createMainWindow(ctx: AgentContext) {
     },
 
     syncProtectedHostWindowToInput(): void {
-      try {
+      safely('main window: protected host window', () => {
         const ctrl = ctx.neighbours.input.inputController;
         if (!ctrl || typeof ctrl.setProtectedHostWindow !== 'function') return;
         ctrl.setProtectedHostWindow(mw.getMainWindowHwndNumber(), s()._protectedUiState);
-      } catch {
-        // ignored
-      }
+      });
     },
 
     /** Resizes for the right pane: open 820 wide, closed 325 wide, at least 720 high. */
     setRightPaneOpen(open: boolean): void {
       const w = live();
       if (!w) return;
-      step(() => {
+      safely('main window: toggle maximize', () => {
         if (w.isMaximized()) w.unmaximize();
         const height = Math.max(RIGHT_PANE_MIN_HEIGHT, w.getBounds().height);
         const pane = open ? RIGHT_PANE_OPEN : RIGHT_PANE_CLOSED;
@@ -514,13 +522,9 @@ export function createMainWindow(ctx: AgentContext) {
       }
       const url = isExternalUrlAllowed(raw, { onPremiseBase, publicDomain: PUBLIC_WEB_DOMAIN });
       if (!url) return;
-      try {
-        void shell()
-          .openExternal(url.href)
-          .catch(() => {});
-      } catch {
-        // a failure to open is ignored
-      }
+      safely('main window: open link', () =>
+        safely.settle('main window: open link', shell().openExternal(url.href)),
+      );
     },
 
     registerBridge(): void {
@@ -528,17 +532,17 @@ export function createMainWindow(ctx: AgentContext) {
       b.on('window-minimize', () => {
         mw.releaseMainWindowPin('*');
         const w = live();
-        if (w) step(() => w.minimize());
+        if (w) safely('main window: w.minimize', () => w.minimize());
       });
       b.on('window-toggle-maximize', () => {
         const w = live();
         if (!w) return;
-        step(() => (w.isMaximized() ? w.unmaximize() : w.maximize()));
+        safely('main window: toggle maximize', () => (w.isMaximized() ? w.unmaximize() : w.maximize()));
       });
       b.on('window-close', () => {
         if (tray && !tray.isDestroyed()) {
           const w = live();
-          if (w) step(() => w.hide());
+          if (w) safely('main window: w.hide', () => w.hide());
           return;
         }
         quitAgent();

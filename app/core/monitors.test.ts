@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestAgent, FakeSocket } from '../../test/support/agent-fixture';
 import { createFakePlatform, FakeShell, type FakeWindow } from '../../test/support/fake-platform';
-import { type FakeAdapter, fakeDisplayTable } from '../../test/support/win32-display';
+import {
+  displayTableOver,
+  type FakeAdapter,
+  fakeDisplayTable,
+  topologyOf as queryWindowsDisplayTopology,
+} from '../../test/support/win32-display';
 import type { InputController } from '../input';
-import type { CaptureSource, Point, Rect } from '../platform/types';
-import { NO_WIN32, type Win32DisplayTable } from '../platform/win32/tables';
 import type { ScreenBounds } from './context';
-import { monitorLabel, positionLabel, queryWindowsDisplayTopology } from './monitors';
+import { monitorLabel, positionLabel } from './monitors';
+import type { CaptureSource, Point, Rect } from './ports';
 import type { SocketClientOptions } from './signalling';
+import { NO_WIN32 } from './win32-ports';
 
 /** One monitor of a simulated desk: DIP bounds, scale factor and where its top-left corner sits in physical pixels. */
 interface DeskMonitor {
@@ -71,9 +76,11 @@ function recordingController() {
 
 function deskAgent(
   desk: DeskMonitor[],
-  opts: { sources?: CaptureSource[]; displays?: Win32DisplayTable } = {},
+  opts: { sources?: CaptureSource[]; displays?: ReturnType<typeof fakeDisplayTable> } = {},
 ) {
-  const base = createFakePlatform({ win32: { ...NO_WIN32, displays: opts.displays ?? null } });
+  const base = createFakePlatform({
+    win32: { ...NO_WIN32, displays: opts.displays ? displayTableOver(opts.displays) : null },
+  });
   const shell = new DeskShell(desk);
   if (opts.sources) shell.captureSources = opts.sources;
   const platform = { ...base, shell };

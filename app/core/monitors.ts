@@ -6,35 +6,10 @@
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type {
-  CaptureSource,
-  DisplayInfo,
-  DisplayMediaAnswer,
-  DisplayMediaRequest,
-  Point,
-} from '../platform/types';
-import {
-  DISPLAY_DEVICE_ATTACHED_TO_DESKTOP,
-  decodeDevMode,
-  decodeDisplayDevice,
-  decodePathInfos,
-  decodeSourceDeviceName,
-  devModeBounds,
-  displayNumbersByGdiName,
-  monitorNumberFromDeviceId,
-} from '../platform/win32/display-decode';
-import type { Win32DisplayTable } from '../platform/win32/tables';
-import type { AgentContext, ScreenBounds, ScreenMappingEntry } from './context';
+import type { ModuleContext, ScreenBounds, ScreenMappingEntry } from './context';
+import type { CaptureSource, DisplayInfo, DisplayMediaAnswer, DisplayMediaRequest, Point } from './ports';
 import type { SignallingSocket } from './signalling';
-
-/** One Windows display device, as the topology query finds it (not stored). */
-export interface WinDisplayDevice {
-  devIdx: number;
-  sourceId: string;
-  gdiName: string;
-  winNum: number;
-  physBounds: ScreenBounds;
-}
+import type { WinDisplayDevice } from './win32-ports';
 
 /** One element of the answer to "list-screens". */
 export interface ScreenEntry {
@@ -50,12 +25,11 @@ export interface ScreenEntry {
 }
 
 /** The payload of "active-screen-changed" and "webrtc:screen-switch". */
-export interface ActiveScreenInfo {
+export type ActiveScreenInfo = {
   index: number;
   allowedScreens: number[];
-}
+};
 
-export const MAX_DISPLAY_DEVICES = 16;
 /** How far (in physical pixels) a display's converted corner may lie from a device's position. */
 export const CORNER_TOLERANCE_PX = 4;
 export const LIST_THUMB = { width: 320, height: 180 } as const;
@@ -96,47 +70,6 @@ function boundsOf(r: { x: number; y: number; width: number; height: number }): S
   return { x: r.x, y: r.y, width: atLeast1(r.width), height: atLeast1(r.height) };
 }
 
-/**
- * Reads the Windows display topology through the display table: the attached adapters with their
- * physical bounds and the number Windows gives each. Empty without the table or on any error.
- */
-export function queryWindowsDisplayTopology(table: Win32DisplayTable | null): WinDisplayDevice[] {
-  if (!table) return [];
-  try {
-    // 1. Display numbers from the active paths, by GDI name.
-    let numbers = new Map<string, number>();
-    const config = table.queryDisplayConfig();
-    if (config && config.pathCount > 0) {
-      const paths = decodePathInfos(config.paths, config.pathCount).map((p) => ({
-        targetId: p.targetId,
-        gdiName: decodeSourceDeviceName(
-          table.getSourceName(p.sourceAdapterLow, p.sourceAdapterHigh, p.sourceId),
-        ),
-      }));
-      numbers = displayNumbersByGdiName(paths);
-    }
-    // 2. The adapters attached to the desktop.
-    const devices: WinDisplayDevice[] = [];
-    for (let devIdx = 0; devIdx < MAX_DISPLAY_DEVICES; devIdx++) {
-      const dev = decodeDisplayDevice(table.enumDisplayDevices(null, devIdx));
-      if (!dev) break;
-      if ((dev.stateFlags & DISPLAY_DEVICE_ATTACHED_TO_DESKTOP) === 0) continue;
-      const gdiName = dev.deviceName;
-      const physBounds = boundsOf(devModeBounds(decodeDevMode(table.enumDisplaySettings(gdiName))));
-      let winNum: number | null = numbers.get(gdiName) ?? null;
-      if (!winNum) {
-        const monitor = decodeDisplayDevice(table.enumDisplayDevices(gdiName, 0));
-        if (monitor) winNum = monitorNumberFromDeviceId(monitor.deviceId);
-      }
-      if (!winNum) winNum = devices.length + 1;
-      devices.push({ devIdx, sourceId: `screen:${devIdx}:0`, gdiName, winNum, physBounds });
-    }
-    return devices;
-  } catch {
-    return [];
-  }
-}
-
 /** The device index a capture source id names ("screen:<n>:..."), or null. */
 function sourceDeviceIndex(id: string): number | null {
   const m = /^screen:(\d+):/.exec(id);
@@ -160,18 +93,27 @@ const sameUrlPage = (a: string, b: string): boolean => {
   }
 };
 
-export function createMonitors(ctx: AgentContext) {
+/** What the monitors module uses of the agent, and the state it owns. */
+export type MonitorsContext = ModuleContext<
+  | 'admission'
+  | 'bridge'
+  | 'log'
+  | 'neighbours'
+  | 'options'
+  | 'overlay'
+  | 'platform'
+  | 'prefs'
+  | 'server'
+  | 'socket'
+  | 'safely',
+  'captureSourceIndex' | '_nextPrepareIndex' | 'allowedScreenIndices' | '_cachedScreenMapping'
+>;
+
+export function createMonitors(ctx: MonitorsContext) {
+  const { safely } = ctx;
   const s = () => ctx.state;
   const shell = () => ctx.platform.shell;
   const lang = (): 'tr' | 'en' => (ctx.prefs.agentLang === 'en' ? 'en' : 'tr');
-
-  const step = (fn: () => void) => {
-    try {
-      fn();
-    } catch {
-      // ignored
-    }
-  };
 
   /** The map from sources, displays and devices (throws on a shell error; the caller keeps the old map). */
   function buildMap(sources: CaptureSource[], devices: WinDisplayDevice[]): ScreenMappingEntry[] {
@@ -252,8 +194,7 @@ export function createMonitors(ctx: AgentContext) {
   }
 
   const monitors = {
-    queryWindowsDisplayTopology: (): WinDisplayDevice[] =>
-      queryWindowsDisplayTopology(ctx.platform.win32.displays),
+    queryWindowsDisplayTopology: (): WinDisplayDevice[] => ctx.platform.win32.displays?.topology() ?? [],
 
     /** Builds the map anew and returns it; on any error the map stays as it was. */
     async refreshScreenMapping(existingSources?: CaptureSource[]): Promise<ScreenMappingEntry[]> {
@@ -279,7 +220,7 @@ export function createMonitors(ctx: AgentContext) {
       try {
         await monitors.refreshScreenMapping();
       } catch {
-        // ignored
+        // the refresh answers the old map on its own errors; an error beyond that leaves the old map too
       }
     },
 
@@ -299,7 +240,7 @@ export function createMonitors(ctx: AgentContext) {
       const ctrl = ctx.neighbours?.input?.inputController;
       const map = s()._cachedScreenMapping;
       if (!ctrl || map.length === 0) return;
-      step(() => {
+      safely('monitors: virtual bounds', () => {
         let left = Number.POSITIVE_INFINITY;
         let top = Number.POSITIVE_INFINITY;
         let right = Number.NEGATIVE_INFINITY;
@@ -314,7 +255,7 @@ export function createMonitors(ctx: AgentContext) {
         if (right - left > 0 && bottom - top > 0)
           ctrl.setVirtualBounds({ x: left, y: top, width: right - left, height: bottom - top });
       });
-      step(() => {
+      safely('monitors: target bounds', () => {
         const i = Math.min(Math.max(0, s().captureSourceIndex), map.length - 1);
         const shared = map[i] ?? map[0];
         if (shared) ctrl.setTargetBounds({ ...shared.physBounds });
@@ -323,22 +264,21 @@ export function createMonitors(ctx: AgentContext) {
 
     /** "screen:count" to the server, while the connection is up. */
     broadcastScreensToServer(): void {
-      const sock = ctx.socket;
-      if (!sock?.connected) return;
+      if (!ctx.socket?.connected) return;
       const map = s()._cachedScreenMapping;
       const count = map.length || 1;
       const allowed = monitors.getEffectiveAllowedIndices(count);
       if (!allowed.includes(s().captureSourceIndex)) s().captureSourceIndex = allowed[0] ?? 0;
-      try {
-        sock.emit('screen:count', {
+      ctx.server.emit(
+        'screen:count',
+        {
           count,
           allowedScreens: allowed,
           activeScreen: s().captureSourceIndex,
           screenLabels: map.map((e) => e.label),
-        });
-      } catch {
-        // ignored
-      }
+        },
+        { needUp: true },
+      );
     },
 
     /** The shared monitor from the page ("set-capture-source") or from a viewer ("screen:switch"). */
@@ -347,8 +287,10 @@ export function createMonitors(ctx: AgentContext) {
       const allowed = monitors.getEffectiveAllowedIndices();
       s().captureSourceIndex = n >= 0 && allowed.includes(n) ? n : (allowed[0] ?? 0);
       monitors.applyActiveInputBounds();
-      step(() => ctx.overlay.repositionAnnotOverlayOnMonitorChange());
-      step(() => monitors.broadcastScreensToServer());
+      safely('monitors: overlay.repositionAnnotOverlayOnMonitorChange', () =>
+        ctx.overlay.repositionAnnotOverlayOnMonitorChange(),
+      );
+      safely('monitors: monitors.broadcastScreensToServer', () => monitors.broadcastScreensToServer());
       pushActive(allowed);
       ctx.log.log(
         from === 'page' ? '[agent] Aktif ekran:' : '[agent] Ekran geçişi (viewer isteği):',
@@ -369,10 +311,12 @@ export function createMonitors(ctx: AgentContext) {
       if (idx < 0 || !allowed.includes(idx)) {
         s().captureSourceIndex = allowed[0] ?? 0;
         monitors.applyActiveInputBounds();
-        step(() => ctx.overlay.repositionAnnotOverlayOnMonitorChange());
+        safely('monitors: overlay.repositionAnnotOverlayOnMonitorChange', () =>
+          ctx.overlay.repositionAnnotOverlayOnMonitorChange(),
+        );
         pushActive(allowed);
       }
-      step(() => monitors.broadcastScreensToServer());
+      safely('monitors: monitors.broadcastScreensToServer', () => monitors.broadcastScreensToServer());
     },
 
     /**
@@ -390,10 +334,7 @@ export function createMonitors(ctx: AgentContext) {
 
     /** The monitor-map handlers of a new signalling connection. */
     attachSocketHandlers(sock: SignallingSocket): void {
-      sock.on('screen:switch', (payload: unknown) => {
-        if (ctx.socket !== sock) return;
-        monitors.handleScreenSwitch(payload);
-      });
+      ctx.server.on(sock, 'screen:switch', (payload) => monitors.handleScreenSwitch(payload));
     },
 
     /** "list-screens": the map rebuilt with fresh thumbnails; any error answers an empty list. */

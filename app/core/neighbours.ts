@@ -15,6 +15,8 @@ export function createNeighbours(ctx: AgentContext) {
     service: { pipePath: ctx.edition.pipePath, serviceName: ctx.edition.serviceName },
     bridge: ctx.bridge,
     socket: () => ctx.socket,
+    server: ctx.server,
+    safely: ctx.safely,
     mainWindow: ctx.mainWindow,
     relay,
     host,

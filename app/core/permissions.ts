@@ -2,10 +2,16 @@
 // ctx.state (shared by all viewers, memory only); a viewer that lacks one asks, and the local user
 // answers in a small always-on-top popup that remote input can never reach.
 
-import type { AgentWindow, Rect } from '../platform/types';
+import { isRecord } from '../shared/records';
+import type { SentPayload } from '../shared/server-events';
 import type { ViewerProfile } from './admission';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
+import type { AgentWindow, Rect } from './ports';
 import { liveWindow, primaryWorkArea, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
+
+/** The events of a session's permission states: each carries the session code. */
+type SessionEvent =
+  'control:toggle' | 'toolbox:toggle' | 'reboot:toggle' | 'toolbox:request-result' | 'reboot:request-result';
 
 export type PermKind = 'control' | 'toolbox' | 'reboot';
 
@@ -21,13 +27,13 @@ export interface PermRequest {
 }
 
 /** Pushed to the main window after every answer from the popup. */
-export interface PermPopupResult {
+export type PermPopupResult = {
   kind: string;
   viewerId: string | null;
   approved: boolean;
   callerName: string;
   callerCompany: string;
-}
+};
 
 export const PERM_POPUP_WIDTH = 398;
 export const PERM_POPUP_HEIGHT = 196;
@@ -35,8 +41,6 @@ export const PERM_POPUP_HEIGHT_NO_TIMER = 186;
 export const PERM_TIMEOUT_SEC = 30;
 const FALLBACK_WORK_AREA: Rect = { x: 0, y: 0, width: 1366, height: 768 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The popup's bounds: centred on the primary monitor's work area. */
@@ -64,7 +68,19 @@ export function hwndNumber(handle: Buffer | null | undefined): number {
   }
 }
 
-export function createPermissions(ctx: AgentContext) {
+/** What the permissions module uses of the agent, and the state it owns. */
+export type PermissionsContext = ModuleContext<
+  'admission' | 'bridge' | 'log' | 'mainWindow' | 'neighbours' | 'platform' | 'prefs' | 'server' | 'safely',
+  | 'controlAllowed'
+  | 'clipboardAllowed'
+  | 'fileTransferAllowed'
+  | 'toolboxAllowed'
+  | 'rebootAllowed'
+  | '_remoteInputHeld'
+>;
+
+export function createPermissions(ctx: PermissionsContext) {
+  const { safely } = ctx;
   let permPopupWindow: AgentWindow | null = null;
   let _permPopupPayload: PermRequest | null = null;
   const s = () => ctx.state;
@@ -72,22 +88,14 @@ export function createPermissions(ctx: AgentContext) {
   const english = () => ctx.prefs.agentLang === 'en';
   const defaultCaller = () => (english() ? 'Support Specialist' : 'Destek Uzmanı');
 
-  function emitIfSession(event: string, payload: Record<string, unknown>): void {
-    const sock = ctx.socket;
-    if (!sock || !s().SESSION_ID) return;
-    try {
-      sock.emit(event, { sessionId: s().SESSION_ID, ...payload });
-    } catch {
-      // ignored
-    }
+  function emitIfSession<E extends SessionEvent>(event: E, payload: Omit<SentPayload<E>, 'sessionId'>): void {
+    const sessionId = s().SESSION_ID;
+    if (!sessionId) return;
+    ctx.server.emit(event, { sessionId, ...payload } as SentPayload<E>);
   }
 
   function releasePin(reason: string): void {
-    try {
-      ctx.mainWindow.releaseMainWindowPin(reason);
-    } catch {
-      // ignored
-    }
+    safely('permissions: mainWindow.releaseMainWindowPin', () => ctx.mainWindow.releaseMainWindowPin(reason));
   }
 
   const popupAlive = (): AgentWindow | null => liveWindow(permPopupWindow);
@@ -121,11 +129,7 @@ export function createPermissions(ctx: AgentContext) {
     s()._remoteInputHeld = false;
     const controller = ctx.neighbours.input.inputController;
     if (!controller) return;
-    try {
-      controller.setProtectedPopupWindow(0);
-    } catch {
-      // ignored
-    }
+    safely('permissions: controller.setProtectedPopupWindow', () => controller.setProtectedPopupWindow(0));
   }
 
   function pushInit(win: AgentWindow): void {
@@ -251,11 +255,9 @@ export function createPermissions(ctx: AgentContext) {
       _permPopupPayload = null;
       unprotect();
       if (!w) return;
-      try {
+      safely('permissions: destroy', () => {
         if (!w.isDestroyed()) w.destroy();
-      } catch {
-        // ignored
-      }
+      });
     },
 
     /** The popup's answer ("perm-popup-respond"). */
@@ -298,12 +300,10 @@ export function createPermissions(ctx: AgentContext) {
       releasePin(kind);
       if (answer.approved) s()[kind === 'toolbox' ? 'toolboxAllowed' : 'rebootAllowed'] = true;
       if (s().viewerIds.length > 0) {
-        try {
+        safely('permissions: mainWindow.getWindow', () => {
           const main = ctx.mainWindow.getWindow();
           if (main && !main.isDestroyed() && !main.isMinimized()) main.minimize();
-        } catch {
-          // ignored
-        }
+        });
       }
       emitIfSession(`${kind}:request-result`, {
         viewerId: answer.viewerId || null,
@@ -329,13 +329,12 @@ export function createPermissions(ctx: AgentContext) {
       b.on('toolbox-request-response', (p) => perms.onMainWindowAnswer('toolbox', p));
       b.on('reboot-request-response', (p) => perms.onMainWindowAnswer('reboot', p));
       b.on('set-viewer-permission', (p) => {
-        const sock = ctx.socket;
-        if (!sock?.connected || !ctx.admission.isViewerConnected(p.viewerId)) return;
-        try {
-          sock.emit('viewer:set-permission', { viewerId: p.viewerId, type: p.type, enabled: p.enabled });
-        } catch {
-          // ignored
-        }
+        if (!ctx.admission.isViewerConnected(p.viewerId)) return;
+        ctx.server.emit(
+          'viewer:set-permission',
+          { viewerId: p.viewerId, type: p.type, enabled: p.enabled },
+          { needUp: true },
+        );
       });
       b.on('set-clipboard', (v) => {
         s().clipboardAllowed = v;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestAgent } from '../../test/support/agent-fixture';
 import { createFakePlatform } from '../../test/support/fake-platform';
-import type { Win32PowerTable } from '../platform/win32/tables';
-import { NO_WIN32 } from '../platform/win32/tables';
-import { PERF_REFRESH_MS, powerThrottlingRecord } from './power';
+import { powerTable, powerThrottlingRecord, type Win32PowerCalls } from '../../test/support/win32-tables';
+import { PERF_REFRESH_MS } from './power';
+import { NO_WIN32 } from './win32-ports';
 
 const SELF = 0xffffffffffffffffn; // the pseudo handle of the current process
 
@@ -12,7 +12,7 @@ function recordingPowerTable(failOpen: Set<number> = new Set()) {
   const calls: Array<{ fn: string; args: unknown[] }> = [];
   const open = new Set<bigint>();
   const rec = (fn: string, ...args: unknown[]) => calls.push({ fn, args });
-  const table: Win32PowerTable = {
+  const table: Win32PowerCalls = {
     GetCurrentProcess: () => {
       rec('GetCurrentProcess');
       return SELF;
@@ -58,7 +58,7 @@ function recordingPowerTable(failOpen: Set<number> = new Set()) {
 function agentWithPower(opts: { failOpen?: number[]; win32?: boolean; os?: NodeJS.Platform } = {}) {
   const rt = recordingPowerTable(new Set(opts.failOpen ?? []));
   const platform = createFakePlatform({
-    win32: opts.win32 === false ? NO_WIN32 : { ...NO_WIN32, power: rt.table },
+    win32: opts.win32 === false ? NO_WIN32 : { ...NO_WIN32, power: powerTable(rt.table) },
     os: { platform: opts.os ?? 'win32' },
   });
   const fx = createTestAgent({ platform });

@@ -3,52 +3,18 @@
 // efficiency mode, which would make the stream and the injected input stutter. The priority class
 // stays normal, so the host user's own programs are never starved.
 
-import { PROCESS_POWER_THROTTLING_STATE } from '../platform/win32/structs';
-import type { Win32PowerTable } from '../platform/win32/tables';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
+import type { Win32PowerTable } from './win32-ports';
 
-export const ProcessPowerThrottling = 4;
-export const PROCESS_POWER_THROTTLING_CURRENT_VERSION = 1;
-export const PROCESS_POWER_THROTTLING_EXECUTION_SPEED = 0x1;
-export const PROCESS_POWER_THROTTLING_IGNORE_TIMER_RESOLUTION = 0x4;
-/** Both mechanisms taken under the process's control and switched off. */
-export const THROTTLING_CONTROL_ON =
-  PROCESS_POWER_THROTTLING_EXECUTION_SPEED | PROCESS_POWER_THROTTLING_IGNORE_TIMER_RESOLUTION;
-export const NORMAL_PRIORITY_CLASS = 0x20;
-export const PROCESS_SET_INFORMATION = 0x0200;
-export const ES_CONTINUOUS = 0x80000000;
-export const ES_SYSTEM_REQUIRED = 0x00000001;
-export const ES_DISPLAY_REQUIRED = 0x00000002;
-export const EXECUTION_STATE_ON = (ES_CONTINUOUS | ES_SYSTEM_REQUIRED | ES_DISPLAY_REQUIRED) >>> 0;
-export const EXECUTION_STATE_OFF = ES_CONTINUOUS >>> 0;
-export const TIMER_PERIOD_MS = 1;
 export const PERF_REFRESH_MS = 25000;
 
-/** The PROCESS_POWER_THROTTLING_STATE record for the guard on or off. */
-export function powerThrottlingRecord(active: boolean): Buffer {
-  const rec = Buffer.alloc(PROCESS_POWER_THROTTLING_STATE.size);
-  rec.writeUInt32LE(PROCESS_POWER_THROTTLING_CURRENT_VERSION, PROCESS_POWER_THROTTLING_STATE.version);
-  rec.writeUInt32LE(active ? THROTTLING_CONTROL_ON : 0, PROCESS_POWER_THROTTLING_STATE.controlMask);
-  rec.writeUInt32LE(0, PROCESS_POWER_THROTTLING_STATE.stateMask);
-  return rec;
-}
+/** What the power module uses of the agent, and the state it owns. */
+export type PowerContext = ModuleContext<
+  'log' | 'mainWindow' | 'neighbours' | 'platform' | 'timers' | 'safely'
+>;
 
-/** A handle that came back from a call: 0, null and the like mean failure. */
-function isHandle(h: unknown): boolean {
-  if (typeof h === 'bigint') return h !== 0n;
-  if (typeof h === 'number') return h !== 0;
-  return h !== null && h !== undefined && h !== false;
-}
-
-const step = (fn: () => void): void => {
-  try {
-    fn();
-  } catch {
-    // each step's error is ignored; the steps before it keep their effect
-  }
-};
-
-export function createPower(ctx: AgentContext) {
+export function createPower(ctx: PowerContext) {
+  const { safely } = ctx;
   /** undefined: not tried yet; false: unavailable for the life of the process. */
   let winPerfApi: Win32PowerTable | false | undefined;
   let powerBlockerId: number | null = null;
@@ -113,48 +79,30 @@ export function createPower(ctx: AgentContext) {
     applyAllProcessesHighPerf(active: boolean): void {
       const api = power.getWinPerfApi();
       if (!api) return;
-      const rec = powerThrottlingRecord(active);
-      const settle = (handle: unknown) => {
-        step(() => api.SetProcessInformation(handle, ProcessPowerThrottling, rec, rec.length));
-        step(() => api.SetPriorityClass(handle, NORMAL_PRIORITY_CLASS));
-      };
-      step(() => {
-        const self = api.GetCurrentProcess();
-        if (isHandle(self)) settle(self);
-      });
-      for (const pid of otherProcessIds()) {
-        let handle: unknown = null;
-        try {
-          handle = api.OpenProcess(PROCESS_SET_INFORMATION, false, pid);
-          if (isHandle(handle)) settle(handle);
-        } catch {
-          // a process that ended or refuses access is skipped
-        } finally {
-          if (isHandle(handle)) step(() => api.CloseHandle(handle));
-        }
-      }
+      safely('power: api.setEfficiency', () => api.setEfficiency('self', !active));
+      for (const pid of otherProcessIds())
+        safely('power: api.setEfficiency', () => api.setEfficiency(pid, !active));
     },
 
     /** Switches the whole guard on (true) or off (false). Idempotent both ways; never throws. */
     ensurePowerBlocker(active: boolean): void {
       const api = power.getWinPerfApi();
       if (active) {
-        step(() => {
+        safely('power: powerSaveBlockerIsStarted', () => {
           if (powerBlockerId === null || !shell().powerSaveBlockerIsStarted(powerBlockerId)) {
             powerBlockerId = shell().powerSaveBlockerStart('prevent-display-sleep');
           }
         });
         if (api) {
           if (!highResTimerActive) {
-            step(() => {
-              api.timeBeginPeriod(TIMER_PERIOD_MS);
-              highResTimerActive = true;
+            safely('power: api.setFineTimer', () => {
+              if (api.setFineTimer(true)) highResTimerActive = true;
             });
           }
-          step(() => api.SetThreadExecutionState(EXECUTION_STATE_ON));
+          safely('power: api.keepAwake', () => api.keepAwake(true));
         }
-        step(() => power.applyAllProcessesHighPerf(true));
-        step(() => {
+        safely('power: power.applyAllProcessesHighPerf', () => power.applyAllProcessesHighPerf(true));
+        safely('power: timers.setInterval', () => {
           if (perfRefreshTimer) return;
           perfRefreshTimer = ctx.timers.setInterval(() => power._reassert(), PERF_REFRESH_MS);
         });
@@ -162,7 +110,7 @@ export function createPower(ctx: AgentContext) {
       }
       ctx.timers.clear(perfRefreshTimer);
       perfRefreshTimer = null;
-      step(() => {
+      safely('power: powerSaveBlockerIsStarted', () => {
         const id = powerBlockerId;
         powerBlockerId = null;
         if (id !== null && shell().powerSaveBlockerIsStarted(id)) shell().powerSaveBlockerStop(id);
@@ -170,11 +118,11 @@ export function createPower(ctx: AgentContext) {
       if (api) {
         if (highResTimerActive) {
           highResTimerActive = false;
-          step(() => api.timeEndPeriod(TIMER_PERIOD_MS));
+          safely('power: api.setFineTimer', () => api.setFineTimer(false));
         }
-        step(() => api.SetThreadExecutionState(EXECUTION_STATE_OFF));
+        safely('power: api.keepAwake', () => api.keepAwake(false));
       }
-      step(() => power.applyAllProcessesHighPerf(false));
+      safely('power: power.applyAllProcessesHighPerf', () => power.applyAllProcessesHighPerf(false));
     },
 
     /**
@@ -187,8 +135,8 @@ export function createPower(ctx: AgentContext) {
         return;
       }
       const api = power.getWinPerfApi();
-      if (api) step(() => api.SetThreadExecutionState(EXECUTION_STATE_ON));
-      step(() => power.applyAllProcessesHighPerf(true));
+      if (api) safely('power: api.keepAwake', () => api.keepAwake(true));
+      safely('power: power.applyAllProcessesHighPerf', () => power.applyAllProcessesHighPerf(true));
     },
 
     /** The guard's state, for diagnostics and tests. */

@@ -4,9 +4,10 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { httpGetOnce } from '../brand-loader';
-import type { AgentWindow } from '../platform/types';
-import type { AgentContext } from './context';
-import { createStateFiles, isRecord, type StateFiles, type WriteResult } from './state-files';
+import { isRecord } from '../shared/records';
+import type { ModuleContext } from './context';
+import type { AgentWindow } from './ports';
+import { createStateFiles, type StateFiles, type WriteResult } from './state-files';
 
 export type AgentLang = 'tr' | 'en';
 export type AgentTheme = 'light' | 'dark';
@@ -79,7 +80,24 @@ function isLang(v: unknown): v is AgentLang {
   return v === 'tr' || v === 'en';
 }
 
-export function createPrefs(ctx: AgentContext) {
+/** What the prefs module uses of the agent, and the state it owns. */
+export type PrefsContext = ModuleContext<
+  | 'brand'
+  | 'bridge'
+  | 'log'
+  | 'mainWindow'
+  | 'monitors'
+  | 'options'
+  | 'platform'
+  | 'sessionBar'
+  | 'signalling'
+  | 'timers'
+  | 'safely',
+  'unattendedPass'
+>;
+
+export function createPrefs(ctx: PrefsContext) {
+  const { safely } = ctx;
   const files = createStateFiles({ dir: () => ctx.platform.shell.getUserDataPath(), log: ctx.log });
   /** Made once per run when the data folder is unusable, so the agent keeps one identity for the run. */
   let fallbackToken: string | null = null;
@@ -89,17 +107,9 @@ export function createPrefs(ctx: AgentContext) {
     clearTimeout: (h: unknown) => ctx.timers.clear(h as NodeJS.Timeout),
   };
 
-  function step(fn: () => void): void {
-    try {
-      fn();
-    } catch {
-      // one window's failure does not stop the rest
-    }
-  }
-
   function refreshTrayAndBar(): void {
-    step(() => ctx.mainWindow.updateTrayMenu());
-    step(() => ctx.sessionBar._pushSessionBarData());
+    safely('prefs: mainWindow.updateTrayMenu', () => ctx.mainWindow.updateTrayMenu());
+    safely('prefs: sessionBar._pushSessionBarData', () => ctx.sessionBar._pushSessionBarData());
   }
 
   /** Monitor labels carry the language: map them again and tell the server. */
@@ -215,7 +225,8 @@ export function createPrefs(ctx: AgentContext) {
       const before = prefs.agentLang;
       prefs.saveLangPref(target, false);
       if (prefs.agentLang !== before) {
-        step(() => ctx.mainWindow.updateTrayMenu());
+        safely('prefs: mainWindow.updateTrayMenu', () => ctx.mainWindow.updateTrayMenu());
+        // The labels keep their old language when the refresh fails; the detection still answers.
         await refreshMonitorsForLanguage().catch(() => {});
       }
       ctx.bridge.send('lang-changed', { lang: prefs.agentLang, manual: false });
@@ -227,7 +238,7 @@ export function createPrefs(ctx: AgentContext) {
       const changed = next !== prefs.agentLang;
       prefs.saveLangPref(next, manual === true);
       refreshTrayAndBar();
-      if (changed) void refreshMonitorsForLanguage().catch(() => {});
+      if (changed) safely.settle('prefs: monitor labels', refreshMonitorsForLanguage());
     },
 
     loadWolPref(): boolean | null {

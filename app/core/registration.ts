@@ -3,7 +3,8 @@
 // "host:created" (the first wins), its saving and its reports to the main window, the reset
 // ("host:recreate") and the server's profile sync.
 
-import type { AgentContext, AgentProfile } from './context';
+import { isRecord } from '../shared/records';
+import type { AgentProfile, ModuleContext } from './context';
 import type { SignallingSocket } from './signalling';
 
 export const REGISTRATION_RETRY_MS = 3000;
@@ -38,7 +39,7 @@ export interface HostMeta {
   mac: string;
 }
 
-export interface HostCreateRecord {
+export type HostCreateRecord = {
   preferredId: string | null;
   deviceToken: string;
   unattendedPass: string | null;
@@ -46,13 +47,10 @@ export interface HostCreateRecord {
   rebootAllowed: boolean;
   wolInfo: WolInfo | null;
   hostMeta?: HostMeta;
-}
+};
 
 const PROFILE_FIELDS = ['id', 'email', 'name', 'company', 'title_prof', 'department', 'avatar_url'] as const;
 const UPDATE_BUSY = new Set(['downloading', 'verifying', 'installing', 'checking']);
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 const validCode = (v: unknown): string | null =>
   typeof v === 'string' && SESSION_CODE_RE.test(v) ? v : null;
@@ -101,7 +99,28 @@ function broadcastOf(address: string, netmask: string): string | null {
   return a.map((n, i) => (n | (~(m[i] ?? 0) & 255)) & 255).join('.');
 }
 
-export function createRegistration(ctx: AgentContext) {
+/** What the registration module uses of the agent, and the state it owns. */
+export type RegistrationContext = ModuleContext<
+  | 'admission'
+  | 'brand'
+  | 'bridge'
+  | 'log'
+  | 'monitors'
+  | 'neighbours'
+  | 'options'
+  | 'platform'
+  | 'power'
+  | 'prefs'
+  | 'server'
+  | 'signalling'
+  | 'socket'
+  | 'timers'
+  | 'safely',
+  'SESSION_ID' | 'STREAM_KEY' | 'agentProfile'
+>;
+
+export function createRegistration(ctx: RegistrationContext) {
+  const { safely } = ctx;
   let createRetry: NodeJS.Timeout | null = null;
   let loopStopTimer: NodeJS.Timeout | null = null;
   /** Counts registration loops, so a limit timer of an earlier connection never stops a later loop. */
@@ -189,26 +208,18 @@ export function createRegistration(ctx: AgentContext) {
   }
 
   function clearSavedId(): void {
-    try {
-      ctx.prefs.saveSessionId(null);
-    } catch {
-      // ignored
-    }
+    safely('registration: prefs.saveSessionId', () => ctx.prefs.saveSessionId(null));
   }
 
   /** Save, the four "session" pushes, the direct write into the page and the monitor report. */
   function announceCode(code: string, streamKey: string | null): void {
     saveId(code);
     registration.sendSessionRepeat(code, streamKey);
-    try {
-      ctx.bridge.injectSessionToUI(code);
-    } catch {
-      // ignored
-    }
-    void ctx.monitors
-      .updateActiveDisplayBounds()
-      .then(() => ctx.monitors.broadcastScreensToServer())
-      .catch(() => {});
+    safely('registration: bridge.injectSessionToUI', () => ctx.bridge.injectSessionToUI(code));
+    safely.settle(
+      'registration: screen count',
+      ctx.monitors.updateActiveDisplayBounds().then(() => ctx.monitors.broadcastScreensToServer()),
+    );
   }
 
   /** Owned by the host services' team notifications (on-premise, signed in); not built yet. */
@@ -238,7 +249,8 @@ export function createRegistration(ctx: AgentContext) {
     if (compareVersions(clean, st.latestVersion) === 0) return;
     if (UPDATE_BUSY.has(st.status)) return;
     ctx.timers.setTimeout(() => {
-      if (!s().isQuitting) void host.checkForAppUpdates({ manual: false }).catch(() => {});
+      if (!s().isQuitting)
+        safely.settle('registration: update check', host.checkForAppUpdates({ manual: false }));
     }, UPDATE_CHECK_DELAY_MS);
   }
 
@@ -260,27 +272,22 @@ export function createRegistration(ctx: AgentContext) {
   const registration = {
     /** One registration attempt ("host:create"). */
     tryHostCreate(): void {
-      const sock = ctx.socket;
-      if (!sock?.connected || s().isQuitting) return;
+      if (!ctx.socket?.connected || s().isQuitting) return;
       if (s().SESSION_ID) {
         registration.stopRegistrationLoop();
         return;
       }
       const record = buildRecord();
-      try {
-        sock.emit('host:create', record, (ack: unknown) => {
-          if (ctx.socket !== sock || s().isQuitting) return;
-          if (!isRecord(ack) || ack.ok !== true || s().SESSION_ID) return;
-          const code = validCode(ack.sessionId);
-          if (!code) {
-            refusedCode(ack.sessionId);
-            return;
-          }
-          takeCode(code, validKey(ack.streamKey), 'cb');
-        });
-      } catch {
-        // ignored: the loop tries again
-      }
+      // A failed emit is left to the loop, which tries again.
+      ctx.server.emitWithAck('host:create', record, (ack) => {
+        if (!isRecord(ack) || ack.ok !== true || s().SESSION_ID) return;
+        const code = validCode(ack.sessionId);
+        if (!code) {
+          refusedCode(ack.sessionId);
+          return;
+        }
+        takeCode(code, validKey(ack.streamKey), 'cb');
+      });
     },
 
     /** Started by each successful connection: one attempt now, then every 3000 ms for 120000 ms. */
@@ -349,11 +356,9 @@ export function createRegistration(ctx: AgentContext) {
         ctx.signalling.emitSecret('user:auth-subscribe', { token });
         if (ctx.brand.isOnPremiseMode()) ctx.timers.setTimeout(syncOnPremTeamNotifications, 800);
       }
-      try {
-        scheduleUpdateCheckFor(payload.latestAgentVersion);
-      } catch {
-        // ignored
-      }
+      safely('registration: scheduleUpdateCheckFor', () =>
+        scheduleUpdateCheckFor(payload.latestAgentVersion),
+      );
       const key = validKey(payload.streamKey);
       if (key) s().STREAM_KEY = key;
       const held = s().SESSION_ID;
@@ -385,36 +390,39 @@ export function createRegistration(ctx: AgentContext) {
       ctx.bridge.send('profile-synced', { ...next });
     },
 
+    /** A stream key that came with a viewer's arrival replaces the one registration gave. */
+    adoptStreamKey(key: string): void {
+      s().STREAM_KEY = key;
+    },
+
     /** The local user asked for a new code. */
     resetSessionId(): void {
       clearSavedId();
       cancelSessionPushes();
       s().SESSION_ID = null;
       s().STREAM_KEY = null;
-      s().viewerIds = [];
+      ctx.admission.forgetViewers();
       const input = ctx.neighbours.input;
       const host = ctx.neighbours.host;
-      const step = (fn: () => void) => {
-        try {
-          fn();
-        } catch {
-          // ignored
-        }
-      };
       // No viewer is left: privacy mode and the shield watcher must not outlive them. Requests and
       // answers given under the old code admit nobody under the new one.
-      step(() => ctx.admission.forgetRequests());
-      step(() => ctx.admission.endPrivacyWithViewers());
-      step(() => input.inputController?.setViewerState(false));
-      step(() => ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0));
-      step(() => ctx.neighbours.relay.stopCapture());
-      step(() => input.stopLiveCursorTracker(false));
+      safely('code reset: admission.forgetRequests', () => ctx.admission.forgetRequests());
+      safely('code reset: admission.endPrivacyWithViewers', () => ctx.admission.endPrivacyWithViewers());
+      safely('code reset: inputController.setViewerState', () =>
+        input.inputController?.setViewerState(false),
+      );
+      safely('code reset: power.ensurePowerBlocker', () =>
+        ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0),
+      );
+      safely('code reset: relay.stopCapture', () => ctx.neighbours.relay.stopCapture());
+      safely('code reset: input.stopLiveCursorTracker', () => input.stopLiveCursorTracker(false));
       ctx.bridge.send('status', { connected: false });
-      const sock = ctx.socket;
-      if (!sock?.connected) return;
-      try {
-        sock.emit('host:recreate', { deviceToken: ctx.prefs.getDeviceToken() }, (ack: unknown) => {
-          if (ctx.socket !== sock || s().isQuitting || !isRecord(ack) || ack.ok !== true) return;
+      // Only over a live connection; a failed emit is not retried: the next connection registers.
+      ctx.server.emitWithAck(
+        'host:recreate',
+        { deviceToken: ctx.prefs.getDeviceToken() },
+        (ack) => {
+          if (!isRecord(ack) || ack.ok !== true) return;
           const code = validCode(ack.sessionId);
           if (!code) {
             refusedCode(ack.sessionId);
@@ -424,10 +432,9 @@ export function createRegistration(ctx: AgentContext) {
           s().SESSION_ID = code;
           if (key) s().STREAM_KEY = key;
           announceCode(code, key);
-        });
-      } catch {
-        // no retry: the next connection registers
-      }
+        },
+        { needUp: true },
+      );
     },
 
     registerBridge(): void {

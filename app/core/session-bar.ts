@@ -2,8 +2,8 @@
 // viewer is connected, showing who is on the machine, with Hide and Disconnect. Closing it closes the
 // permission popup and the annotation overlay too.
 
-import type { AgentWindow, Rect } from '../platform/types';
-import type { AgentContext } from './context';
+import type { ModuleContext } from './context';
+import type { AgentWindow, Rect } from './ports';
 import { liveWindow, primaryWorkArea, raiseAndLoad, SIDE_WINDOW_OPTIONS } from './side-window';
 
 /** The record pushed to the bar as "session-bar-data". */
@@ -40,7 +40,21 @@ function barTitle(en: boolean, secure: boolean): string {
   return en ? 'Support Session' : 'Destek Oturumu';
 }
 
-export function createSessionBar(ctx: AgentContext) {
+/** What the session bar module uses of the agent, and the state it owns. */
+export type SessionBarContext = ModuleContext<
+  | 'admission'
+  | 'brand'
+  | 'bridge'
+  | 'overlay'
+  | 'permissions'
+  | 'platform'
+  | 'prefs'
+  | 'safely'
+  | 'signalling'
+>;
+
+export function createSessionBar(ctx: SessionBarContext) {
+  const { safely } = ctx;
   let sessionBarWindow: AgentWindow | null = null;
   let _sessionBarCollapsed = false;
   const s = () => ctx.state;
@@ -110,11 +124,9 @@ export function createSessionBar(ctx: AgentContext) {
         return;
       }
       bar._pushSessionBarData();
-      try {
+      safely('session bar: show', () => {
         if (!w.isVisible()) w.showInactive();
-      } catch {
-        // ignored
-      }
+      });
     },
 
     /** Sends fresh data to the bar, when it exists. */
@@ -127,49 +139,35 @@ export function createSessionBar(ctx: AgentContext) {
     _positionSessionBarWindow(collapsed: boolean): void {
       const w = barAlive();
       if (!w) return;
-      try {
-        w.setBounds(sessionBarBounds(primaryWorkArea(ctx), collapsed), false);
-      } catch {
-        // ignored
-      }
+      safely('session bar: w.setBounds', () =>
+        w.setBounds(sessionBarBounds(primaryWorkArea(ctx), collapsed), false),
+      );
     },
 
     /** Raises the bar to the top level again (the overlay, once ready, sits at the same level). */
     raiseSessionBar(): void {
       const w = barAlive();
       if (!w) return;
-      try {
+      safely('session bar: w.setAlwaysOnTop', () => {
         w.setAlwaysOnTop(true, 'screen-saver');
         w.moveTop();
-      } catch {
-        // ignored
-      }
+      });
     },
 
     destroyBarWindow(): void {
       const w = sessionBarWindow;
       sessionBarWindow = null;
       _sessionBarCollapsed = false;
-      try {
+      safely('session bar: destroy', () => {
         if (w && !w.isDestroyed()) w.destroy();
-      } catch {
-        // ignored
-      }
+      });
     },
 
     /** Closes the session bar, and with it the permission popup and the annotation overlay. */
     closeSessionBar(): void {
       bar.destroyBarWindow();
-      try {
-        ctx.permissions.closePermPopup();
-      } catch {
-        // ignored
-      }
-      try {
-        ctx.overlay.closeAnnotOverlay();
-      } catch {
-        // ignored
-      }
+      safely('session bar: permissions.closePermPopup', () => ctx.permissions.closePermPopup());
+      safely('session bar: overlay.closeAnnotOverlay', () => ctx.overlay.closeAnnotOverlay());
     },
 
     registerBridge(): void {

@@ -1,8 +1,8 @@
 // What the three side windows (permission popup, session bar, annotation overlay) have in common:
 // frameless, transparent, fixed-size windows kept above everything, on the primary work area.
 
-import type { AgentWindow, Rect, WindowOptions } from '../platform/types';
 import type { AgentContext } from './context';
+import type { AgentWindow, Rect, WindowOptions } from './ports';
 
 /** The options every side window shares; each adds its kind, bounds, focus and title. */
 export const SIDE_WINDOW_OPTIONS = {
@@ -23,7 +23,7 @@ export const SIDE_WINDOW_OPTIONS = {
 } as const satisfies Partial<WindowOptions>;
 
 /** The primary monitor's work area, or null when the shell cannot tell. */
-export function primaryWorkArea(ctx: AgentContext): Rect | null {
+export function primaryWorkArea(ctx: Pick<AgentContext, 'platform'>): Rect | null {
   try {
     return ctx.platform.shell.getPrimaryDisplay().workArea;
   } catch {

@@ -5,7 +5,15 @@
 
 import { isLocalOrPrivateHost } from '../brand-loader';
 import type { MainPushChannel } from '../shared/bridge-catalog';
-import type { AgentContext } from './context';
+import { isRecord } from '../shared/records';
+import type {
+  ReceivedEvent,
+  ReceivedHandler,
+  ReceivedPayload,
+  SecretSentEvent,
+  SentPayload,
+} from '../shared/server-events';
+import type { AgentContext, ModuleContext } from './context';
 import { shown } from './log';
 
 /** The part of a socket.io client connection the core uses. */
@@ -48,12 +56,12 @@ export interface SocketAuth {
 }
 
 /** `ServerStatus`: the payload of the "status" push. */
-export interface ServerStatus {
+export type ServerStatus = {
   connected: boolean;
   socketId?: string | null;
   serverUrl?: string;
   error?: string;
-}
+};
 
 export const RECONNECT_DELAY_MS = 1200;
 export const RECONNECT_DELAY_MAX_MS = 4000;
@@ -77,9 +85,6 @@ const ROTATION: Record<UrlStep, { limit: number; next: UrlStep; warning: string 
     warning: '[agent] Port 443 yanıt vermedi, tekrar Port 49156 deneniyor...',
   },
 };
-
-/** Events whose payload carries a secret: they wait for an encrypted (or the customer's own local) server. */
-type SecretEvent = 'host:set-password' | 'user:auth-subscribe';
 
 /**
  * What a link to a server may carry. `encrypted`: TLS. `plain-local`: plain HTTP to the customer's
@@ -113,14 +118,32 @@ const errorMessage = (err: unknown): string => {
   return typeof err === 'string' ? err : String(err ?? '');
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
+/** What the signalling module uses of the agent, and what it owns: the connection and its URL. */
+export type SignallingContext = ModuleContext<
+  | 'admission'
+  | 'brand'
+  | 'bridge'
+  | 'log'
+  | 'monitors'
+  | 'neighbours'
+  | 'options'
+  | 'power'
+  | 'prefs'
+  | 'registration'
+  | 'server'
+  | 'sessionBar'
+  | 'timers'
+  | 'safely',
+  'SERVER_URL'
+> &
+  Pick<AgentContext, 'socket'>;
 
-export function createSignalling(ctx: AgentContext) {
+export function createSignalling(ctx: SignallingContext) {
+  const { safely } = ctx;
   let directErrCount = 0;
   let serverDisconnectTimer: NodeJS.Timeout | null = null;
   /** Secrets withheld on a plain connection, sent once the core is on an encrypted one again. */
-  const withheldSecrets = new Map<SecretEvent, Record<string, unknown>>();
+  const withheldSecrets = new Map<SecretSentEvent, SentPayload<SecretSentEvent>>();
 
   const urls = () => ctx.options.serverUrls;
   const s = () => ctx.state;
@@ -183,16 +206,8 @@ export function createSignalling(ctx: AgentContext) {
 
   /** Removes every handler of a connection, then disconnects it; errors are ignored. */
   function dropConnection(sock: SignallingSocket): void {
-    try {
-      sock.removeAllListeners();
-    } catch {
-      // ignored
-    }
-    try {
-      sock.disconnect();
-    } catch {
-      // ignored
-    }
+    safely('signalling: sock.removeAllListeners', () => sock.removeAllListeners());
+    safely('signalling: sock.disconnect', () => sock.disconnect());
   }
 
   /** Replaces the current connection by a new one to `SERVER_URL` (a switch of URL). */
@@ -209,51 +224,33 @@ export function createSignalling(ctx: AgentContext) {
   function tearDownSession(): void {
     const host = ctx.neighbours.host;
     const input = ctx.neighbours.input;
-    const step = (fn: () => void) => {
-      try {
-        fn();
-      } catch {
-        // each step's error is ignored
-      }
-    };
-    step(() => ctx.registration.clearSessionCode());
-    s().viewerIds = [];
-    step(() => ctx.admission.clearViewerProfiles());
-    const privacy = s()._hostPrivacyState;
-    if (privacy.blackScreen || privacy.blockInput) {
-      s()._hostPrivacyState = { blackScreen: false, blockInput: false };
-      step(() => {
-        void input.inputController?.setPrivacyMode({ blackScreen: false, blockInput: false }).catch(() => {});
-      });
-    }
-    step(() => host.syncKvkkWindowWatcher());
-    step(() => ctx.sessionBar.closeSessionBar());
-    step(() => input.inputController?.setViewerState(false));
-    step(() => ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0));
-    step(() => ctx.neighbours.relay.stopCapture());
-    step(() => input.stopLiveCursorTracker(false));
+    safely('teardown: registration.clearSessionCode', () => ctx.registration.clearSessionCode());
+    ctx.admission.forgetViewers();
+    safely('teardown: admission.clearViewerProfiles', () => ctx.admission.clearViewerProfiles());
+    // With no viewer left: privacy mode off, and the shield watcher evaluated again.
+    safely('teardown: admission.endPrivacyWithViewers', () => ctx.admission.endPrivacyWithViewers());
+    safely('teardown: sessionBar.closeSessionBar', () => ctx.sessionBar.closeSessionBar());
+    safely('teardown: inputController.setViewerState', () => input.inputController?.setViewerState(false));
+    safely('teardown: power.ensurePowerBlocker', () =>
+      ctx.power.ensurePowerBlocker(host.viewerWindowCount() > 0),
+    );
+    safely('teardown: relay.stopCapture', () => ctx.neighbours.relay.stopCapture());
+    safely('teardown: input.stopLiveCursorTracker', () => input.stopLiveCursorTracker(false));
   }
 
-  function flushWithheldSecrets(sock: SignallingSocket): void {
+  function flushWithheldSecrets(): void {
     if (!withheldSecrets.size || !secretsAllowed(s().SERVER_URL)) return;
-    for (const [event, payload] of withheldSecrets) {
-      try {
-        sock.emit(event, payload);
-      } catch {
-        // ignored
-      }
-    }
+    for (const [event, payload] of withheldSecrets) ctx.server.emit(event, payload);
     withheldSecrets.clear();
   }
 
   // --- handlers of one connection -------------------------------------------------------------
 
   function attachHandlers(sock: SignallingSocket, fallback443: boolean): void {
-    const current = () => ctx.socket === sock && !s().isQuitting;
+    const current = () => ctx.server.current(sock);
     const reg = ctx.registration;
 
     const onConnect = () => {
-      if (!current()) return;
       directErrCount = 0;
       ctx.timers.clear(serverDisconnectTimer);
       serverDisconnectTimer = null;
@@ -264,7 +261,7 @@ export function createSignalling(ctx: AgentContext) {
           pushStatus({ connected: true, socketId: sock.id ?? null, serverUrl: s().SERVER_URL });
         }
       }, SECOND_STATUS_DELAY_MS);
-      flushWithheldSecrets(sock);
+      flushWithheldSecrets();
       reg.startRegistration();
       if (fallback443) {
         ctx.timers.setTimeout(returnFromFallback, FALLBACK_RETURN_DELAY_MS);
@@ -272,7 +269,6 @@ export function createSignalling(ctx: AgentContext) {
     };
 
     const onDisconnect = (reason: unknown) => {
-      if (!current()) return;
       ctx.log.log('[agent] Bağlantı kesildi:', String(reason ?? ''));
       pushStatus({ connected: false });
       tearDownSession();
@@ -282,17 +278,12 @@ export function createSignalling(ctx: AgentContext) {
         serverDisconnectTimer = ctx.timers.setTimeout(() => {
           serverDisconnectTimer = null;
           if (!current() || sock.connected) return;
-          try {
-            sock.connect();
-          } catch {
-            // ignored
-          }
+          safely('signalling: sock.connect', () => sock.connect());
         }, RECONNECT_DELAY_MS);
       }
     };
 
     const onConnectError = (err: unknown) => {
-      if (!current()) return;
       const message = errorMessage(err);
       ctx.log.log('[agent] Bağlantı hatası:', message);
       // The main window says which server it cannot reach.
@@ -316,101 +307,101 @@ export function createSignalling(ctx: AgentContext) {
     };
 
     // Relays of events whose handlers are the main window's: pushed on as they come.
-    const relay = (channel: MainPushChannel, map: (payload: unknown) => unknown) => (payload: unknown) => {
-      if (current()) ctx.bridge.send(channel, map(payload));
-    };
+    const relay =
+      <E extends ReceivedEvent>(channel: MainPushChannel, map: (payload: ReceivedPayload<E>) => unknown) =>
+      (payload: ReceivedPayload<E>) => {
+        ctx.bridge.send(channel, map(payload));
+      };
     /**
      * A relay for the media of a session: pushed on only while a viewer is connected, and when the
      * event names a viewer (`field`), only for one that is connected.
      */
     const sessionRelay =
-      (channel: MainPushChannel, map: (payload: unknown) => unknown, field?: 'viewerId' | 'from') =>
-      (payload: unknown) => {
-        if (!current() || s().viewerIds.length === 0) return;
+      <E extends ReceivedEvent>(
+        channel: MainPushChannel,
+        map: (payload: ReceivedPayload<E>) => unknown,
+        field?: 'viewerId' | 'from',
+      ) =>
+      (payload: ReceivedPayload<E>) => {
+        if (s().viewerIds.length === 0) return;
         if (field && !ctx.admission.isViewerConnected(isRecord(payload) ? payload[field] : undefined)) return;
         ctx.bridge.send(channel, map(payload));
       };
-    const recordOrEmpty = (p: unknown) => (isRecord(p) ? p : {});
+    const on = <E extends ReceivedEvent>(event: E, handler: ReceivedHandler<E>) =>
+      ctx.server.on(sock, event, handler);
 
     // Tool events of the host services, answered with a result record. Until those services are
     // built every call is refused as a value, so a viewer never waits for an answer.
     const unavailableTool =
-      (event: string) =>
-      (...args: unknown[]) => {
-        if (!current()) return;
-        const last = args[args.length - 1];
-        const ack = typeof last === 'function' ? (last as (r: unknown) => void) : undefined;
+      (event: string) => (_payload: unknown, reply: ((answer: unknown) => void) | undefined) => {
         ctx.log.warn('[agent] Desteklenmeyen araç isteği:', event);
         try {
-          ack?.({ ok: false, error: 'Bu özellik bu sürümde kullanılamıyor.' });
+          reply?.({ ok: false, error: 'Bu özellik bu sürümde kullanılamıyor.' });
         } catch {
-          // ignored
+          // a reply to a connection that broke under it has nobody left to reach
         }
       };
 
-    const table: Array<[string, (...args: unknown[]) => void]> = [
-      ['connect', onConnect],
-      ['host:created', (p) => current() && reg.onHostCreated(p, sock)],
-      ['brand:updated', () => current() && ctx.brand.onServerBrandUpdated()],
-      [
-        'team:notification',
-        (p) => {
-          // The host services' team notifications are not built yet; only their gate is here.
-          if (current() && ctx.brand.isOnPremiseMode() && isRecord(p)) handleIncomingTeamNotification(p);
-        },
-      ],
-      ['agent:profile-sync', (p) => current() && reg.onProfileSync(p)],
-      ['disconnect', onDisconnect],
-      ['connect_error', onConnectError],
-      [
-        'input',
-        (p) => {
-          if (!current() || s().viewerIds.length === 0 || !isRecord(p)) return;
-          ctx.neighbours.input.handleViewerInputEvent(
-            p.event,
-            typeof p.from === 'string' ? p.from : undefined,
-          );
-        },
-      ],
-      ['host:reboot', unavailableTool('host:reboot')],
-      ['host:privacy', unavailableTool('host:privacy')],
-      ['host:ocr', unavailableTool('host:ocr')],
-      ['user:dashboard-sync', relay('dashboard-sync', (p) => p ?? {})],
-      ['host:wol-send', unavailableTool('host:wol-send')],
-      ['host:sysinfo', unavailableTool('host:sysinfo')],
-      ['host:maint-exec', unavailableTool('host:maint-exec')],
-      ['clipboard', unavailableTool('clipboard')],
-      ['clipboard:pull', () => current() && handleClipboardPull()],
-      ['file:receive', (p) => current() && handleFileReceive(p)],
-      ['stream:policy', sessionRelay('stream-policy', recordOrEmpty)],
-      [
-        'quality:change',
-        (p) => {
-          // the relay's frame settings follow, and the page gets the key with `initial`
-          if (!current() || s().viewerIds.length === 0) return;
-          ctx.neighbours.relay.quality.onServerQualityChange(p);
-        },
-      ],
-      [
-        'audio:toggle',
-        sessionRelay(
-          'audio-toggle',
-          (p) => ({ enabled: !!recordOrEmpty(p).enabled, viewerId: recordOrEmpty(p).viewerId }),
-          'viewerId',
-        ),
-      ],
-      [
-        'voice:toggle',
-        sessionRelay(
-          'voice-toggle',
-          (p) => ({ active: !!recordOrEmpty(p).active, viewerId: recordOrEmpty(p).viewerId }),
-          'viewerId',
-        ),
-      ],
-      ['voice:data', sessionRelay('voice-data', (p) => p)],
-      ['webrtc:signal', sessionRelay('webrtc:signal', (p) => p, 'from')],
-    ];
-    for (const [event, fn] of table) sock.on(event, fn);
+    on('connect', onConnect);
+    on('host:created', (p) => reg.onHostCreated(p, sock));
+    on('brand:updated', () => ctx.brand.onServerBrandUpdated());
+    on('team:notification', (p) => {
+      // The host services' team notifications are not built yet; only their gate is here.
+      if (ctx.brand.isOnPremiseMode()) handleIncomingTeamNotification(p);
+    });
+    on('agent:profile-sync', (p) => reg.onProfileSync(p));
+    on('disconnect', onDisconnect);
+    on('connect_error', onConnectError);
+    on('input', (p) => {
+      if (s().viewerIds.length === 0) return;
+      ctx.neighbours.input.handleViewerInputEvent(p.event, typeof p.from === 'string' ? p.from : undefined);
+    });
+    on('host:reboot', unavailableTool('host:reboot'));
+    on('host:privacy', unavailableTool('host:privacy'));
+    on('host:ocr', unavailableTool('host:ocr'));
+    on(
+      'user:dashboard-sync',
+      relay('dashboard-sync', (p) => p ?? {}),
+    );
+    on('host:wol-send', unavailableTool('host:wol-send'));
+    on('host:sysinfo', unavailableTool('host:sysinfo'));
+    on('host:maint-exec', unavailableTool('host:maint-exec'));
+    on('clipboard', unavailableTool('clipboard'));
+    on('clipboard:pull', () => handleClipboardPull());
+    on('file:receive', (p) => handleFileReceive(p));
+    on(
+      'stream:policy',
+      sessionRelay('stream-policy', (p) => p),
+    );
+    on('quality:change', (p) => {
+      // the core relay's frame settings follow, and the page gets the key with `initial`
+      if (s().viewerIds.length === 0) return;
+      ctx.neighbours.relay.quality.onServerQualityChange(p);
+    });
+    on(
+      'audio:toggle',
+      sessionRelay<'audio:toggle'>(
+        'audio-toggle',
+        (r) => ({ enabled: !!r.enabled, viewerId: r.viewerId }),
+        'viewerId',
+      ),
+    );
+    on(
+      'voice:toggle',
+      sessionRelay<'voice:toggle'>(
+        'voice-toggle',
+        (r) => ({ active: !!r.active, viewerId: r.viewerId }),
+        'viewerId',
+      ),
+    );
+    on(
+      'voice:data',
+      sessionRelay('voice-data', (p) => p),
+    );
+    on(
+      'webrtc:signal',
+      sessionRelay('webrtc:signal', (p) => p, 'from'),
+    );
     // Viewer admission, chat, permission requests and drawings register their own handlers.
     ctx.admission.attachSocketHandlers(sock);
     ctx.monitors.attachSocketHandlers(sock);
@@ -471,6 +462,11 @@ export function createSignalling(ctx: AgentContext) {
       attachHandlers(sock, fallback443);
     },
 
+    /** The URL the next connection goes to (the on-premise server's, once its brand is known). */
+    setServerUrl(url: string): void {
+      s().SERVER_URL = url;
+    },
+
     isConnected(): boolean {
       return !!ctx.socket?.connected;
     },
@@ -495,20 +491,15 @@ export function createSignalling(ctx: AgentContext) {
      * connection is up. On a plain connection the latest payload of each event is held back and
      * sent once an encrypted connection is up. Returns whether it went out now.
      */
-    emitSecret(event: SecretEvent, payload: Record<string, unknown>): boolean {
+    emitSecret<E extends SecretSentEvent>(event: E, payload: SentPayload<E>): boolean {
       const sock = ctx.socket;
       if (!sock?.connected) return false;
       if (!secretsAllowed(s().SERVER_URL)) {
-        withheldSecrets.set(event, payload);
+        withheldSecrets.set(event, payload as SentPayload<SecretSentEvent>);
         return false;
       }
       withheldSecrets.delete(event);
-      try {
-        sock.emit(event, payload);
-        return true;
-      } catch {
-        return false;
-      }
+      return ctx.server.emit<SecretSentEvent>(event, payload as SentPayload<SecretSentEvent>);
     },
 
     /** Rebuilds the handshake record on the live connection (after the profile changed). */

@@ -169,8 +169,3 @@ export function createStateFiles(deps: StateFilesDeps): StateFiles {
   };
   return files;
 }
-
-/** A plain object (not null, not an array). */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}

@@ -4,8 +4,8 @@
 // in both shells, also where the page itself cannot tell (a page that must keep running at full
 // speed in the background is never told by the engine that it is hidden).
 
-import type { AgentWindow } from '../platform/types';
 import type { AgentContext } from './context';
+import type { AgentWindow } from './ports';
 
 /** The window events after which the answer may have changed. */
 export const BACKGROUND_EVENTS = ['show', 'hide', 'minimize', 'restore', 'focus', 'blur', 'closed'] as const;
@@ -20,7 +20,10 @@ export function isWindowInBackground(win: AgentWindow | null, headless: boolean)
 }
 
 /** Follows one window and pushes "window-background-changed" to its page on every change. */
-export function watchWindowBackground(ctx: AgentContext, win: AgentWindow): { inBackground(): boolean } {
+export function watchWindowBackground(
+  ctx: Pick<AgentContext, 'platform' | 'bridge'>,
+  win: AgentWindow,
+): { inBackground(): boolean } {
   const headless = ctx.platform.shell.headless === true;
   let last = isWindowInBackground(win, headless);
   const update = () => {

@@ -1,7 +1,7 @@
 // Markup actions: elements name what they do in data attributes, and one delegated listener per
 // event kind runs it. No handler is ever built from data or written inline into the markup.
 
-import { actionFor, callPage, hasPageFunction, type PageFunctionName } from './page-state';
+import { actionFor, callPage, hasPageFunction, type PageFunctionName } from '../main-window/page-state';
 
 function run(name: string, el: HTMLElement, ev: Event): void {
   const action = actionFor(name);

@@ -5,9 +5,17 @@
 // answer. The prompt is the topmost dialog: opened over another, it covers it (and keeps the keyboard
 // from it) until answered, then gives it back with its focus.
 
+import { tell } from '../main-window/bridge';
+import { $, textEl } from '../main-window/dom';
+import {
+  callPage,
+  defineActions,
+  definePageFunctions,
+  page,
+  type ViewerProfile,
+} from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 import { isViewerId } from '../shared/viewer-id';
-import { $, textEl } from './dom';
-import { callPage, defineActions, definePageFunctions, page, type ViewerProfile } from './page-state';
 import {
   APPROVAL_ARM_MS,
   APPROVAL_TLS_HOVER,
@@ -16,7 +24,6 @@ import {
   isSecureServerUrl,
   PROFILE_ROWS,
 } from './session-rules';
-import { _agTr } from './text-layer';
 import { wicon } from './widget-icons';
 
 type Rec = Record<string, unknown>;
@@ -36,11 +43,6 @@ let _focusBefore: HTMLElement | null = null;
 
 const asProfile = (v: unknown): ViewerProfile | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as ViewerProfile) : null;
-
-function tell(method: string, arg: unknown): void {
-  const fn = page.agent?.[method];
-  if (typeof fn === 'function') fn(arg);
-}
 
 /** The pill claims a secure connection only over https, and never a second factor. */
 export function renderApprovalTlsPill(): void {

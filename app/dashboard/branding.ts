@@ -3,8 +3,9 @@
 // item. Brand values are the server's texts: they reach the screen only as text or attributes, the
 // colour only when it is "#rrggbb" and the logo only as an image data URL.
 
-import { $, textEl } from './dom';
-import { callPage, definePageFunctions, hasPageFunction, page } from './page-state';
+import { $, textEl } from '../main-window/dom';
+import { callPage, definePageFunctions, hasPageFunction, page } from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 import {
   brandServerUrl,
   DEFAULT_BRAND_NAME,
@@ -14,7 +15,6 @@ import {
   securitySpecTexts,
 } from './session-rules';
 import { forgetIdentityPicture, setHostServerUrl, updateLeftIdentityCard } from './session-status';
-import { _agTr } from './text-layer';
 import { ONPREM_SHIELD_SVG, wicon } from './widget-icons';
 
 type Rec = Record<string, unknown>;

@@ -2,8 +2,8 @@
 // `controlToggle` (mirrored by the square Input button and set by the presets), the two leave hooks the
 // viewer table calls, and the session-log line after a viewer ran a maintenance tool.
 
-import { callPage, defineActions, definePageFunctions, page } from './page-state';
-import { _agTr } from './text-layer';
+import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 
 type Rec = Record<string, unknown>;
 

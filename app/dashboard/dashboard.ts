@@ -2,10 +2,21 @@
 // order, the core's pushes and who handles each, and the small features of the frame itself (version
 // label, received files, the shared-monitor mark, the chat input's emoji bar).
 
-import type { BridgeObject } from '../shared/bridge-object';
+import { ask, findBridge, listen, tell } from '../main-window/bridge';
+import { $, readStorage } from '../main-window/dom';
+import {
+  callPage,
+  DEFAULT_SERVER_URL,
+  defineActions,
+  definePageFunctions,
+  page,
+  type ViewerProfile,
+} from '../main-window/page-state';
+import { _agTr, setAgentLang, storedLang } from '../main-window/text-layer';
+import type { PushMethod } from '../shared/bridge-catalog';
 import { displayText } from '../shared/display-text';
 import { icon } from '../shared/ui/icons';
-import { $, readStorage } from './dom';
+import { installActionDelegation } from './actions';
 import {
   closeAllTitlebarPopovers,
   closePopoversOnOutsideClick,
@@ -16,6 +27,7 @@ import {
   toggleAgentLangMenu,
   toggleAgentTheme,
 } from './frame';
+import { DEFAULT_LOGO_SVG } from './logo';
 import {
   addLog,
   clearAgentNotifications,
@@ -28,15 +40,7 @@ import {
   toggleAgentNotifPanel,
   toggleAgentNotifSettingsPanel,
 } from './notifications';
-import {
-  callPage,
-  DEFAULT_SERVER_URL,
-  defineActions,
-  definePageFunctions,
-  page,
-  type ViewerProfile,
-} from './page-state';
-import { _agTr, setAgentLang, storedLang } from './text-layer';
+import { startSessionWidgets } from './session-widgets';
 
 export const QUALITY_KEY = 'zelv_quality_mode';
 const QUALITIES = new Set(['auto', 'ultra', 'high', 'low']);
@@ -46,35 +50,6 @@ const GUEST_EN = 'Guest User';
 type Rec = Record<string, unknown>;
 const asRecord = (v: unknown): Rec | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
-
-/** The page's bridge, or null when the page runs without one. */
-function findBridge(): BridgeObject | null {
-  const a = (window as unknown as { agent?: unknown }).agent;
-  return a && typeof a === 'object' ? (a as BridgeObject) : null;
-}
-
-/** Runs a request of the bridge; resolves to undefined when it fails or the bridge lacks it. */
-export function ask(method: string, ...args: unknown[]): Promise<unknown> {
-  const fn = page.agent?.[method];
-  if (typeof fn !== 'function') return Promise.resolve(undefined);
-  try {
-    return Promise.resolve(fn(...args)).catch(() => undefined);
-  } catch {
-    return Promise.resolve(undefined);
-  }
-}
-
-/** Sends a one-way command of the bridge, when it has it. */
-export function tell(method: string, ...args: unknown[]): void {
-  const fn = page.agent?.[method];
-  if (typeof fn === 'function') fn(...args);
-}
-
-/** Subscribes to a push of the bridge, when it has it. */
-export function listen(method: string, cb: (data: unknown) => void): void {
-  const fn = page.agent?.[method];
-  if (typeof fn === 'function') fn(cb);
-}
 
 // ---- shared helpers -------------------------------------------------------------------------------
 
@@ -192,8 +167,24 @@ function setChecked(id: string, on: boolean): void {
 
 // ---- start-up -------------------------------------------------------------------------------------
 
-/** Starts the dashboard. Runs in one go; replies, pushes and timers are handled afterwards. */
+function logoTiles(): void {
+  document.querySelectorAll<HTMLElement>('[data-logo]').forEach((el) => {
+    if (!el.firstElementChild) el.innerHTML = DEFAULT_LOGO_SVG;
+  });
+}
+
+/**
+ * Starts the dashboard half: the default logo tiles, the markup's action delegation, the dashboard
+ * itself, then the session widgets. Runs in one go; replies, pushes and timers are handled afterwards.
+ */
 export function startDashboard(): void {
+  logoTiles();
+  installActionDelegation();
+  startDashboardState();
+  startSessionWidgets();
+}
+
+function startDashboardState(): void {
   // 1. Bridge
   page.agent = findBridge();
   // 2. Session values
@@ -259,8 +250,8 @@ export function startDashboard(): void {
     if (r) callPage('renderUpdateUI', r);
   });
   // 18. Session, status and viewers
-  const hook = (method: string, fn: (r: Rec) => void) =>
-    listen(method, (d) => {
+  const hook = (method: PushMethod<'main'>, fn: (r: Rec) => void) =>
+    listen(method, (d: unknown) => {
       const r = asRecord(d);
       if (r) fn(r);
     });

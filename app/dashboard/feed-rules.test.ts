@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AgentNotification, LogEntry } from '../main-window/page-state';
 import {
   addLogEntry,
   addNotification,
@@ -8,7 +9,6 @@ import {
   teamNotifEntry,
   teamSyncEntries,
 } from './feed-rules';
-import type { AgentNotification, LogEntry } from './page-state';
 
 const T0 = new Date('2026-12-31T09:05:00').getTime();
 

@@ -2,7 +2,7 @@
 // what is dropped as a repeat, the size limits, the bell's badge and how team notifications become
 // entries. The page modules draw what these functions decide.
 
-import type { AgentNotification, LogEntry, NotifAction, NotifExtra } from './page-state';
+import type { AgentNotification, LogEntry, NotifAction, NotifExtra } from '../main-window/page-state';
 
 export const NOTIF_CAP = 35;
 export const LOG_CAP = 50;

@@ -1,10 +1,10 @@
 // The dashboard's frame mechanisms: the dark or light theme and its reconciliation with the core, the
 // three title-bar popovers with their closing rules, and the right pane's tabs and settings categories.
 
+import { $, readStorage, writeStorage } from '../main-window/dom';
+import { callPage, definePageFunctions, page, type Theme } from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 import { icon } from '../shared/ui/icons';
-import { $, readStorage, writeStorage } from './dom';
-import { callPage, definePageFunctions, page, type Theme } from './page-state';
-import { _agTr } from './text-layer';
 
 export const THEME_KEY = 'zelv_agent_theme';
 

@@ -2,10 +2,11 @@
 // label, which monitors viewers may see (at least one always), and which one is shared now. The core
 // holds the truth; the page sends its choices and lists again after each change.
 
-import { $, textEl } from './dom';
-import { callPage, defineActions, definePageFunctions, page } from './page-state';
+import { tell } from '../main-window/bridge';
+import { $, textEl } from '../main-window/dom';
+import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 import { isImageDataUrl } from './session-rules';
-import { _agTr } from './text-layer';
 import { wicon } from './widget-icons';
 
 type Rec = Record<string, unknown>;
@@ -22,11 +23,6 @@ function screenLabel(entry: unknown, i: number): string {
 
 function sortedAllowed(): number[] {
   return [...page.allowedScreensSet].sort((a, b) => a - b);
-}
-
-function tell(method: string, arg: unknown): void {
-  const fn = page.agent?.[method];
-  if (typeof fn === 'function') fn(arg);
 }
 
 function screenCard(entry: unknown, i: number): HTMLElement {

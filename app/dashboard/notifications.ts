@@ -1,8 +1,10 @@
 // The notification centre behind the title bar's bell, and the session log of the transfer tab.
 // Every text reaches the screen as text; entries are drawn node by node.
 
+import { $, clockLabel, textEl } from '../main-window/dom';
+import { callPage, definePageFunctions, type NotifExtra, page } from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 import { icon } from '../shared/ui/icons';
-import { $, clockLabel, textEl } from './dom';
 import {
   addLogEntry,
   addNotification,
@@ -11,8 +13,6 @@ import {
   teamNotifEntry,
   teamSyncEntries,
 } from './feed-rules';
-import { callPage, definePageFunctions, type NotifExtra, page } from './page-state';
-import { _agTr } from './text-layer';
 
 const NOTIF_ICONS: Record<string, Parameters<typeof icon>[0]> = {
   success: 'circle-check',

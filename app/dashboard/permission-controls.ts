@@ -2,9 +2,11 @@
 // left pane with their tooltip, the switches of the Access settings, the three remembered values and
 // the answers given in the separate permission popup.
 
+import { tell } from '../main-window/bridge';
+import { $, textEl, writeStorage } from '../main-window/dom';
+import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
+import { _agIsEn, _agTr } from '../main-window/text-layer';
 import { controlAllowedOnPage, onControlToggle, setControlSwitch } from './control-switch';
-import { $, textEl, writeStorage } from './dom';
-import { callPage, defineActions, definePageFunctions, page } from './page-state';
 import {
   isPresetName,
   PERMISSION_PRESETS,
@@ -12,18 +14,12 @@ import {
   sqPermTipSpec,
   sqTipPosition,
 } from './session-rules';
-import { _agIsEn, _agTr } from './text-layer';
 
 type Rec = Record<string, unknown>;
 
 export const TOOLBOX_KEY = 'zelv_toolbox_allowed';
 export const REBOOT_KEY = 'zelv_reboot_allowed';
 export const KVKK_KEY = 'zelv_kvkk_autoshield';
-
-function tell(method: string, arg: unknown): void {
-  const fn = page.agent?.[method];
-  if (typeof fn === 'function') fn(arg);
-}
 
 const toast = (msg: string, type: string) => callPage('toast', msg, type);
 const log = (type: string, msg: string) => callPage('addLog', type, msg);

@@ -2,9 +2,9 @@
 // of the reset button, and the end of the wait, by the next "session" push or, when none comes within
 // 30 s, by giving the button back with an error toast. Also the live 3-3-4 grouping of code fields.
 
-import { $ } from './dom';
-import { callPage, defineActions, definePageFunctions, page } from './page-state';
-import { _agTr } from './text-layer';
+import { $ } from '../main-window/dom';
+import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 import { wicon } from './widget-icons';
 
 export const RESET_WAIT_MS = 30_000;

@@ -2,9 +2,10 @@
 // the polling of the core's state, the pushes and the core's own direct writes), whether the agent
 // reaches the signalling server, the identity circle and the running time of every viewer's card.
 
-import { $ } from './dom';
+import { $ } from '../main-window/dom';
+import { callPage, definePageFunctions, page, type ViewerProfile } from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 import { DEFAULT_LOGO_SVG } from './logo';
-import { callPage, definePageFunctions, page, type ViewerProfile } from './page-state';
 import {
   elapsedSeconds,
   formatDisplayCode,
@@ -12,7 +13,6 @@ import {
   isImageDataUrl,
   pictureKey,
 } from './session-rules';
-import { _agTr } from './text-layer';
 
 type Rec = Record<string, unknown>;
 

@@ -11,11 +11,11 @@ import './monitor-select';
 import './unattended-field';
 import './branding';
 import './update-banner';
+import { page } from '../main-window/page-state';
 import { onMaintLog } from './control-switch';
-import { page } from './page-state';
 import { installResetDialogKeys } from './session-reset';
 
-declare module './page-state' {
+declare module '../main-window/page-state' {
   interface PageFunctions {
     hideApproval(): void;
     approvePending(): void;

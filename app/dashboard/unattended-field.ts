@@ -2,10 +2,10 @@
 // never holds it after a save: the field stays empty, the status line says whether one is set, Save
 // replaces it and Remove clears it. It goes only through the bridge and is never logged.
 
-import { $ } from './dom';
-import { callPage, defineActions, definePageFunctions, page } from './page-state';
+import { $ } from '../main-window/dom';
+import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
+import { _agTr } from '../main-window/text-layer';
 import { passwordIsSet, passwordLinkOf, setReplyOk } from './session-rules';
-import { _agTr } from './text-layer';
 
 export const MIN_PASSWORD_LENGTH = 4;
 

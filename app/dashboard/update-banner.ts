@@ -2,10 +2,10 @@
 // stands in for a hidden banner, and the version button that checks for updates. Each new version is
 // announced once in the notification centre; each distinct updater error once as a toast.
 
-import { $ } from './dom';
-import { callPage, defineActions, definePageFunctions, page } from './page-state';
+import { $ } from '../main-window/dom';
+import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
+import { _agIsEn, _agTr } from '../main-window/text-layer';
 import { isUpdateBusy, isUpdateInProgress, updateView } from './session-rules';
-import { _agIsEn, _agTr } from './text-layer';
 import { wicon } from './widget-icons';
 
 type Rec = Record<string, unknown>;

@@ -2,9 +2,8 @@
 // engine started and stopped for them, one card per viewer with its platform badge and running time,
 // the viewer count, Disconnect for everybody, and sending a file to a viewer through the core's picker.
 
-import { approvalViewerArrived, approvalViewerLeft, onViewerProfileUpdatedPending } from './approval-prompt';
-import { hideRequestsOfLeavingViewer } from './control-switch';
-import { $, textEl } from './dom';
+import { tell } from '../main-window/bridge';
+import { $, textEl } from '../main-window/dom';
 import {
   callPage,
   defineActions,
@@ -12,7 +11,10 @@ import {
   page,
   type ViewerProfile,
   type ViewerRecord,
-} from './page-state';
+} from '../main-window/page-state';
+import { _agIsEn, _agTr } from '../main-window/text-layer';
+import { approvalViewerArrived, approvalViewerLeft, onViewerProfileUpdatedPending } from './approval-prompt';
+import { hideRequestsOfLeavingViewer } from './control-switch';
 import {
   cardPicture,
   elapsedSeconds,
@@ -23,7 +25,6 @@ import {
   platformKey,
 } from './session-rules';
 import { setHostServerUrl, updateLeftIdentityCard } from './session-status';
-import { _agIsEn, _agTr } from './text-layer';
 import { _PLAT_SVGS, wicon } from './widget-icons';
 
 type Rec = Record<string, unknown>;
@@ -32,11 +33,6 @@ const asProfile = (v: unknown): ViewerProfile | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as ViewerProfile) : null;
 
 const nameOf = (profile: ViewerProfile | null) => callPage('getCleanPeerName', profile) ?? '';
-
-function tell(method: string, ...args: unknown[]): void {
-  const fn = page.agent?.[method];
-  if (typeof fn === 'function') fn(...args);
-}
 
 // ---- count and cards -----------------------------------------------------------------------------
 

@@ -43,7 +43,7 @@ export function createHostServices(ctx: AgentContext) {
       try {
         rmSync(join(userData(), 'profile.json'), { force: true });
       } catch {
-        // ignored
+        // a legacy file that cannot be deleted is never read: it changes nothing
       }
       return null;
     },
@@ -84,12 +84,12 @@ export function createHostServices(ctx: AgentContext) {
             try {
               rmSync(join(dir, name), { force: true });
             } catch {
-              // ignored
+              // a download still open elsewhere is cleaned up at the next start
             }
           }
         }
       } catch {
-        // ignored
+        // an unreadable temp folder holds nothing this clean-up could remove
       }
     },
     /** Not built yet: no update server is asked; the state stays as it is. */

@@ -3,7 +3,7 @@
 // not built yet: handleEvent keeps a count of what reached it and injects nothing.
 
 import type { Timers } from '../core/context';
-import type { Win32Tables } from '../platform/win32/tables';
+import type { Win32Tables } from '../core/win32-ports';
 import { createHostHelpers } from './host-helpers';
 import { createWindowProtection, type ProtectedUiState } from './protection';
 import {

@@ -3,9 +3,9 @@
 // foreground window's image name and title. Each answers its neutral value when its library is
 // missing or a call fails; process handles are closed on every path.
 
+import type { Win32Tables } from '../core/win32-ports';
 import { imageFileName, standbyMegabytes } from '../platform/win32/input-codec';
 import { PROCESS_QUERY_LIMITED_INFORMATION } from '../platform/win32/structs';
-import type { Win32Tables } from '../platform/win32/tables';
 
 export interface ShellOpenResult {
   ok: boolean;

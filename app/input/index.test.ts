@@ -5,7 +5,7 @@ import { until } from '../../test/support/manual-timers';
 import { createRecordingWin32 } from '../../test/support/recording-win32';
 import { createSessionFixture } from '../../test/support/session-fixture';
 import type { ScreenMappingEntry } from '../core/context';
-import type { DisplayInfo } from '../platform/types';
+import type { DisplayInfo } from '../core/ports';
 import { openServicePipe, scExePath } from '.';
 import type { createInputController } from './controller';
 

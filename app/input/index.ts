@@ -5,9 +5,10 @@ import { connect } from 'node:net';
 import { win32 as winPath } from 'node:path';
 import type { createBridge } from '../core/bridge';
 import type { CoreState, ScreenBounds, Timers } from '../core/context';
-import type { Logger } from '../core/log';
+import type { Logger, Safely } from '../core/log';
+import type { AgentWindow, Platform } from '../core/ports';
 import type { SignallingSocket } from '../core/signalling';
-import type { AgentWindow, Platform } from '../platform/types';
+import type { SignallingClient } from '../core/signalling-client';
 import { createInputController } from './controller';
 import type { ProtectedUiState } from './protection';
 import type { PipeSocket } from './service-bridge';
@@ -47,6 +48,10 @@ export interface InputServiceDeps {
   service: { pipePath: string; serviceName: string };
   bridge: Pick<ReturnType<typeof createBridge>, 'send' | 'on'>;
   socket(): SignallingSocket | null;
+  /** Runs a step whose failure must not stop the others (logged once per label). */
+  safely: Safely;
+  /** The signalling client: every emit to the server goes through it. */
+  server: Pick<SignallingClient, 'emit'>;
   mainWindow: {
     releaseMainWindowPin(reason: string): void;
     getWindow(): AgentWindow | null;
@@ -196,37 +201,28 @@ export function createInputServices(deps: InputServiceDeps) {
         deps.bridge.send('cursor-shape', { shape: shape || 'default' });
       });
       ctrl.onHostMinimizeRequest(() => {
-        try {
+        deps.safely('input: minimize request', () => {
           deps.mainWindow.releaseMainWindowPin('*');
           const w = deps.mainWindow.getWindow();
           if (w && !w.isDestroyed() && !w.isMinimized()) w.minimize();
-        } catch {
-          // ignored
-        }
+        });
       });
       ctrl.onPrivacyOff((reason) => {
         s._hostPrivacyState = { blackScreen: false, blockInput: false };
         const why = reason || 'local_escape';
-        const sock = socketUp();
-        if (sock && s.SESSION_ID) {
-          try {
-            sock.emit('host:privacy-state', {
-              sessionId: s.SESSION_ID,
-              blackScreen: false,
-              blockInput: false,
-              reason: why,
-            });
-          } catch {
-            // a lost emit is not retried
-          }
+        const sessionId = s.SESSION_ID;
+        // A lost emit is not retried.
+        if (socketUp() && sessionId) {
+          deps.server.emit('host:privacy-state', {
+            sessionId,
+            blackScreen: false,
+            blockInput: false,
+            reason: why,
+          });
         }
         log.log('[agent] Gizlilik Modu yerel çıkış ile kapatıldı:', why);
       });
-      try {
-        deps.mainWindow.syncProtectedHostWindowToInput();
-      } catch {
-        // ignored
-      }
+      deps.safely('input: protected host window', () => deps.mainWindow.syncProtectedHostWindowToInput());
       input.ensureSystemServiceHealthy();
       const size = ctrl.primaryScreenSize();
       log.log('[agent] InputController yüklendi —', `${size.width}x${size.height}`);
@@ -256,22 +252,12 @@ export function createInputServices(deps: InputServiceDeps) {
       _lastBroadcastGrab = g;
       if (s.viewerIds.length === 0) return;
       deps.bridge.send('cursor-grab-state', { grabbed: g });
-      const sock = socketUp();
-      if (sock && s.SESSION_ID) {
-        try {
-          sock.volatile.emit('relay:cursor', { x: -1, y: -1, grabbed: g });
-        } catch {
-          // a lost volatile emit is simply lost
-        }
-      }
+      // Volatile: a lost report is simply lost.
+      if (socketUp() && s.SESSION_ID) deps.server.emit('relay:cursor', { x: -1, y: -1, grabbed: g });
     },
 
     startLiveCursorTracker(): void {
-      try {
-        deps.host.startClipboardWatcher();
-      } catch {
-        // ignored
-      }
+      deps.safely('input: clipboard watcher', () => deps.host.startClipboardWatcher());
       if (s._gpuRelayActive || _cursorTimer) return;
       lastSentCursor = null;
       _lastBroadcastGrab = null;
@@ -282,11 +268,7 @@ export function createInputServices(deps: InputServiceDeps) {
 
     stopLiveCursorTracker(keepClipboard = false): void {
       if (!keepClipboard) {
-        try {
-          deps.host.stopClipboardWatcher();
-        } catch {
-          // ignored
-        }
+        deps.safely('input: clipboard watcher', () => deps.host.stopClipboardWatcher());
       }
       timers.clear(_cursorTimer);
       _cursorTimer = null;
@@ -298,8 +280,7 @@ export function createInputServices(deps: InputServiceDeps) {
   function cursorTick(): void {
     try {
       if (s._gpuRelayActive || s.viewerIds.length === 0) return;
-      const sock = socketUp();
-      if (!sock) return;
+      if (!socketUp()) return;
       const grabbed = input.inputController?.isGameCursorGrabbed() ?? false;
       if (grabbed !== _lastBroadcastGrab) input.broadcastCursorGrabState(grabbed, true);
       if (grabbed) return;
@@ -319,7 +300,7 @@ export function createInputServices(deps: InputServiceDeps) {
         return;
       }
       lastSentCursor = { x, y };
-      sock.volatile.emit('relay:cursor', { x, y, grabbed: false });
+      deps.server.emit('relay:cursor', { x, y, grabbed: false });
     } catch {
       // the next tick runs as usual
     }

@@ -4,7 +4,7 @@
 // minimize button minimizes the main window 45 ms later).
 
 import type { NormRect, ProtectedUiState, Timers } from '../core/context';
-import type { Win32Answer, Win32DesktopTable } from '../platform/win32/tables';
+import type { Win32Answer, Win32DesktopTable } from '../core/win32-ports';
 
 export const MINIMIZE_DELAY_MS = 45;
 

@@ -7,8 +7,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
+import type { DataProtection } from '../core/ports';
 import { errorText, uniqueTempPath } from '../core/state-files';
-import type { DataProtection } from './types';
 
 export const KEY_FILE_NAME = 'data-protection.key';
 const KEY_BYTES = 32;

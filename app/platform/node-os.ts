@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import * as os from 'node:os';
 import { join } from 'node:path';
-import type { NetworkInterfaceInfo, OsInfo, Run, RunResult } from './types';
+import type { NetworkInterfaceInfo, OsInfo, Run, RunResult } from '../core/ports';
 
 export function createNodeOs(env: NodeJS.ProcessEnv = process.env): OsInfo {
   const home = os.homedir();

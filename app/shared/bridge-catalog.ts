@@ -159,7 +159,12 @@ export interface BridgeEntry {
   readonly callback: CallbackMode;
   /** A request's answer when its payload is refused. */
   readonly fallback?: unknown;
+  /** A request or command whose handler belongs to a later subsystem: the core has none yet. */
+  readonly later?: LaterSubsystem;
 }
+
+/** The subsystems whose bridge handlers are not built yet. */
+export type LaterSubsystem = 'streaming engine' | 'host services';
 
 const NO_ARGS = { mode: 'none' } as const;
 const VALUE = { mode: 'value' } as const;
@@ -168,10 +173,18 @@ const BOOL = { mode: 'value', coerce: 'boolean' } as const;
 interface EntryOptions {
   args?: ArgMap;
   fallback?: unknown;
+  later?: LaterSubsystem;
 }
 
-function argsFor(payload: Shape, args: ArgMap | undefined): ArgMap {
-  return args ?? (payload === 'none' ? NO_ARGS : VALUE);
+/** The argument map an entry gets: its own, else none for an empty payload, else the one value. */
+type ArgsFor<P extends Shape, O extends EntryOptions> = O extends { args: infer A extends ArgMap }
+  ? A
+  : P extends 'none'
+    ? typeof NO_ARGS
+    : typeof VALUE;
+
+function argsFor<P extends Shape, O extends EntryOptions>(payload: P, opts: O): ArgsFor<P, O> {
+  return (opts.args ?? (payload === 'none' ? NO_ARGS : VALUE)) as ArgsFor<P, O>;
 }
 
 function request<
@@ -179,16 +192,18 @@ function request<
   const C extends string,
   const M extends string,
   const P extends Shape,
->(window: W, channel: C, method: M, payload: P, opts: EntryOptions = {}) {
+  const O extends EntryOptions = Record<never, never>,
+>(window: W, channel: C, method: M, payload: P, opts: O = {} as O) {
   return {
     channel,
     kind: 'request' as const,
     window,
     method,
     payload,
-    args: argsFor(payload, opts.args),
+    args: argsFor(payload, opts),
     callback: 'payload' as CallbackMode,
     fallback: opts.fallback ?? null,
+    ...(opts.later ? { later: opts.later } : {}),
   };
 }
 
@@ -197,15 +212,17 @@ function command<
   const C extends string,
   const M extends string | null,
   const P extends Shape,
->(window: W, channel: C, method: M, payload: P, opts: EntryOptions = {}) {
+  const O extends EntryOptions = Record<never, never>,
+>(window: W, channel: C, method: M, payload: P, opts: O = {} as O) {
   return {
     channel,
     kind: 'command' as const,
     window,
     method,
     payload,
-    args: argsFor(payload, opts.args),
+    args: argsFor(payload, opts),
     callback: 'payload' as CallbackMode,
+    ...(opts.later ? { later: opts.later } : {}),
   };
 }
 
@@ -278,7 +295,13 @@ const MAIN = [
   push('main', 'profile-synced', 'onProfileSynced', 'record'),
 
   // Viewers, admission and chat
-  push('main', 'viewer-pending', 'onViewerPending', fields({ viewerId: 'string', profile: opt('record') })),
+  // A request that named no viewer still asks the local user (with no viewer to approve).
+  push(
+    'main',
+    'viewer-pending',
+    'onViewerPending',
+    fields({ viewerId: opt('string'), profile: opt('record') }),
+  ),
   push(
     'main',
     'viewer-profile-updated',
@@ -342,7 +365,10 @@ const MAIN = [
   ),
   command('main', 'set-clipboard', 'setClipboard', 'boolean'),
   command('main', 'set-file-transfer', 'setFileTransfer', 'boolean'),
-  command('main', 'set-kvkk-auto-shield', 'setKvkkAutoShield', 'boolean', { args: BOOL }),
+  command('main', 'set-kvkk-auto-shield', 'setKvkkAutoShield', 'boolean', {
+    args: BOOL,
+    later: 'host services',
+  }),
   push('main', 'kvkk-shield-state', 'onKvkkShieldState', fields({ active: 'boolean', label: opt('string') })),
   push('main', 'control-request', 'onControlRequest', fields({ viewerId: 'string' })),
   push('main', 'toolbox-request', 'onToolboxRequest', PERM_REQUEST),
@@ -413,9 +439,7 @@ const MAIN = [
     'webrtc:send-signal',
     'sendWebRTCSignal',
     fields({ to: 'string', type: 'string', data: 'any' }),
-    {
-      args: { mode: 'record', fields: ['to', 'type', 'data'] },
-    },
+    { args: { mode: 'record', fields: ['to', 'type', 'data'] }, later: 'streaming engine' },
   ),
   push(
     'main',
@@ -423,7 +447,9 @@ const MAIN = [
     'onWebRTCSignal',
     fields({ from: opt('string'), type: 'string', data: 'any' }),
   ),
-  command('main', 'stream-direct-established', 'notifyDirectEstablished', 'none'),
+  command('main', 'stream-direct-established', 'notifyDirectEstablished', 'none', {
+    later: 'streaming engine',
+  }),
   push('main', 'stream-policy', 'onStreamPolicy', 'record'),
   command('main', 'set-quality', 'setQuality', 'string'),
   push('main', 'quality-change', 'onQualityChange', fields({ quality: 'string', initial: opt('boolean') })),
@@ -445,7 +471,10 @@ const MAIN = [
   push('main', 'cursor-grab-state', 'onCursorGrabState', fields({ grabbed: 'boolean' })),
 
   // Files, clipboard and maintenance
-  request('main', 'pick-and-send-file', 'pickAndSendFile', 'string', { fallback: FAILED }),
+  request('main', 'pick-and-send-file', 'pickAndSendFile', 'string', {
+    fallback: FAILED,
+    later: 'host services',
+  }),
   push(
     'main',
     'host-p2p-send-req',
@@ -457,19 +486,28 @@ const MAIN = [
     'read-host-file-chunk',
     'readHostFileChunk',
     fields({ filePath: 'string', offset: 'integer', length: 'integer' }),
+    { later: 'host services' },
   ),
-  command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' })),
+  command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' }), {
+    later: 'host services',
+  }),
   request(
     'main',
     'p2p-file-start',
     'p2pFileStart',
     fields({ id: ID, name: 'string', size: 'number', senderName: opt('string') }),
-    { fallback: FAILED },
+    { fallback: FAILED, later: 'host services' },
   ),
-  request('main', 'p2p-file-chunk', 'p2pFileChunk', fields({ id: ID, chunk: 'bytes' }), { fallback: FAILED }),
-  request('main', 'p2p-file-end', 'p2pFileEnd', fields({ id: ID }), { fallback: FAILED }),
+  request('main', 'p2p-file-chunk', 'p2pFileChunk', fields({ id: ID, chunk: 'bytes' }), {
+    fallback: FAILED,
+    later: 'host services',
+  }),
+  request('main', 'p2p-file-end', 'p2pFileEnd', fields({ id: ID }), {
+    fallback: FAILED,
+    later: 'host services',
+  }),
   push('main', 'file-received', 'onFileReceived', 'record'),
-  command('main', 'open-file-location', 'openFileLocation', 'string'),
+  command('main', 'open-file-location', 'openFileLocation', 'string', { later: 'host services' }),
   push(
     'main',
     'maint-log',
@@ -481,16 +519,22 @@ const MAIN = [
   // Account, saved devices and Wake-on-LAN
   request('main', 'get-auth-account', 'getAuthAccount', 'none', {
     fallback: { loggedIn: false, user: null },
+    later: 'host services',
   }),
   request('main', 'login-auth-account', 'loginAuthAccount', fields({ email: 'string', password: 'string' }), {
     fallback: FAILED,
+    later: 'host services',
   }),
   request('main', 'verify-auth-2fa', 'verifyAuth2fa', fields({ twofaToken: 'string', code: 'string' }), {
     fallback: FAILED,
+    later: 'host services',
   }),
-  request('main', 'resend-auth-2fa', 'resendAuth2fa', fields({ twofaToken: 'string' }), { fallback: FAILED }),
-  request('main', 'logout-auth-account', 'logoutAuthAccount', 'none'),
-  request('main', 'get-profile', 'getProfile', 'none', { fallback: {} }),
+  request('main', 'resend-auth-2fa', 'resendAuth2fa', fields({ twofaToken: 'string' }), {
+    fallback: FAILED,
+    later: 'host services',
+  }),
+  request('main', 'logout-auth-account', 'logoutAuthAccount', 'none', { later: 'host services' }),
+  request('main', 'get-profile', 'getProfile', 'none', { fallback: {}, later: 'host services' }),
   request(
     'main',
     'set-profile',
@@ -502,43 +546,46 @@ const MAIN = [
       department: opt('string'),
       avatar_url: opt('string'),
     }),
-    { fallback: FAILED },
+    { fallback: FAILED, later: 'host services' },
   ),
-  request('main', 'get-saved-devices', 'getSavedDevices', 'none'),
+  request('main', 'get-saved-devices', 'getSavedDevices', 'none', { later: 'host services' }),
   request(
     'main',
     'save-device',
     'saveDevice',
     fields({ session_id: 'string', label: opt('string'), pass: opt('string'), folder_id: opt(ID) }),
-    { fallback: FAILED },
+    { fallback: FAILED, later: 'host services' },
   ),
-  request('main', 'delete-device', 'deleteDevice', 'string', { fallback: FAILED }),
+  request('main', 'delete-device', 'deleteDevice', 'string', { fallback: FAILED, later: 'host services' }),
   request(
     'main',
     'toggle-device-favorite',
     'toggleDeviceFav',
     fields({ sid: 'string', is_favorite: 'any', label: opt('string') }),
-    { fallback: FAILED },
+    { fallback: FAILED, later: 'host services' },
   ),
-  request('main', 'get-device-folders', 'getDeviceFolders', 'none'),
+  request('main', 'get-device-folders', 'getDeviceFolders', 'none', { later: 'host services' }),
   request(
     'main',
     'create-device-folder',
     'createDeviceFolder',
     fields({ name: 'string', color: opt('string') }),
-    {
-      fallback: FAILED,
-    },
+    { fallback: FAILED, later: 'host services' },
   ),
-  request('main', 'delete-device-folder', 'deleteDeviceFolder', ID, { fallback: FAILED }),
+  request('main', 'delete-device-folder', 'deleteDeviceFolder', ID, {
+    fallback: FAILED,
+    later: 'host services',
+  }),
   request('main', 'set-device-folder', 'setDeviceFolder', fields({ sid: 'string', folder_id: opt(ID) }), {
     fallback: FAILED,
+    later: 'host services',
   }),
-  request('main', 'wake-device', 'wakeDevice', 'string', { fallback: FAILED }),
-  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none'),
+  request('main', 'wake-device', 'wakeDevice', 'string', { fallback: FAILED, later: 'host services' }),
+  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none', { later: 'host services' }),
   request('main', 'configure-windows-wol', 'configureWindowsWol', 'boolean', {
     args: { mode: 'value', coerce: 'true-unless-false' },
     fallback: FAILED,
+    later: 'host services',
   }),
   push('main', 'dashboard-sync', 'onDashboardSync', 'record'),
 
@@ -548,16 +595,23 @@ const MAIN = [
     'open-viewer',
     'openViewer',
     oneOf(fields({ code: 'string', password: opt('string') }), 'string'),
+    { later: 'host services' },
   ),
-  request('main', 'get-active-viewer-codes', 'getActiveViewerCodes', 'none', { fallback: [] }),
+  request('main', 'get-active-viewer-codes', 'getActiveViewerCodes', 'none', {
+    fallback: [],
+    later: 'host services',
+  }),
   push('main', 'active-viewers-changed', 'onActiveViewersChanged', listOf('string')),
   request('main', 'update-get-state', 'getUpdateState', 'none'),
   request('main', 'update-check', 'checkForUpdates', 'none'),
   request('main', 'update-install', 'installUpdate', 'none'),
   command('main', 'update-cancel', 'cancelUpdate', 'none'),
   push('main', 'update-state', 'onUpdateState', 'record'),
-  request('main', 'fetch-team-notifications', 'fetchTeamNotifications', 'none'),
-  request('main', 'mark-team-notification-read', 'markTeamNotificationRead', ID, { fallback: { ok: false } }),
+  request('main', 'fetch-team-notifications', 'fetchTeamNotifications', 'none', { later: 'host services' }),
+  request('main', 'mark-team-notification-read', 'markTeamNotificationRead', ID, {
+    fallback: { ok: false },
+    later: 'host services',
+  }),
   push('main', 'team-notification', 'onTeamNotification', 'record'),
   push('main', 'team-notifications-sync', 'onTeamNotificationsSync', listOf('record')),
   push('main', 'open-notif-popover', 'onOpenNotifPopover', fields({ id: ID })),
@@ -632,6 +686,10 @@ export type PayloadOf<C extends CatalogEntry['channel']> = ShapeType<
   Extract<CatalogEntry, { channel: C }>['payload']
 >;
 
+/** The data argument of a push: required unless the channel's shape accepts none. */
+export type PushArgs<C extends PushChannel> =
+  undefined extends PayloadOf<C> ? [data?: PayloadOf<C>] : [data: PayloadOf<C>];
+
 const BY_CHANNEL: ReadonlyMap<string, BridgeEntry> = new Map(
   (BRIDGE_CATALOG as readonly BridgeEntry[]).map((e) => [e.channel, e]),
 );
@@ -655,19 +713,48 @@ type SubscriberOf<E> = E extends { callback: 'no-argument' }
       ? (data: ShapeType<P>) => void
       : never;
 
+/** The type of one field of a record payload, by name. */
+type FieldOf<P, N> = P extends { readonly fields: infer F }
+  ? N extends keyof F
+    ? ShapeType<F[N]>
+    : unknown
+  : unknown;
+
+/** A method's positional arguments, from how they become the payload. */
+type ArgsOf<E> = E extends { args: { mode: 'none' } }
+  ? []
+  : E extends { args: { mode: 'value'; coerce: Coerce } }
+    ? [value?: unknown]
+    : E extends { args: { mode: 'value' }; payload: infer P }
+      ? [value: ShapeType<P>]
+      : E extends { args: { mode: 'record'; fields: infer F extends readonly unknown[] }; payload: infer P }
+        ? { [I in keyof F]: F[I] extends readonly [string, Coerce] ? unknown : FieldOf<P, F[I]> }
+        : unknown[];
+
 /**
- * The typed bridge object of one window, as pages see it. Answers and pushes cross a process
- * boundary, so a page still checks what it reads.
+ * The typed bridge object of one window, as pages see it: each method's arguments from the
+ * catalogue. Answers and pushes cross a process boundary, so a page still checks what it reads.
  */
 export type BridgeObjectOf<W extends BridgeWindowKind> = {
   readonly [E in Extract<CatalogEntry, { window: W; method: string }> as E['method']]: E extends {
     kind: 'request';
   }
-    ? (...args: unknown[]) => Promise<unknown>
+    ? (...args: ArgsOf<E>) => Promise<unknown>
     : E extends { kind: 'command' }
-      ? (...args: unknown[]) => void
+      ? (...args: ArgsOf<E>) => void
       : (callback: SubscriberOf<E>) => void;
 };
+
+type MethodsOf<W extends BridgeWindowKind, K extends MessageKind> = Extract<
+  CatalogEntry,
+  { window: W; kind: K; method: string }
+>['method'];
+/** The request methods of one window's bridge object. */
+export type RequestMethod<W extends BridgeWindowKind> = MethodsOf<W, 'request'>;
+/** The command methods of one window's bridge object. */
+export type CommandMethod<W extends BridgeWindowKind> = MethodsOf<W, 'command'>;
+/** The push subscriptions of one window's bridge object. */
+export type PushMethod<W extends BridgeWindowKind> = MethodsOf<W, 'push'>;
 
 export type AgentBridge = BridgeObjectOf<'main'>;
 export type PermPopupBridge = BridgeObjectOf<'perm-popup'>;

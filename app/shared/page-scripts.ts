@@ -14,9 +14,19 @@ function writeSessionCode(
   connectedText: string,
   coreEnglish: boolean,
 ): void {
-  const w = window as unknown as { _agentLang?: unknown; viewers?: unknown };
+  // Typed by what it touches: this module is also compiled for the core, which has no DOM.
+  interface PageElement {
+    textContent: string | null;
+    className: string;
+    classList: { remove(name: string): void };
+  }
+  const w = globalThis as unknown as {
+    _agentLang?: unknown;
+    viewers?: unknown;
+    document: { getElementById(id: string): PageElement | null };
+  };
   const english = coreEnglish === true || w._agentLang === 'en';
-  const el = (id: string): HTMLElement | null => document.getElementById(id);
+  const el = (id: string): PageElement | null => w.document.getElementById(id);
   const step = (fn: () => void): void => {
     try {
       fn();

@@ -2,17 +2,23 @@
 // stream), the frame settings the quality messages write, and the bridge commands whose handlers
 // are the engine's.
 
-import type { AgentContext } from '../core/context';
+import type { ModuleContext } from '../core/context';
 import { createCoreQuality } from './core-quality';
 import { createJpegRelay, socketWriteBufferLength } from './jpeg-relay';
 
-export function createCoreRelay(ctx: AgentContext) {
+export type CoreRelayContext = ModuleContext<
+  'timers' | 'log' | 'platform' | 'monitors' | 'bridge' | 'neighbours' | 'socket' | 'server',
+  '_gpuRelayActive' | 'captureWidth' | 'captureHeight'
+>;
+
+export function createCoreRelay(ctx: CoreRelayContext) {
   const jpeg = createJpegRelay({
     timers: ctx.timers,
     log: ctx.log,
     state: ctx.state,
     settings: () => quality.settings(),
-    socket: () => ctx.socket,
+    connected: () => !!ctx.socket?.connected,
+    emitFrame: (frame, onAck) => ctx.server.emitWithAck('relay:frame', frame, onAck, { needUp: true }),
     writeBufferLength: () => socketWriteBufferLength(ctx.socket),
     screenPictures: (size) => ctx.platform.shell.getScreenPictures(size),
     refreshScreenMapping: () => void ctx.monitors.refreshScreenMapping().catch(() => {}),
@@ -34,6 +40,18 @@ export function createCoreRelay(ctx: AgentContext) {
       ctx.bridge.on('gpu-relay-frame', (bytes) => {
         const frame = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
         if (frame && frame.length > 0) jpeg.onGpuFrame(frame);
+      });
+      // The engine's sound and voice while its /stream socket is closed: on only during a session.
+      const relayBytes = (event: 'relay:audio' | 'voice:data') => (bytes: Uint8Array | ArrayBuffer) => {
+        const pkt = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
+        if (pkt.length === 0 || ctx.state.viewerIds.length === 0) return;
+        ctx.server.emit(event, pkt, { needUp: true });
+      };
+      ctx.bridge.on('audio-relay-pkt', relayBytes('relay:audio'));
+      ctx.bridge.on('voice-relay-pkt', relayBytes('voice:data'));
+      ctx.bridge.on('set-sound-share', (enabled) => {
+        if (ctx.state.SESSION_ID)
+          ctx.server.emit('sound:global', { enabled: enabled === true }, { needUp: true });
       });
       ctx.bridge.on('set-quality', (q) => quality.setQuality(q));
       ctx.bridge.on('set-fps-mode', (m) => quality.setFpsMode(m));

@@ -11,12 +11,7 @@ function harness(over: Partial<JpegRelayDeps['state']> = {}) {
   const emitted: Emitted[] = [];
   const logs: string[] = [];
   const cursor = { starts: 0, stops: [] as boolean[] };
-  const socket = {
-    connected: true,
-    emit(event: string, frame: Uint8Array, ack: () => void) {
-      if (event === 'relay:frame') emitted.push({ frame, ack });
-    },
-  };
+  const socket = { connected: true };
   const state = {
     viewerIds: ['v1'] as string[],
     _kvkkShieldActive: false,
@@ -49,7 +44,11 @@ function harness(over: Partial<JpegRelayDeps['state']> = {}) {
     log: { log: (...a) => logs.push(a.join(' ')), warn: (...a) => logs.push(a.join(' ')) },
     state,
     settings: () => quality.settings(),
-    socket: () => socket,
+    connected: () => socket.connected,
+    emitFrame: (frame, ack) => {
+      emitted.push({ frame, ack });
+      return true;
+    },
     writeBufferLength: () => writeBuffer,
     screenPictures: async (size) => {
       asks.push(size);

@@ -11,11 +11,6 @@ export const ACK_SAFETY_MS = 400;
 /** The capture takes no picture while more packets than this wait in the client's write buffer. */
 export const MAX_WRITE_BUFFER = 2;
 
-export interface RelaySocket {
-  readonly connected: boolean;
-  emit(event: string, ...args: unknown[]): unknown;
-}
-
 interface RelayTimers {
   setTimeout(fn: () => void, ms: number): NodeJS.Timeout;
   setInterval(fn: () => void, ms: number): NodeJS.Timeout;
@@ -40,7 +35,10 @@ export interface JpegRelayDeps {
   };
   /** The current frame settings (written by the quality handlers). */
   settings(): CoreFrameSettings;
-  socket(): RelaySocket | null;
+  /** The signalling connection is up. */
+  connected(): boolean;
+  /** Emits "relay:frame" with an acknowledgement; false when it could not go out. */
+  emitFrame(frame: Uint8Array, onAck: () => void): boolean;
   /** Packets waiting in the signalling client's write buffer. */
   writeBufferLength(): number;
   /** Pictures of every screen fitted into the size; an empty list when none. */
@@ -75,13 +73,10 @@ export function createJpegRelay(deps: JpegRelayDeps) {
   let inFlight = 0;
   let pending: Uint8Array | null = null;
 
-  const up = (): RelaySocket | null => {
-    const s = deps.socket();
-    return s?.connected ? s : null;
-  };
+  const up = (): boolean => deps.connected();
   const hasViewer = (): boolean => state.viewerIds.length > 0;
 
-  function emitFrame(sock: RelaySocket, frame: Uint8Array): void {
+  function emitFrame(frame: Uint8Array): void {
     inFlight++;
     let done = false;
     let safety: NodeJS.Timeout | null = null;
@@ -90,27 +85,19 @@ export function createJpegRelay(deps: JpegRelayDeps) {
       done = true;
       timers.clear(safety);
       inFlight = Math.max(0, inFlight - 1);
-      if (pending && hasViewer() && inFlight < MAX_IN_FLIGHT) {
-        const s = up();
-        if (s) {
-          const next = pending;
-          pending = null;
-          send(next);
-        }
+      if (pending && hasViewer() && up() && inFlight < MAX_IN_FLIGHT) {
+        const next = pending;
+        pending = null;
+        send(next);
       }
     };
     safety = timers.setTimeout(complete, ACK_SAFETY_MS);
-    try {
-      sock.emit('relay:frame', frame, complete);
-    } catch {
-      complete();
-    }
+    if (!deps.emitFrame(frame, complete)) complete();
   }
 
   function send(frame: Uint8Array): void {
     if (state._kvkkShieldActive) return;
-    const sock = up();
-    if (!hasViewer() || !sock) {
+    if (!hasViewer() || !up()) {
       inFlight = 0;
       pending = null;
       return;
@@ -119,7 +106,7 @@ export function createJpegRelay(deps: JpegRelayDeps) {
       pending = frame;
       return;
     }
-    emitFrame(sock, frame);
+    emitFrame(frame);
   }
 
   async function captureFrame(): Promise<Uint8Array | null> {

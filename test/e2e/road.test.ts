@@ -7,6 +7,7 @@
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ServerSentEvent } from '../../app/shared/server-events';
 import { isViewerId } from '../../app/shared/viewer-id';
 import type { OnPremStandin } from '../../standin/onprem';
 import { type PlayedViewer, playViewer } from '../../standin/viewer';
@@ -506,7 +507,7 @@ describe('the road of a support session', { timeout: 60000 }, () => {
       },
       deep,
     ];
-    const EVENTS = [
+    const EVENTS: ServerSentEvent[] = [
       'host:created',
       'brand:updated',
       'team:notification',
@@ -541,11 +542,11 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     for (const event of EVENTS) for (const payload of BAD) await sig.emitToHost(event, payload);
     // Oversized payloads on a few events that name a viewer or reach the pages.
     const HUGE = { viewerId: big, from: big, profile: { name: big }, text: big, data: big };
-    for (const event of ['viewer:pending', 'viewer:connected', 'chat:message', 'webrtc:signal'])
+    for (const event of ['viewer:pending', 'viewer:connected', 'chat:message', 'webrtc:signal'] as const)
       await sig.emitToHost(event, HUGE);
     // The tool calls still answer each caller with a result record, not silence; each answer comes
     // after everything sent before it was handled, within this step's own limit.
-    for (const event of ['host:sysinfo', 'host:reboot']) {
+    for (const event of ['host:sysinfo', 'host:reboot'] as const) {
       const reply = await sig.emitToHost(
         event,
         { viewerId: 'stranger', junk: big },

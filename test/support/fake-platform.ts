@@ -28,8 +28,9 @@ import type {
   TrayMenuItem,
   WindowEvent,
   WindowOptions,
-} from '../../app/platform/types';
-import { NO_WIN32, type Win32Tables } from '../../app/platform/win32/tables';
+} from '../../app/core/ports';
+import { NO_WIN32, type Win32Tables } from '../../app/core/win32-ports';
+import { catalogEntry, checkShape } from '../../app/shared/bridge-catalog';
 
 export interface RecordedCall {
   method: string;
@@ -37,6 +38,9 @@ export interface RecordedCall {
 }
 
 type Listener = (...args: never[]) => void;
+
+/** Pushes of the current test that did not fit their catalogued shape (checked after each test). */
+export const PUSH_MISFITS: string[] = [];
 
 export class FakeWindow implements AgentWindow {
   readonly calls: RecordedCall[] = [];
@@ -248,6 +252,10 @@ export class FakeWindow implements AgentWindow {
   }
   push(channel: string, data: unknown): void {
     if (!this.isPageAlive()) throw new Error('Object has been destroyed');
+    // Every push the core makes in a test is held to its catalogued shape.
+    const entry = catalogEntry(channel);
+    const misfit = entry ? checkShape(entry.payload, data) : 'not catalogued';
+    if (misfit) PUSH_MISFITS.push(`${channel}: ${misfit}`);
     this.pushes.push({ channel, data });
   }
   /** The pushes sent on one channel, in order. */
@@ -433,6 +441,16 @@ export class FakeShell implements Shell {
       this.commandHandlers.set(channel, list);
     },
   };
+
+  /** Whether the core registered a handler for a request channel. */
+  hasRequestHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Whether the core registered a handler for a command channel. */
+  hasCommandHandler(channel: string): boolean {
+    return (this.commandHandlers.get(channel)?.length ?? 0) > 0;
+  }
 
   /** A page's request, as the shell delivers it. */
   async invoke(

@@ -66,12 +66,18 @@ describe('page harness', () => {
         (e: Error) => `rejected: ${e.message}`,
       );
       const theme = await agent.getThemePref();
-      return { saved, lang, theme };
+      const account = await agent.getAuthAccount().then(
+        () => 'resolved',
+        (e: Error) => `rejected: ${e.message}`,
+      );
+      return { saved, lang, theme, account };
     });
     expect(results.saved).toEqual({ got: 'none' });
     expect(results.lang).toMatch(/^rejected: .*boom/);
     // Nothing answered "get-theme-pref": the page gets what the catalogue names for a refused request.
     expect(results.theme).toEqual(null);
+    // The core has no handler of a later subsystem's request: the page is refused, as by the shell.
+    expect(results.account).toMatch(/^rejected: .*No handler registered for 'get-auth-account'/);
     expect(h.calls.map((c) => c.channel)).toEqual(
       expect.arrayContaining(['get-saved-id', 'get-lang-pref', 'get-theme-pref']),
     );

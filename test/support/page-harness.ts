@@ -35,7 +35,10 @@ export interface PageCall {
 export type Answer = ((payload: unknown) => unknown) | object | string | number | boolean | null | undefined;
 
 export interface OpenPageOptions {
-  /** Answers in place before the page's scripts run. Unanswered requests get the catalogue's fallback. */
+  /**
+   * Answers in place before the page's scripts run. Unanswered requests get the catalogue's fallback,
+   * except those of a later subsystem, which are refused as the shell refuses a request without handler.
+   */
   answers?: Record<string, Answer>;
   /** Installs Playwright's fake clock, paused, before the page loads (at `time`, else now). */
   clock?: boolean | { time: number | string | Date };
@@ -140,7 +143,12 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
       return undefined;
     }
     record({ channel: msg.channel, kind: 'request', payload: msg.payload });
-    if (!answers.has(msg.channel)) return catalogEntry(msg.channel)?.fallback ?? null;
+    if (!answers.has(msg.channel)) {
+      const entry = catalogEntry(msg.channel);
+      // The core has no handler for a later subsystem's request yet: the shell refuses it.
+      if (entry?.later) throw new Error(`No handler registered for '${msg.channel}'`);
+      return entry?.fallback ?? null;
+    }
     const a = answers.get(msg.channel);
     return typeof a === 'function' ? await (a as (p: unknown) => unknown)(msg.payload) : a;
   });

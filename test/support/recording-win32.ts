@@ -3,6 +3,7 @@
 // (a handle closed that was never opened or is already closed, a handle left open) are kept as
 // violations, so that a test fails on them instead of passing silently.
 
+import { NO_WIN32, type Win32Tables } from '../../app/core/win32-ports';
 import {
   createScriptedDesktop,
   type DesktopScript,
@@ -10,7 +11,6 @@ import {
   defaultDesktopScript,
   type ScriptedDesktop,
 } from '../../app/platform/chromium/scripted-desktop';
-import { NO_WIN32, type Win32Tables } from '../../app/platform/win32/tables';
 
 export interface RecordingWin32 {
   readonly desktop: ScriptedDesktop;

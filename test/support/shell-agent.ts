@@ -5,12 +5,12 @@ import type { Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { type Agent, createAgent } from '../../app/core/agent';
 import type { AgentOptions } from '../../app/core/context';
+import { NO_WIN32 } from '../../app/core/win32-ports';
 import {
   type ChromiumShell,
   type ChromiumShellOptions,
   createChromiumShell,
 } from '../../app/platform/chromium';
-import { NO_WIN32 } from '../../app/platform/win32/tables';
 import { type CapturedLog, testOptions } from './agent-fixture';
 import { DIST_DIR, ensureBuilt, testBrowser } from './chromium';
 import { createFakeOs, createFakeRun } from './fake-platform';

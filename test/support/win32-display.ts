@@ -1,6 +1,9 @@
 // Hand-made Win32 display records and a display table that answers from them, for the decoders and
 // the monitor map. The bytes are written field by field at the documented offsets.
 
+import type { Win32DisplayTable, WinDisplayDevice } from '../../app/core/win32-ports';
+import type { Win32DisplayCalls } from '../../app/platform/win32/calls';
+import { displayTable } from '../../app/platform/win32/port-tables';
 import {
   DEVMODEW,
   DISPLAY_DEVICEW,
@@ -9,7 +12,7 @@ import {
   DISPLAYCONFIG_SOURCE_DEVICE_NAME,
   DISPLAYCONFIG_TARGET_DEVICE_NAME,
 } from '../../app/platform/win32/structs';
-import type { Win32DisplayTable } from '../../app/platform/win32/tables';
+import { queryDisplayTopology } from '../../app/platform/win32/topology';
 
 export function writeWide(buf: Buffer, offset: number, chars: number, text: string): void {
   const units = text.slice(0, chars);
@@ -117,14 +120,24 @@ export interface FakeAdapter {
   monitorId?: string;
 }
 
-/** A display table over a simulated desk; every call is recorded. */
+/** The core's display table over bound (or simulated) display calls. */
+export function displayTableOver(calls: Win32DisplayCalls): Win32DisplayTable {
+  return displayTable(calls);
+}
+
+/** The display topology read through bound (or simulated) display calls; empty without them. */
+export function topologyOf(calls: Win32DisplayCalls | null): WinDisplayDevice[] {
+  return queryDisplayTopology(calls);
+}
+
+/** Display calls over a simulated desk; every call is recorded. */
 export function fakeDisplayTable(desk: {
   adapters: FakeAdapter[];
   /** Active paths: source GDI name by (adapter, source id), and the target id. */
   paths?: Array<PathSpec & { gdiName: string }>;
   /** The configuration query fails. */
   noConfig?: boolean;
-}): Win32DisplayTable & { calls: string[] } {
+}): Win32DisplayCalls & { calls: string[] } {
   const calls: string[] = [];
   const paths = desk.paths ?? [];
   return {

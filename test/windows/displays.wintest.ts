@@ -12,7 +12,7 @@ import {
 } from '../../app/platform/win32/structs';
 
 const report = loadWin32Report();
-const displays = report.tables.displays;
+const displays = report.calls.displays;
 const [screenWidth, screenHeight] = (process.env.ZELV_WINLANE_SCREEN ?? '1600x900').split('x').map(Number);
 const ATTACHED_TO_DESKTOP = 0x1;
 

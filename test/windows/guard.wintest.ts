@@ -3,15 +3,16 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { loadWin32Tables } from '../../app/platform/win32/loader';
-import type { Win32PowerTable } from '../../app/platform/win32/tables';
-import { NO_WIN32 } from '../../app/platform/win32/tables';
+import { NO_WIN32 } from '../../app/core/win32-ports';
+import type { Win32PowerCalls } from '../../app/platform/win32/calls';
+import { loadWin32Report } from '../../app/platform/win32/loader';
+import { powerTable } from '../../app/platform/win32/port-tables';
 import { createTestAgent } from '../support/agent-fixture';
 import { createFakePlatform } from '../support/fake-platform';
 
-const real = loadWin32Tables();
+const real = loadWin32Report().calls;
 
-function recorded(table: Win32PowerTable) {
+function recorded(table: Win32PowerCalls) {
   const calls: Array<{ fn: string; args: unknown[]; result: unknown }> = [];
   const wrap =
     <A extends unknown[], R>(fn: string, f: (...a: A) => R) =>
@@ -20,7 +21,7 @@ function recorded(table: Win32PowerTable) {
       calls.push({ fn, args, result });
       return result;
     };
-  const t: Win32PowerTable = {
+  const t: Win32PowerCalls = {
     GetCurrentProcess: wrap('GetCurrentProcess', table.GetCurrentProcess),
     OpenProcess: wrap('OpenProcess', table.OpenProcess),
     CloseHandle: wrap('CloseHandle', table.CloseHandle),
@@ -40,7 +41,7 @@ describe('power guard on the real power table', () => {
     // Another process of the agent, as the shell would report a renderer.
     const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], { stdio: 'ignore' });
     try {
-      const platform = createFakePlatform({ win32: { ...NO_WIN32, power: rec.table } });
+      const platform = createFakePlatform({ win32: { ...NO_WIN32, power: powerTable(rec.table) } });
       const pid = child.pid ?? 0;
       platform.shell.getAppProcessIds = () => [process.pid, pid];
       const t = createTestAgent({ platform });

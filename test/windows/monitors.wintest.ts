@@ -2,7 +2,7 @@
 // pure decoders and the core's topology query, down to the map's labels.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { queryWindowsDisplayTopology } from '../../app/core/monitors';
+import { NO_WIN32 } from '../../app/core/win32-ports';
 import {
   DISPLAY_DEVICE_ATTACHED_TO_DESKTOP,
   decodeDevMode,
@@ -12,12 +12,13 @@ import {
   decodeTargetDeviceName,
   monitorNumberFromDeviceId,
 } from '../../app/platform/win32/display-decode';
-import { loadWin32Tables } from '../../app/platform/win32/loader';
-import { NO_WIN32 } from '../../app/platform/win32/tables';
+import { loadWin32Report } from '../../app/platform/win32/loader';
+import { displayTable } from '../../app/platform/win32/port-tables';
+import { queryDisplayTopology as queryWindowsDisplayTopology } from '../../app/platform/win32/topology';
 import { createTestAgent } from '../support/agent-fixture';
 import { createFakePlatform } from '../support/fake-platform';
 
-const displays = loadWin32Tables().displays;
+const displays = loadWin32Report().calls.displays;
 const [width, height] = (process.env.ZELV_WINLANE_SCREEN ?? '1600x900').split('x').map(Number);
 
 describe('monitor map from the real display topology', () => {
@@ -66,7 +67,9 @@ describe('monitor map from the real display topology', () => {
   });
 
   it('builds the map with that device: physical bounds and the label of a single monitor', async () => {
-    const platform = createFakePlatform({ win32: { ...NO_WIN32, displays } });
+    const platform = createFakePlatform({
+      win32: { ...NO_WIN32, displays: displays ? displayTable(displays) : null },
+    });
     platform.shell.captureSources = [
       { id: 'screen:0:0', name: 'Entire screen', display_id: '', thumbnail: '' },
     ];

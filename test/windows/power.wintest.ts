@@ -5,7 +5,7 @@ import { loadWin32Report } from '../../app/platform/win32/loader';
 import { PROCESS_POWER_THROTTLING_STATE } from '../../app/platform/win32/structs';
 
 const report = loadWin32Report();
-const power = report.tables.power;
+const power = report.calls.power;
 
 const NORMAL_PRIORITY_CLASS = 0x20;
 const PROCESS_SET_INFORMATION = 0x0200;

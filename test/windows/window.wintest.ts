@@ -5,7 +5,7 @@ import koffi from 'koffi';
 import { loadWin32Report } from '../../app/platform/win32/loader';
 
 const report = loadWin32Report();
-const windows = report.tables.windows;
+const windows = report.calls.windows;
 
 const WS_POPUP = 0x80000000;
 const WS_VISIBLE = 0x10000000;
@@ -110,6 +110,19 @@ describe('window table', () => {
     assert.equal(topmost(hwnd), true);
     assert.equal(windows.SetWindowPos(fromShell, 0n, 40, 50, 320, 240, SWP_NOZORDER | SWP_NOACTIVATE), true);
     assert.deepEqual(rect(hwnd), { left: 40, top: 50, right: 360, bottom: 290 });
+  });
+
+  it("the core's table clears the topmost flag of a window in place", () => {
+    const table = report.tables.windows;
+    assert.ok(windows && table);
+    assert.equal(
+      windows.SetWindowPos(hwnd, HWND_TOPMOST, 0, 0, 0, 0, SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE),
+      true,
+    );
+    const before = rect(hwnd);
+    assert.equal(table.clearTopmost(hwnd), true);
+    assert.equal(topmost(hwnd), false);
+    assert.deepEqual(rect(hwnd), before);
   });
 
   it('answers false for a window that is gone', () => {

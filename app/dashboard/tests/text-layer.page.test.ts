@@ -5,7 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser } from '../../../test/support/chromium';
 import { openPage, type PageHarness } from '../../../test/support/page-harness';
-import { SWAP_ROWS } from '../text-table';
+import { SWAP_ROWS } from '../../main-window/text-table';
 
 afterAll(async () => {
   await closeSharedBrowser();

@@ -11,7 +11,7 @@
 // edge converted with that monitor's scale; a monitor touching none keeps its DIP origin times the
 // primary's scale.
 
-import type { DisplayInfo, Point, Rect } from '../types';
+import type { DisplayInfo, Point, Rect } from '../../core/ports';
 
 /** One monitor as given: DIP bounds and scale. */
 export interface MonitorSpec {

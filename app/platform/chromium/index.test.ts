@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST_DIR, ensureBuilt, testBrowser } from '../../../test/support/chromium';
-import type { AgentWindow } from '../types';
+import type { AgentWindow } from '../../core/ports';
 import { type ChromiumShell, createChromiumShell } from './index';
 
 const FIXTURE_DIR = join(__dirname, '../../../test/support/fixtures/bridge-page');

@@ -10,9 +10,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from 'playwright-core';
-import { BUILD_MANIFEST } from '../../edition-config';
-import { DataFolderError, prepareDataFolder } from '../data-folder';
-import { createFileDataProtection } from '../file-protection';
 import type {
   AgentWindow,
   CaptureSource,
@@ -27,7 +24,10 @@ import type {
   Tray,
   TrayMenuItem,
   WindowOptions,
-} from '../types';
+} from '../../core/ports';
+import { BUILD_MANIFEST } from '../../edition-config';
+import { DataFolderError, prepareDataFolder } from '../data-folder';
+import { createFileDataProtection } from '../file-protection';
 import { bridgeBundlePath, readBridgeBundle } from './bridge-host';
 import type { HostMessage } from './bridge-protocol';
 import {
@@ -641,11 +641,13 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const probe = this.keeper ?? this.initialPages[0];
     if (!this.opts.display && !this.opts.displays?.length && !this.headless && probe) {
       try {
-        const s = await probe.evaluate(() => ({
-          width: screen.width,
-          height: screen.height,
-          scale: devicePixelRatio,
-        }));
+        const s = await probe.evaluate(() => {
+          const g = globalThis as unknown as {
+            screen: { width: number; height: number };
+            devicePixelRatio: number;
+          };
+          return { width: g.screen.width, height: g.screen.height, scale: g.devicePixelRatio };
+        });
         if (s.width > 0 && s.height > 0) this.layout = singleScreenLayout(s.width, s.height, s.scale || 1);
       } catch {
         // the synthetic display stays

@@ -132,7 +132,7 @@ function takeOverStale(lockPath: string, staleText: string): boolean {
   try {
     unlinkSync(aside);
   } catch {
-    // ignored
+    // a stale lock left aside holds no one's pid: it only takes a file name
   }
   return moved === staleText;
 }
@@ -226,7 +226,7 @@ export function acquireInstanceLock(dir: string): InstanceLock {
       try {
         chmodSync(socketPath, 0o600);
       } catch {
-        // ignored
+        // the socket lies in the user's own data folder, which already keeps others out
       }
     });
     // The lock must not keep a quitting process alive on its own.

@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import type { WindowKind } from '../types';
+import type { WindowKind } from '../../core/ports';
 
 export const PAGE_HOST_SUFFIX = 'zelvanto-agent.invalid';
 

@@ -41,6 +41,27 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
 
 /** Runs in the capture page: one frame of the whole screen, scaled to w x h, as a PNG data URL. */
 async function grabFrame(size: { w: number; h: number }): Promise<string> {
+  // Typed by what it touches: this module runs in the core, which has no DOM; only this function
+  // is sent to the page.
+  interface Stream {
+    getTracks(): Array<{ stop(): void }>;
+  }
+  interface Video {
+    muted: boolean;
+    srcObject: Stream | null;
+    play(): Promise<void>;
+  }
+  interface Canvas {
+    width: number;
+    height: number;
+    getContext(kind: '2d'): { drawImage(v: Video, x: number, y: number, w: number, h: number): void } | null;
+    toDataURL(type: string): string;
+  }
+  const g = globalThis as unknown as {
+    navigator: { mediaDevices: { getDisplayMedia(c: { video: boolean; audio: boolean }): Promise<Stream> } };
+    document: { createElement(tag: 'video'): Video; createElement(tag: 'canvas'): Canvas };
+  };
+  const { navigator, document } = g;
   const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
   try {
     const video = document.createElement('video');

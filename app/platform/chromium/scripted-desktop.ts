@@ -5,8 +5,6 @@
 // a handle per OpenProcess), so that code written against those tables runs unchanged on a machine
 // without Windows. A script may name calls that cannot run, and libraries that are missing.
 
-import { decodeCountedWide, decodeMemoryList } from '../win32/input-codec';
-import { SYSTEM_MEMORY_LIST_INFORMATION, WINDOW_TEXT_MAX_COUNT } from '../win32/structs';
 import type {
   ScreenRect,
   Win32Answer,
@@ -16,7 +14,9 @@ import type {
   Win32ProcessTable,
   Win32ShellTable,
   Win32Tables,
-} from '../win32/tables';
+} from '../../core/win32-ports';
+import { decodeCountedWide, decodeMemoryList } from '../win32/input-codec';
+import { SYSTEM_MEMORY_LIST_INFORMATION, WINDOW_TEXT_MAX_COUNT } from '../win32/structs';
 
 export interface ScriptedWindow {
   hwnd: bigint;

@@ -4,7 +4,6 @@
 // so that tests and the shell's inspect() can see what the core asked for.
 
 import type { CDPSession, Page } from 'playwright-core';
-import { isPageScriptName, PAGE_SCRIPTS } from '../../shared/page-scripts';
 import type {
   AgentWindow,
   CloseEvent,
@@ -15,7 +14,8 @@ import type {
   WindowEvent,
   WindowKind,
   WindowOptions,
-} from '../types';
+} from '../../core/ports';
+import { isPageScriptName, PAGE_SCRIPTS } from '../../shared/page-scripts';
 import { pushToPage, runFixedScriptIn } from './bridge-host';
 import {
   BRIDGE_BINDING,
@@ -251,10 +251,13 @@ export class ChromiumWindow implements AgentWindow {
     if (!this.host.desktopWindows) {
       try {
         // The browser's own frame around the page, measured before the page gets its exact size.
-        const d = await page.evaluate(() => ({
-          width: window.outerWidth - window.innerWidth,
-          height: window.outerHeight - window.innerHeight,
-        }));
+        const d = await page.evaluate(() => {
+          const w = globalThis as unknown as Record<
+            'outerWidth' | 'innerWidth' | 'outerHeight' | 'innerHeight',
+            number
+          >;
+          return { width: w.outerWidth - w.innerWidth, height: w.outerHeight - w.innerHeight };
+        });
         this.chrome = { width: clampChrome(d.width), height: clampChrome(d.height) };
       } catch {
         this.chrome = { width: 0, height: 0 };

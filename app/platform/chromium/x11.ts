@@ -4,7 +4,7 @@
 // and showing. A small promise front of the pure-JavaScript client `x11`; every call is best effort,
 // so a display that lacks an extension or a window that went away costs the feature, never a crash.
 
-import type { Rect } from '../types';
+import type { Rect } from '../../core/ports';
 
 // The package has no type declarations: these are the few calls used here.
 interface XClientRaw {

@@ -1,7 +1,7 @@
 // The Electron adapter of the shell interface (the production shell on Windows). The electron module
 // exists only inside Electron, so the adapter proper is required here, when the shell is created.
 
-import type { Shell } from '../types';
+import type { Shell } from '../../core/ports';
 import type { ElectronShellOptions } from './shell';
 
 export type { ElectronShellOptions } from './shell';

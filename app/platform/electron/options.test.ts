@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Display } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
-import type { DisplayMediaHandler, DisplayMediaRequest, WindowKind, WindowOptions } from '../types';
+import type { DisplayMediaHandler, DisplayMediaRequest, WindowKind, WindowOptions } from '../../core/ports';
 import {
   answerDisplayMedia,
   browserWindowOptions,

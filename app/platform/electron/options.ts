@@ -20,7 +20,7 @@ import type {
   TrayMenuItem,
   WindowKind,
   WindowOptions,
-} from '../types';
+} from '../../core/ports';
 
 /** The windows that have a page and a preload of our own; a viewer window shows the service's page. */
 const PAGE_KINDS: readonly WindowKind[] = ['main', 'perm-popup', 'session-bar', 'annot-overlay'];

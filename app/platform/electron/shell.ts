@@ -25,8 +25,6 @@ import {
   type WebContents,
   webContents as webContentsModule,
 } from 'electron';
-import { isPageScriptName, pageScriptSource } from '../../shared/page-scripts';
-import { prepareDataFolder } from '../data-folder';
 import type {
   AgentWindow,
   CaptureSource,
@@ -47,7 +45,9 @@ import type {
   WindowEvent,
   WindowKind,
   WindowOptions,
-} from '../types';
+} from '../../core/ports';
+import { isPageScriptName, pageScriptSource } from '../../shared/page-scripts';
+import { prepareDataFolder } from '../data-folder';
 import { createDpapiProtection } from '../win32/dpapi';
 import { loadWin32Tables } from '../win32/loader';
 import {

@@ -2,9 +2,9 @@
 // gives, the same form earlier releases stored. Native copies of the data are wiped and freed in
 // `finally`, whatever the call did.
 
+import type { Win32CryptTable } from '../../core/win32-ports';
 import type { Koffi, Mirrors } from './layouts';
 import { CRYPTPROTECT_UI_FORBIDDEN } from './structs';
-import type { Win32CryptTable } from './tables';
 
 /** Far above any secret the agent protects; a larger request is refused rather than copied. */
 const MAX_BYTES = 1024 * 1024;

@@ -2,6 +2,7 @@
 // foreground-window helper. RECT and POINT travel as bytes through the pure coders of input-codec.ts;
 // every method answers a Win32Answer, so a call that could not run is told apart from one that failed.
 
+import type { Win32DesktopTable } from '../../core/win32-ports';
 import { decodeCountedWide, decodePoint, decodeRect, encodePoint } from './input-codec';
 import type { Koffi, Mirrors } from './layouts';
 import {
@@ -14,7 +15,6 @@ import {
   WINDOW_TEXT_BUFFER_UNITS,
   WINDOW_TEXT_MAX_COUNT,
 } from './structs';
-import type { Win32DesktopTable } from './tables';
 import { asHwnd, attempt } from './values';
 
 export function bindDesktopTable(k: Koffi, m: Mirrors): Win32DesktopTable {

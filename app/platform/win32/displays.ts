@@ -1,6 +1,7 @@
 // user32 display enumeration and display configuration. Each call fills a record of structs.ts and
 // hands back its raw bytes; the pure decoders of display-decode.ts read them.
 
+import type { Win32DisplayCalls } from './calls';
 import type { Koffi } from './layouts';
 import {
   DEVMODEW,
@@ -16,7 +17,6 @@ import {
   ERROR_SUCCESS,
   QDC_ONLY_ACTIVE_PATHS,
 } from './structs';
-import type { Win32DisplayTable } from './tables';
 import { safeCall } from './values';
 
 const ERROR_INSUFFICIENT_BUFFER = 122;
@@ -41,7 +41,7 @@ function deviceInfoRequest(
   return buf;
 }
 
-export function bindDisplayTable(k: Koffi): Win32DisplayTable {
+export function bindDisplayTable(k: Koffi): Win32DisplayCalls {
   const user32 = k.load('user32.dll');
   const enumDisplayDevicesW = user32.func('EnumDisplayDevicesW', 'int', [
     'const char16_t *',

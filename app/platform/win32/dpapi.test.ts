@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Win32CryptTable } from '../../core/win32-ports';
 import { createDpapiProtection } from './dpapi';
-import type { Win32CryptTable } from './tables';
 
 /** A reversible stand-in for crypt32 that records what it was given. */
 function recordingCrypt(overrides: Partial<Win32CryptTable> = {}) {

@@ -1,8 +1,8 @@
 // The per-user data protection of the Windows build: DPAPI through the crypt table. The protected
 // form is CryptProtectData's raw blob, which is what files of earlier releases hold (base64 there).
 
-import type { DataProtection } from '../types';
-import type { Win32CryptTable } from './tables';
+import type { DataProtection } from '../../core/ports';
+import type { Win32CryptTable } from '../../core/win32-ports';
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -2,6 +2,7 @@
 // Windows: RECT, POINT, the memory list information, window handles of 8 or 4 bytes, and UTF-16 texts
 // that Windows hands back with a count. Nothing here calls Windows.
 
+import type { MemoryListRecord } from '../../core/win32-ports';
 import { MEMORY_PAGE_BYTES, POINT, RECT, SYSTEM_MEMORY_LIST_INFORMATION } from './structs';
 
 export interface RectRecord {
@@ -14,14 +15,6 @@ export interface RectRecord {
 export interface PointRecord {
   x: number;
   y: number;
-}
-
-export interface MemoryListRecord {
-  zeroPages: bigint;
-  freePages: bigint;
-  modifiedPages: bigint;
-  /** The standby list's pages by priority 0 to 7. */
-  standbyPagesByPriority: bigint[];
 }
 
 export function decodeRect(buf: Buffer | null | undefined): RectRecord | null {

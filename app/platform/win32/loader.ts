@@ -2,18 +2,24 @@
 // table is null; on Windows a table whose DLL or function cannot be bound, or whose records do not
 // lay out as written, is null on its own while the others still bind.
 
+import { NO_WIN32, type Win32Tables } from '../../core/win32-ports';
+import { NO_WIN32_CALLS, type Win32Calls } from './calls';
 import { bindCryptTable } from './crypt';
 import { bindDesktopTable } from './desktop';
 import { bindDisplayTable } from './displays';
 import { checkLayouts, defineMirrors, type Koffi } from './layouts';
+import { tablesFromCalls } from './port-tables';
 import { bindPowerTable } from './power';
 import { bindProcessTable } from './process-image';
-import { NO_WIN32, type Win32Tables } from './tables';
 import { bindDnsTable, bindMemoryTable, bindShellTable } from './tool-helpers';
 import { bindWindowTable } from './windows';
 
-/** The tables and, for each that stayed null on Windows, why (for the callers' own log lines). */
+/**
+ * The bound calls, the core's tables over them and, for each that stayed null on Windows, why (for
+ * the callers' own log lines).
+ */
 export interface Win32LoadReport {
+  calls: Win32Calls;
   tables: Win32Tables;
   errors: NonNullable<Win32Tables['bindErrors']>;
 }
@@ -33,7 +39,7 @@ export function loadWin32Report(
   platform: NodeJS.Platform = process.platform,
   loadKoffi: () => Koffi = requireKoffi,
 ): Win32LoadReport {
-  if (platform !== 'win32') return { tables: NO_WIN32, errors: {} };
+  if (platform !== 'win32') return { calls: NO_WIN32_CALLS, tables: NO_WIN32, errors: {} };
   let k: Koffi;
   try {
     k = loadKoffi();
@@ -50,13 +56,10 @@ export function loadWin32Report(
       dns: why,
       memory: why,
     };
-    return { tables: { ...NO_WIN32, bindErrors: errors }, errors };
+    return { calls: NO_WIN32_CALLS, tables: { ...NO_WIN32, bindErrors: errors }, errors };
   }
   const errors: Win32LoadReport['errors'] = {};
-  const bind = <K extends TableName>(
-    name: K,
-    fn: () => NonNullable<Win32Tables[K]>,
-  ): Win32Tables[K] | null => {
+  const bind = <K extends TableName>(name: K, fn: () => NonNullable<Win32Calls[K]>): Win32Calls[K] | null => {
     try {
       return fn();
     } catch (err) {
@@ -79,7 +82,7 @@ export function loadWin32Report(
       return fn(mirrors);
     };
   };
-  const tables: Win32Tables = {
+  const calls: Win32Calls = {
     power: bind('power', () => bindPowerTable(k)),
     windows: bind('windows', () => bindWindowTable(k)),
     displays: bind(
@@ -102,8 +105,7 @@ export function loadWin32Report(
       needsLayouts(() => bindMemoryTable(k)),
     ),
   };
-  if (Object.keys(errors).length > 0) tables.bindErrors = errors;
-  return { tables, errors };
+  return { calls, tables: tablesFromCalls(calls, errors), errors };
 }
 
 export function loadWin32Tables(

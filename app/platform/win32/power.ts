@@ -1,11 +1,11 @@
 // kernel32 and winmm calls of the power and throttling guard. Handles cross as bigint (pointer-sized;
 // 0n means failure); every call that fails answers a neutral value instead of throwing.
 
+import type { Win32PowerCalls } from './calls';
 import type { Koffi } from './layouts';
-import type { Win32PowerTable } from './tables';
 import { asHandle, safeCall } from './values';
 
-export function bindPowerTable(k: Koffi): Win32PowerTable {
+export function bindPowerTable(k: Koffi): Win32PowerCalls {
   const kernel32 = k.load('kernel32.dll');
   const winmm = k.load('winmm.dll');
   const getCurrentProcess = kernel32.func('GetCurrentProcess', 'intptr_t', []);

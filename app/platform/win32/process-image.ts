@@ -1,9 +1,9 @@
 // kernel32 calls that read another process's image path (the foreground-window helper).
 
+import type { Win32ProcessTable } from '../../core/win32-ports';
 import { decodeCountedWide } from './input-codec';
 import type { Koffi } from './layouts';
 import { IMAGE_NAME_UNITS } from './structs';
-import type { Win32ProcessTable } from './tables';
 import { asHandle, attempt } from './values';
 
 export function bindProcessTable(k: Koffi): Win32ProcessTable {

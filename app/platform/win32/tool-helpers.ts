@@ -2,10 +2,10 @@
 // DLL disables only its own operation: shell32 (the shell's "open", run off the event loop), dnsapi
 // (the resolver cache) and ntdll (the memory list information).
 
+import type { Win32DnsTable, Win32MemoryTable, Win32ShellTable } from '../../core/win32-ports';
 import { decodeMemoryList } from './input-codec';
 import type { Koffi } from './layouts';
 import { SYSTEM_MEMORY_LIST_INFORMATION, SYSTEM_MEMORY_LIST_INFORMATION_CLASS } from './structs';
-import type { Win32DnsTable, Win32MemoryTable, Win32ShellTable } from './tables';
 import { attempt } from './values';
 
 export function bindShellTable(k: Koffi): Win32ShellTable {

@@ -1,10 +1,10 @@
 // user32 calls on the agent's own windows (dropping the topmost flag without moving or activating).
 
+import type { Win32WindowCalls } from './calls';
 import type { Koffi } from './layouts';
-import type { Win32WindowTable } from './tables';
 import { asHandle, asHwnd, safeCall } from './values';
 
-export function bindWindowTable(k: Koffi): Win32WindowTable {
+export function bindWindowTable(k: Koffi): Win32WindowCalls {
   const user32 = k.load('user32.dll');
   // insertAfter is signed: HWND_TOPMOST (-1) and HWND_NOTOPMOST (-2) are negative pointer values.
   const setWindowPos = user32.func('SetWindowPos', 'int', [

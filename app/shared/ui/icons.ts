@@ -160,8 +160,6 @@ const RAW = {
 
 export type IconName = keyof typeof RAW;
 
-export const ICON_NAMES = Object.keys(RAW) as IconName[];
-
 /** The drawing without its licence comment and layout noise, sized by CSS (1em by default). */
 function clean(svg: string, name: string): string {
   return svg
@@ -184,13 +182,6 @@ export function icon(name: IconName, extraClass = ''): string {
     CACHE.set(name, svg);
   }
   return extraClass ? svg.replace('class="ico ', `class="ico ${extraClass} `) : svg;
-}
-
-/** One icon as a fresh element, for code that builds the DOM node by node. */
-export function iconElement(name: IconName, extraClass = ''): Element {
-  const tpl = document.createElement('template');
-  tpl.innerHTML = icon(name, extraClass);
-  return tpl.content.firstElementChild as Element;
 }
 
 /**

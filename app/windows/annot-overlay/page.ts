@@ -3,10 +3,7 @@
 // fades within LASER_TTL_MS. The page only receives commands; it sends nothing back.
 
 import './styles.css';
-
-interface AnnotApi {
-  onCommand(cb: (cmd: unknown) => void): void;
-}
+import type { AnnotBridge } from '../../shared/bridge-catalog';
 
 type Pt = [number, number];
 
@@ -37,7 +34,7 @@ export const MAX_LASER_POINTS = 420;
 const DEFAULT_COLOR = '#ef443b';
 const HALO = '#090d16';
 
-const api = (window as unknown as { annotApi?: AnnotApi }).annotApi;
+const api = (window as unknown as { annotApi?: AnnotBridge }).annotApi;
 const canvas = document.getElementById('c') as HTMLCanvasElement;
 const ctx2d = canvas.getContext('2d') as CanvasRenderingContext2D;
 

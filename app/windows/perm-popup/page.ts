@@ -4,13 +4,8 @@
 
 import '../../shared/ui/tokens.css';
 import './styles.css';
+import type { PermPopupBridge } from '../../shared/bridge-catalog';
 import { hydrateIcons, icon } from '../../shared/ui/icons';
-
-interface PermPopupApi {
-  onInit(cb: (data: unknown) => void): void;
-  ready(): void;
-  respond(payload: { kind: string; viewerId: string | null; approved: boolean }): void;
-}
 
 interface Request {
   kind?: string;
@@ -72,7 +67,7 @@ const TEXTS: Record<Kind, { tr: [string, string, string]; en: [string, string, s
 
 const KIND_CLASSES = ['toolbox', 'reboot', 'control'];
 
-const api = (window as unknown as { permPopupApi?: PermPopupApi }).permPopupApi;
+const api = (window as unknown as { permPopupApi?: PermPopupBridge }).permPopupApi;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
 let currentData: Request | null = null;

@@ -6,13 +6,8 @@ import '../../shared/ui/tokens.css';
 import './styles.css';
 import eyeOffSvg from 'lucide-static/icons/eye-off.svg';
 import unplugSvg from 'lucide-static/icons/unplug.svg';
+import type { SessionBarBridge } from '../../shared/bridge-catalog';
 import { icon } from '../../shared/ui/icons';
-
-interface SessionBarApi {
-  onUpdate(cb: (data: unknown) => void): void;
-  setCollapsed(collapsed: boolean): void;
-  disconnect(): void;
-}
 
 interface BarData {
   name?: unknown;
@@ -22,7 +17,7 @@ interface BarData {
   secure?: unknown;
 }
 
-const api = (window as unknown as { sessionBarApi?: SessionBarApi }).sessionBarApi;
+const api = (window as unknown as { sessionBarApi?: SessionBarBridge }).sessionBarApi;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

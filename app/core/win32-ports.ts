@@ -1,49 +1,43 @@
-// The Win32 binding tables, one per purpose. Each is null when it cannot be bound (off Windows,
-// or a DLL or function missing); callers then fall back silently. Handles and pointers cross this
-// boundary as numbers or Buffers, never as koffi objects.
+// The Win32 tables the core uses, one per purpose, speaking in records: byte layouts, decoders and
+// Win32 constants stay with the adapter under platform/win32/. Each table is null when it cannot be
+// bound (off Windows, or a DLL or function missing); callers then fall back silently.
 
-import type { MemoryListRecord } from './input-codec';
-
-/** kernel32/winmm calls of the power and throttling guard. */
+/** The power and throttling guard's calls (kernel32, winmm). None of them throws. */
 export interface Win32PowerTable {
-  GetCurrentProcess(): unknown;
-  OpenProcess(access: number, inherit: boolean, pid: number): unknown;
-  CloseHandle(handle: unknown): boolean;
-  SetPriorityClass(handle: unknown, priorityClass: number): boolean;
-  /** Returns false when the call failed (not available under every Windows). */
-  SetProcessInformation(handle: unknown, infoClass: number, info: Buffer, size: number): boolean;
-  SetThreadExecutionState(flags: number): number;
-  timeBeginPeriod(ms: number): number;
-  timeEndPeriod(ms: number): number;
+  /**
+   * Lets Windows put one process of the agent into its efficiency mode again (allowed) or keeps it
+   * out of it (not allowed), and keeps its priority class normal. "self" is the core's own process.
+   * A process that ended or refuses access is skipped.
+   */
+  setEfficiency(pid: number | 'self', allowed: boolean): void;
+  /** Keeps the system and the display awake (true), or lets them sleep again (false). */
+  keepAwake(on: boolean): void;
+  /** Asks for the fine (1 ms) timer resolution (true) or gives it back (false); false when refused. */
+  setFineTimer(on: boolean): boolean;
 }
 
-/** user32 window calls used on the agent's own windows. */
+/** Window calls used on the agent's own windows. None of them throws. */
 export interface Win32WindowTable {
-  SetWindowPos(
-    hwnd: bigint,
-    insertAfter: bigint,
-    x: number,
-    y: number,
-    cx: number,
-    cy: number,
-    flags: number,
-  ): boolean;
-  GetForegroundWindow(): bigint;
-  IsWindow(hwnd: bigint): boolean;
+  /** Drops the topmost flag of a window without moving, resizing or activating it. */
+  clearTopmost(handle: bigint): boolean;
 }
 
-/** user32 display enumeration and display configuration; the raw bytes are decoded by pure functions. */
+/** One Windows display device, as the display topology finds it. */
+export interface WinDisplayDevice {
+  devIdx: number;
+  sourceId: string;
+  gdiName: string;
+  winNum: number;
+  physBounds: { x: number; y: number; width: number; height: number };
+}
+
+/** Display enumeration and display configuration. */
 export interface Win32DisplayTable {
-  /** DISPLAY_DEVICEW records of the adapters (or of one adapter's monitors), raw bytes each. */
-  enumDisplayDevices(deviceName: string | null, index: number): Buffer | null;
-  /** DEVMODEW of the current mode of one adapter, raw bytes. */
-  enumDisplaySettings(deviceName: string): Buffer | null;
-  /** QueryDisplayConfig(QDC_ONLY_ACTIVE_PATHS): raw path and mode arrays, or null. */
-  queryDisplayConfig(): { paths: Buffer; pathCount: number; modes: Buffer; modeCount: number } | null;
-  /** DisplayConfigGetDeviceInfo for a target's friendly name; raw bytes of DISPLAYCONFIG_TARGET_DEVICE_NAME. */
-  getTargetName(adapterIdLow: number, adapterIdHigh: number, targetId: number): Buffer | null;
-  /** DisplayConfigGetDeviceInfo for a source's GDI name; raw bytes of DISPLAYCONFIG_SOURCE_DEVICE_NAME. */
-  getSourceName(adapterIdLow: number, adapterIdHigh: number, sourceId: number): Buffer | null;
+  /**
+   * The adapters attached to the desktop with their physical bounds and the number Windows gives
+   * each when it identifies the monitors. Empty on any error.
+   */
+  topology(): WinDisplayDevice[];
 }
 
 /** crypt32: per-user data protection. */
@@ -114,6 +108,15 @@ export interface Win32ShellTable {
 export interface Win32DnsTable {
   /** DnsFlushResolverCache: whether it returned non-zero. */
   flushResolverCache(): Win32Answer<boolean>;
+}
+
+/** The memory list counts of the system, in pages. */
+export interface MemoryListRecord {
+  zeroPages: bigint;
+  freePages: bigint;
+  modifiedPages: bigint;
+  /** The standby list's pages by priority 0 to 7. */
+  standbyPagesByPriority: bigint[];
 }
 
 /** ntdll: the memory list information. */

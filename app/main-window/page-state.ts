@@ -3,7 +3,10 @@
 // window. The names that code outside the bundle reaches by name (the core's injected status script,
 // outside test tools over the debugging port) are also published on `window`, from WINDOW_NAMES.
 
-import type { BridgeObject } from '../shared/bridge-object';
+import type { AgentBridge } from '../shared/bridge-catalog';
+
+/** The main window's bridge object; a page may run with a bridge that lacks methods (or none). */
+export type PageBridge = Partial<AgentBridge>;
 
 /** A viewer's profile as the server sends it; every field may be missing. */
 export interface ViewerProfile {
@@ -23,7 +26,6 @@ export interface ViewerRecord {
   profile: ViewerProfile | null;
 }
 
-export type NotifKind = 'success' | 'warning' | 'update' | 'info';
 export type NotifAction = 'update' | 'chat' | 'transfer' | null;
 
 export interface AgentNotification {
@@ -36,8 +38,6 @@ export interface AgentNotification {
   teamNotifId: number;
   unreadRemote: boolean;
 }
-
-export type LogType = 'info' | 'success' | 'warning' | 'error';
 
 export interface LogEntry {
   type: string;
@@ -54,7 +54,7 @@ export const DEFAULT_SERVER_URL = 'https://connect.zelvanto.com:49156';
 
 function initialState() {
   return {
-    agent: null as BridgeObject | null,
+    agent: null as PageBridge | null,
     sessionId: null as string | null,
     streamKey: null as string | null,
     hostServerUrl: DEFAULT_SERVER_URL,
@@ -224,13 +224,6 @@ export function callPage<K extends PageFunctionName>(
 ): ReturnType<PageFunctions[K]> | undefined {
   const fn = fns[name] as ((...a: Parameters<PageFunctions[K]>) => ReturnType<PageFunctions[K]>) | undefined;
   return typeof fn === 'function' ? fn(...args) : undefined;
-}
-
-/** A page function that must exist (the frame's own helpers). */
-export function pageFn<K extends PageFunctionName>(name: K): PageFunctions[K] {
-  const fn = fns[name];
-  if (typeof fn !== 'function') throw new Error(`page function ${name} is not defined`);
-  return fn as PageFunctions[K];
 }
 
 // ---- markup actions ------------------------------------------------------------------------------

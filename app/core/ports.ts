@@ -2,9 +2,9 @@
 // processes and of the operating system. The core never imports electron, koffi or a Windows
 // program; app/main.ts builds one Platform record and hands it to createAgent.
 
-import type { Win32Tables } from './win32/tables';
+import type { Win32Tables } from './win32-ports';
 
-export type { Win32Tables } from './win32/tables';
+export type { Win32Tables } from './win32-ports';
 
 /** Which of the agent's windows a page belongs to; "viewer" is an outgoing viewer window on the service's web page. */
 export type WindowKind = 'main' | 'perm-popup' | 'session-bar' | 'annot-overlay' | 'viewer';

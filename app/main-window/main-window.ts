@@ -3,27 +3,15 @@
 // all three is in place before the first push the core queued for the page is handled.
 
 import '../shared/ui/tokens.css';
-import './styles/main.css';
+import '../dashboard/styles/main.css';
 import { startConnections } from '../connections/connections';
+import { startDashboard } from '../dashboard/dashboard';
 import { hydrateIcons } from '../shared/ui/icons';
 import { startStreamingEngine } from '../streaming/stream-host';
-import { installActionDelegation } from './actions';
-import { startDashboard } from './dashboard';
-import { DEFAULT_LOGO_SVG } from './logo';
 import { publishWindowNames } from './page-state';
-import { startSessionWidgets } from './session-widgets';
-
-function logoTiles(): void {
-  document.querySelectorAll<HTMLElement>('[data-logo]').forEach((el) => {
-    if (!el.firstElementChild) el.innerHTML = DEFAULT_LOGO_SVG;
-  });
-}
 
 publishWindowNames(window);
 hydrateIcons(document);
-logoTiles();
-installActionDelegation();
 startDashboard();
-startSessionWidgets();
 startStreamingEngine();
 startConnections();

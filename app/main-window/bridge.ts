@@ -1,0 +1,43 @@
+// The main window's side of its bridge: finding the bridge object the shell put on the page, and the
+// typed calls of its requests, commands and push subscriptions that every half of the window uses.
+// A method name the catalogue does not have is a type error.
+
+import type { AgentBridge, CommandMethod, PushMethod, RequestMethod } from '../shared/bridge-catalog';
+import { type PageBridge, page } from './page-state';
+
+type Method = keyof AgentBridge;
+type ArgsOf<M extends Method> = Parameters<AgentBridge[M]>;
+
+/** The page's bridge, or null when the page runs without one. */
+export function findBridge(): PageBridge | null {
+  const a = (window as unknown as { agent?: unknown }).agent;
+  return a && typeof a === 'object' ? (a as PageBridge) : null;
+}
+
+/** The bridge's function of one method, when the bridge has it. */
+function methodOf<M extends Method>(method: M): ((...args: ArgsOf<M>) => unknown) | null {
+  const fn = page.agent?.[method];
+  return typeof fn === 'function' ? (fn as (...args: ArgsOf<M>) => unknown) : null;
+}
+
+/** Runs a request of the bridge; resolves to undefined when it fails or the bridge lacks it. */
+export function ask<M extends RequestMethod<'main'>>(method: M, ...args: ArgsOf<M>): Promise<unknown> {
+  const fn = methodOf(method);
+  if (!fn) return Promise.resolve(undefined);
+  try {
+    return Promise.resolve(fn(...args)).catch(() => undefined);
+  } catch {
+    // a bridge that throws on the call answers like one that failed
+    return Promise.resolve(undefined);
+  }
+}
+
+/** Sends a one-way command of the bridge, when it has it. */
+export function tell<M extends CommandMethod<'main'>>(method: M, ...args: ArgsOf<M>): void {
+  methodOf(method)?.(...args);
+}
+
+/** Subscribes to a push of the bridge, when it has it. */
+export function listen<M extends PushMethod<'main'>>(method: M, cb: ArgsOf<M>[0]): void {
+  (methodOf(method) as ((cb: ArgsOf<M>[0]) => unknown) | null)?.(cb);
+}
