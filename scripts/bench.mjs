@@ -7,11 +7,13 @@
 //  (c) memory: the core process's resident set idle and with a viewer connected (the browser's
 //      processes reported apart);
 //  (d) idle cost: CPU of the core and of the browser, and the browser's memory, over a minute of
-//      waiting with no viewer: headless, visible under Xvfb, and hidden to the tray (bench-idle.mjs).
+//      waiting with no viewer: headless, visible under Xvfb, and hidden to the tray (bench-idle.mjs);
+//  (e) the stream's JPEG encoders at 1080p, quality 0.78: the page's Worker and the Chromium shell's
+//      DevTools picture (bench-jpeg.mjs).
 // Prints a table and writes the figures as JSON under bench/results/.
 //
 //   npm run bench [-- --starts=10] [--events=200] [--idle-seconds=60] [--idle-cases=headless,visible,hidden]
-//                 [--only=idle] [--out=FILE]
+//                 [--only=idle|jpeg] [--out=FILE]
 import { spawn, spawnSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -27,6 +29,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { benchIdle, idleRows } from './bench-idle.mjs';
+import { benchJpeg, jpegRows } from './bench-jpeg.mjs';
 import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,7 +43,7 @@ const EVENTS = Math.max(200, Number(arg('events', 200)) || 200);
 const IDLE_SECONDS = Math.max(5, Number(arg('idle-seconds', 60)) || 60);
 /** `--idle-cases=visible,hidden` runs only those idle cases. */
 const IDLE_CASES = arg('idle-cases', 'headless,visible,hidden').split(',');
-/** `--only=idle` runs the idle figures alone. */
+/** `--only=idle` (or `jpeg`) runs those figures alone. */
 const ONLY = arg('only', '');
 const TARGETS = {
   startupMs: 1500,
@@ -49,6 +52,7 @@ const TARGETS = {
   coreRssMb: 150,
   idleCpuPct: 1,
   idlePssMb: 330,
+  jpegP50Ms: 14,
 };
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -489,14 +493,22 @@ let results;
 try {
   let startup = null;
   let session = null;
-  if (ONLY !== 'idle') {
+  if (ONLY === '') {
     console.log(`[bench] (a) ${STARTS} starts after a first one…`);
     startup = await benchStartup(server);
     console.log(`[bench] (b, c) ${EVENTS} requests, then memory…`);
     session = await benchSession(server);
   }
-  console.log(`[bench] (d) idle, ${IDLE_SECONDS} s per case…`);
-  const idle = await benchIdle(server, idleTools, { seconds: IDLE_SECONDS, cases: IDLE_CASES });
+  let idle = null;
+  if (ONLY !== 'jpeg') {
+    console.log(`[bench] (d) idle, ${IDLE_SECONDS} s per case…`);
+    idle = await benchIdle(server, idleTools, { seconds: IDLE_SECONDS, cases: IDLE_CASES });
+  }
+  let jpeg = null;
+  if (ONLY === '' || ONLY === 'jpeg') {
+    console.log('[bench] (e) JPEG encoders at 1920x1080, quality 0.78…');
+    jpeg = await benchJpeg({ summary });
+  }
   results = {
     date: new Date().toISOString(),
     machine: {
@@ -509,7 +521,8 @@ try {
     },
     targets: TARGETS,
     ...(session ? { startup, prompt: session.prompt, answer: session.answer, memory: session.memory } : {}),
-    idle,
+    ...(idle ? { idle } : {}),
+    ...(jpeg ? { jpeg } : {}),
   };
 } finally {
   await server.close();
@@ -588,21 +601,27 @@ if (results.startup) {
     ),
   ]);
 }
-printTable([
-  [
-    `idle over ${IDLE_SECONDS} s, no viewer`,
-    'core %',
-    'browser %',
-    'total %',
-    'last 3rd %',
-    'PSS MB',
-    'RSS MB',
-    'procs',
-    'target',
-    '',
-  ],
-  ...idleRows(results.idle, TARGETS),
-]);
+if (results.idle)
+  printTable([
+    [
+      `idle over ${IDLE_SECONDS} s, no viewer`,
+      'core %',
+      'browser %',
+      'total %',
+      'last 3rd %',
+      'PSS MB',
+      'RSS MB',
+      'procs',
+      'target',
+      '',
+    ],
+    ...idleRows(results.idle, TARGETS),
+  ]);
+if (results.jpeg)
+  printTable([
+    ['JPEG encode, 1920x1080 q0.78', 'p50', 'p95', 'min', 'max', 'n', 'target', ''],
+    ...jpegRows(results.jpeg, TARGETS.jpegP50Ms),
+  ]);
 
 const out = arg('out', join(root, 'bench', 'results', `${results.date.replace(/[:.]/g, '-')}.json`));
 mkdirSync(dirname(out), { recursive: true });

@@ -280,6 +280,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private quitting = false;
   /** The background page whose DevTools screenshots are the relay's JPEG pictures. */
   private picturePage: PicturePage | null = null;
+  private readonly placeholderCache = new Map<string, string>();
   private quitRequested = false;
   private exitCode: number | null = null;
   private closing: Promise<void> | null = null;
@@ -926,6 +927,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     // A 1 by 1 ask wants no picture (listing the sources must cost no screen grab).
     const real = w * h > 1 && this.showsRealScreen() ? await captureScreenThumbnail(this, w, h) : null;
     if (real) return { url: real, w, h };
+    // The drawing of a monitor changes only with its size: made once per size.
+    const key = `${i}:${w}x${h}:${width}x${height}@${d.info.scaleFactor}:${d.info.label}`;
+    const cached = this.placeholderCache.get(key);
+    if (cached) return { url: cached, w, h };
     const png = placeholderThumbnail(w, h, {
       index: i,
       label: d.info.label,
@@ -933,7 +938,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       height,
       scaleFactor: d.info.scaleFactor,
     });
-    return { url: `data:image/png;base64,${png.toString('base64')}`, w, h };
+    const url = `data:image/png;base64,${png.toString('base64')}`;
+    if (this.placeholderCache.size >= 16) this.placeholderCache.clear();
+    this.placeholderCache.set(key, url);
+    return { url, w, h };
   }
 
   async getScreenPictures(size: { width: number; height: number }): Promise<ScreenPicture[]> {

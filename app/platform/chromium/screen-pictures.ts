@@ -37,6 +37,8 @@ export class PicturePage {
   private page: Promise<Page | null> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** What the page shows now, so that an unchanged picture is not handed over again. */
+  private shown = '';
 
   constructor(private readonly host: PicturePageHost) {}
 
@@ -68,17 +70,24 @@ export class PicturePage {
       const page = await this.open();
       if (!page || page.isClosed()) {
         this.page = null;
+        this.shown = '';
         return null;
       }
       try {
-        await page.setViewportSize({ width: w, height: h });
-        if (!(await page.evaluate(showPicture, { src, w, h }))) return null;
+        const key = `${w}x${h}:${src}`;
+        if (key !== this.shown) {
+          this.shown = '';
+          await page.setViewportSize({ width: w, height: h });
+          if (!(await page.evaluate(showPicture, { src, w, h }))) return null;
+          this.shown = key;
+        }
         const q = Math.max(1, Math.min(100, Math.round(quality)));
         return new Uint8Array(
           await page.screenshot({ type: 'jpeg', quality: q, clip: { x: 0, y: 0, width: w, height: h } }),
         );
       } catch {
         this.page = null;
+        this.shown = '';
         await page.close().catch(() => {});
         return null;
       }
