@@ -4,6 +4,7 @@
 // ("host:recreate") and the server's profile sync.
 
 import { isRecord } from '../shared/records';
+import { compareSemver } from '../shared/semver';
 import type { AgentProfile, ModuleContext } from './context';
 import type { SignallingSocket } from './signalling';
 
@@ -25,12 +26,9 @@ export interface SessionInfo {
   serverUrl: string;
 }
 
-export interface WolInfo {
-  macs: string[];
-  broadcasts: string[];
-  lanIps: string[];
-  nicType: string;
-}
+import type { WolInfo } from '../host-services/wake-on-lan';
+
+export type { WolInfo };
 
 export interface HostMeta {
   hostname: string;
@@ -63,42 +61,6 @@ function knownValue(v: unknown): string | number | null {
   return null;
 }
 
-/** Compares dotted versions part by part as numbers (a leading "v" ignored): 1, -1 or 0. */
-export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) => {
-    const p = v
-      .trim()
-      .replace(/^v/i, '')
-      .split('.')
-      .map((x) => (/^\d+$/.test(x) ? Number(x) : 0));
-    while (p.length < 3) p.push(0);
-    return p;
-  };
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
-  }
-  return 0;
-}
-
-const MAC_RE = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
-
-/** IPv4 broadcast address of an address and its netmask, or null. */
-function broadcastOf(address: string, netmask: string): string | null {
-  const a = address.split('.').map(Number);
-  const m = netmask.split('.').map(Number);
-  if (
-    a.length !== 4 ||
-    m.length !== 4 ||
-    [...a, ...m].some((n) => !Number.isInteger(n) || n < 0 || n > 255)
-  ) {
-    return null;
-  }
-  return a.map((n, i) => (n | (~(m[i] ?? 0) & 255)) & 255).join('.');
-}
-
 /** What the registration module uses of the agent, and the state it owns. */
 export type RegistrationContext = ModuleContext<
   | 'admission'
@@ -129,35 +91,8 @@ export function createRegistration(ctx: RegistrationContext) {
 
   const s = () => ctx.state;
 
-  /**
-   * The host's Wake-on-LAN description from its network interfaces (external IPv4 only, at most
-   * four of each kind); never fails.
-   */
-  function collectLocalWolInfo(): WolInfo {
-    const info: WolInfo = { macs: [], broadcasts: [], lanIps: [], nicType: 'unknown' };
-    try {
-      for (const nic of ctx.platform.os.networkInterfaces()) {
-        if (nic.internal || nic.family !== 'IPv4') continue;
-        const mac = nic.mac.toUpperCase();
-        if (
-          MAC_RE.test(mac) &&
-          mac !== '00:00:00:00:00:00' &&
-          !info.macs.includes(mac) &&
-          info.macs.length < 4
-        ) {
-          info.macs.push(mac);
-        }
-        if (!info.lanIps.includes(nic.address) && info.lanIps.length < 4) info.lanIps.push(nic.address);
-        const bc = broadcastOf(nic.address, nic.netmask);
-        if (bc && !info.broadcasts.includes(bc) && info.broadcasts.length < 4) info.broadcasts.push(bc);
-        if (info.nicType === 'unknown')
-          info.nicType = /wi-?fi|wlan|wireless/i.test(nic.name) ? 'wifi' : 'ethernet';
-      }
-    } catch {
-      return { macs: [], broadcasts: [], lanIps: [], nicType: 'unknown' };
-    }
-    return info;
-  }
+  /** The host's Wake-on-LAN description, physical interfaces first; never fails. */
+  const collectLocalWolInfo = (): WolInfo => ctx.neighbours.host.wol.collectLocalWolInfo();
 
   function buildHostMeta(wol: WolInfo): HostMeta {
     const os = ctx.platform.os;
@@ -222,8 +157,10 @@ export function createRegistration(ctx: RegistrationContext) {
     );
   }
 
-  /** Owned by the host services' team notifications (on-premise, signed in); not built yet. */
-  function syncOnPremTeamNotifications(): void {}
+  /** The host services' team notifications (on-premise, signed in). */
+  function syncOnPremTeamNotifications(): void {
+    void ctx.neighbours.host.syncOnPremTeamNotifications().catch(() => {});
+  }
 
   function takeCode(code: string, streamKey: string | null, source: 'cb' | 'event'): void {
     s().SESSION_ID = code;
@@ -245,8 +182,8 @@ export function createRegistration(ctx: RegistrationContext) {
     if (!clean) return;
     const host = ctx.neighbours.host;
     const st = host._updateState;
-    if (compareVersions(clean, ctx.options.version) <= 0) return;
-    if (compareVersions(clean, st.latestVersion) === 0) return;
+    if (compareSemver(clean, ctx.options.version) <= 0) return;
+    if (compareSemver(clean, st.latestVersion) === 0) return;
     if (UPDATE_BUSY.has(st.status)) return;
     ctx.timers.setTimeout(() => {
       if (!s().isQuitting)

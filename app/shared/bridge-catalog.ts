@@ -367,7 +367,6 @@ const MAIN = [
   command('main', 'set-file-transfer', 'setFileTransfer', 'boolean'),
   command('main', 'set-kvkk-auto-shield', 'setKvkkAutoShield', 'boolean', {
     args: BOOL,
-    later: 'host services',
   }),
   push('main', 'kvkk-shield-state', 'onKvkkShieldState', fields({ active: 'boolean', label: opt('string') })),
   push('main', 'control-request', 'onControlRequest', fields({ viewerId: 'string' })),
@@ -473,7 +472,6 @@ const MAIN = [
   // Files, clipboard and maintenance
   request('main', 'pick-and-send-file', 'pickAndSendFile', 'string', {
     fallback: FAILED,
-    later: 'host services',
   }),
   push(
     'main',
@@ -486,28 +484,23 @@ const MAIN = [
     'read-host-file-chunk',
     'readHostFileChunk',
     fields({ filePath: 'string', offset: 'integer', length: 'integer' }),
-    { later: 'host services' },
   ),
-  command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' }), {
-    later: 'host services',
-  }),
+  command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' }), {}),
   request(
     'main',
     'p2p-file-start',
     'p2pFileStart',
     fields({ id: ID, name: 'string', size: 'number', senderName: opt('string') }),
-    { fallback: FAILED, later: 'host services' },
+    { fallback: FAILED },
   ),
   request('main', 'p2p-file-chunk', 'p2pFileChunk', fields({ id: ID, chunk: 'bytes' }), {
     fallback: FAILED,
-    later: 'host services',
   }),
   request('main', 'p2p-file-end', 'p2pFileEnd', fields({ id: ID }), {
     fallback: FAILED,
-    later: 'host services',
   }),
   push('main', 'file-received', 'onFileReceived', 'record'),
-  command('main', 'open-file-location', 'openFileLocation', 'string', { later: 'host services' }),
+  command('main', 'open-file-location', 'openFileLocation', 'string'),
   push(
     'main',
     'maint-log',
@@ -519,22 +512,18 @@ const MAIN = [
   // Account, saved devices and Wake-on-LAN
   request('main', 'get-auth-account', 'getAuthAccount', 'none', {
     fallback: { loggedIn: false, user: null },
-    later: 'host services',
   }),
   request('main', 'login-auth-account', 'loginAuthAccount', fields({ email: 'string', password: 'string' }), {
     fallback: FAILED,
-    later: 'host services',
   }),
   request('main', 'verify-auth-2fa', 'verifyAuth2fa', fields({ twofaToken: 'string', code: 'string' }), {
     fallback: FAILED,
-    later: 'host services',
   }),
   request('main', 'resend-auth-2fa', 'resendAuth2fa', fields({ twofaToken: 'string' }), {
     fallback: FAILED,
-    later: 'host services',
   }),
-  request('main', 'logout-auth-account', 'logoutAuthAccount', 'none', { later: 'host services' }),
-  request('main', 'get-profile', 'getProfile', 'none', { fallback: {}, later: 'host services' }),
+  request('main', 'logout-auth-account', 'logoutAuthAccount', 'none'),
+  request('main', 'get-profile', 'getProfile', 'none', { fallback: {} }),
   request(
     'main',
     'set-profile',
@@ -546,46 +535,43 @@ const MAIN = [
       department: opt('string'),
       avatar_url: opt('string'),
     }),
-    { fallback: FAILED, later: 'host services' },
+    { fallback: FAILED },
   ),
-  request('main', 'get-saved-devices', 'getSavedDevices', 'none', { later: 'host services' }),
+  request('main', 'get-saved-devices', 'getSavedDevices', 'none'),
   request(
     'main',
     'save-device',
     'saveDevice',
     fields({ session_id: 'string', label: opt('string'), pass: opt('string'), folder_id: opt(ID) }),
-    { fallback: FAILED, later: 'host services' },
+    { fallback: FAILED },
   ),
-  request('main', 'delete-device', 'deleteDevice', 'string', { fallback: FAILED, later: 'host services' }),
+  request('main', 'delete-device', 'deleteDevice', 'string', { fallback: FAILED }),
   request(
     'main',
     'toggle-device-favorite',
     'toggleDeviceFav',
     fields({ sid: 'string', is_favorite: 'any', label: opt('string') }),
-    { fallback: FAILED, later: 'host services' },
+    { fallback: FAILED },
   ),
-  request('main', 'get-device-folders', 'getDeviceFolders', 'none', { later: 'host services' }),
+  request('main', 'get-device-folders', 'getDeviceFolders', 'none'),
   request(
     'main',
     'create-device-folder',
     'createDeviceFolder',
     fields({ name: 'string', color: opt('string') }),
-    { fallback: FAILED, later: 'host services' },
+    { fallback: FAILED },
   ),
   request('main', 'delete-device-folder', 'deleteDeviceFolder', ID, {
     fallback: FAILED,
-    later: 'host services',
   }),
   request('main', 'set-device-folder', 'setDeviceFolder', fields({ sid: 'string', folder_id: opt(ID) }), {
     fallback: FAILED,
-    later: 'host services',
   }),
-  request('main', 'wake-device', 'wakeDevice', 'string', { fallback: FAILED, later: 'host services' }),
-  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none', { later: 'host services' }),
+  request('main', 'wake-device', 'wakeDevice', 'string', { fallback: FAILED }),
+  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none'),
   request('main', 'configure-windows-wol', 'configureWindowsWol', 'boolean', {
     args: { mode: 'value', coerce: 'true-unless-false' },
     fallback: FAILED,
-    later: 'host services',
   }),
   push('main', 'dashboard-sync', 'onDashboardSync', 'record'),
 
@@ -595,11 +581,9 @@ const MAIN = [
     'open-viewer',
     'openViewer',
     oneOf(fields({ code: 'string', password: opt('string') }), 'string'),
-    { later: 'host services' },
   ),
   request('main', 'get-active-viewer-codes', 'getActiveViewerCodes', 'none', {
     fallback: [],
-    later: 'host services',
   }),
   push('main', 'active-viewers-changed', 'onActiveViewersChanged', listOf('string')),
   request('main', 'update-get-state', 'getUpdateState', 'none'),
@@ -607,10 +591,9 @@ const MAIN = [
   request('main', 'update-install', 'installUpdate', 'none'),
   command('main', 'update-cancel', 'cancelUpdate', 'none'),
   push('main', 'update-state', 'onUpdateState', 'record'),
-  request('main', 'fetch-team-notifications', 'fetchTeamNotifications', 'none', { later: 'host services' }),
+  request('main', 'fetch-team-notifications', 'fetchTeamNotifications', 'none'),
   request('main', 'mark-team-notification-read', 'markTeamNotificationRead', ID, {
     fallback: { ok: false },
-    later: 'host services',
   }),
   push('main', 'team-notification', 'onTeamNotification', 'record'),
   push('main', 'team-notifications-sync', 'onTeamNotificationsSync', listOf('record')),

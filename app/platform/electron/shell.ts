@@ -37,6 +37,7 @@ import type {
   Point,
   Rect,
   Shell,
+  ShellImage,
   ShellIpc,
   ShellNotification,
   TopLevel,
@@ -124,6 +125,8 @@ class ElectronWindow implements AgentWindow, RegisteredWindow {
     this.contents = this.win.webContents;
     this.own = ownPageUrl(options.kind);
     this.installNavigationRefusal();
+    // The page's own title changes are refused; the window keeps the title the core sets.
+    if (options.lockTitle) this.win.on('page-title-updated', (e) => e.preventDefault());
   }
 
   get webContentsId(): number {
@@ -179,6 +182,10 @@ class ElectronWindow implements AgentWindow, RegisteredWindow {
   async loadPage(): Promise<void> {
     if (!this.own) throw new Error(`no page for a ${this.kind} window`);
     await this.win.loadURL(this.own);
+  }
+  async loadURL(url: string): Promise<void> {
+    if (this.kind !== 'viewer') throw new Error(`a ${this.kind} window loads only its own page`);
+    await this.win.loadURL(url);
   }
   reload(): void {
     if (this.isPageAlive()) this.contents.reload();
@@ -632,6 +639,9 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
         toJpeg: async (quality: number) => (s.thumbnail.isEmpty() ? null : s.thumbnail.toJPEG(quality)),
       }));
     },
+    images: {
+      fromDataUrl: (dataUrl: string) => wrapNativeImage(nativeImage.createFromDataURL(dataUrl)),
+    },
     clipboardReadText() {
       refreshClipboard();
       return clipboardText;
@@ -691,4 +701,13 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
     isPackaged: () => app.isPackaged,
   };
   return result;
+}
+
+function wrapNativeImage(img: Electron.NativeImage): ShellImage {
+  return {
+    getSize: () => img.getSize(),
+    crop: (r) => wrapNativeImage(img.crop(r)),
+    resizeToWidth: (width) => wrapNativeImage(img.resize({ width, quality: 'best' })),
+    toPNG: () => img.toPNG(),
+  };
 }
