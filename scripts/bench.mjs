@@ -10,10 +10,12 @@
 //      waiting with no viewer: headless, visible under Xvfb, and hidden to the tray (bench-idle.mjs);
 //  (e) streaming: admission to the first decoded picture and the bit rate 5 s after the picture
 //      starts, over a real peer in a network namespace (bench-stream.mjs).
+//  (f) the stream's JPEG encoders at 1080p, quality 0.78: the page's Worker and the Chromium shell's
+//      DevTools picture (bench-jpeg.mjs).
 // Prints a table and writes the figures as JSON under bench/results/.
 //
 //   npm run bench [-- --starts=10] [--events=200] [--idle-seconds=60] [--idle-cases=headless,visible,hidden]
-//                 [--only=idle] [--out=FILE]
+//                 [--only=idle|jpeg] [--out=FILE]
 import { spawn, spawnSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -29,6 +31,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { benchIdle, idleRows } from './bench-idle.mjs';
+import { benchJpeg, jpegRows } from './bench-jpeg.mjs';
 import { benchStream, STREAM_TARGETS, streamRows } from './bench-stream.mjs';
 import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
 
@@ -43,7 +46,7 @@ const EVENTS = Math.max(200, Number(arg('events', 200)) || 200);
 const IDLE_SECONDS = Math.max(5, Number(arg('idle-seconds', 60)) || 60);
 /** `--idle-cases=visible,hidden` runs only those idle cases. */
 const IDLE_CASES = arg('idle-cases', 'headless,visible,hidden').split(',');
-/** `--only=idle` runs the idle figures alone. */
+/** `--only=idle` (or `jpeg`) runs those figures alone. */
 const ONLY = arg('only', '');
 const TARGETS = {
   startupMs: 1500,
@@ -52,6 +55,7 @@ const TARGETS = {
   coreRssMb: 150,
   idleCpuPct: 1,
   idlePssMb: 330,
+  jpegP50Ms: 14,
 };
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -492,18 +496,26 @@ let results;
 try {
   let startup = null;
   let session = null;
-  if (ONLY !== 'idle') {
+  if (ONLY === '') {
     console.log(`[bench] (a) ${STARTS} starts after a first one…`);
     startup = await benchStartup(server);
     console.log(`[bench] (b, c) ${EVENTS} requests, then memory…`);
     session = await benchSession(server);
   }
-  console.log(`[bench] (d) idle, ${IDLE_SECONDS} s per case…`);
-  const idle = await benchIdle(server, idleTools, { seconds: IDLE_SECONDS, cases: IDLE_CASES });
+  let idle = null;
+  if (ONLY !== 'jpeg') {
+    console.log(`[bench] (d) idle, ${IDLE_SECONDS} s per case…`);
+    idle = await benchIdle(server, idleTools, { seconds: IDLE_SECONDS, cases: IDLE_CASES });
+  }
   let stream = null;
-  if (ONLY !== 'idle') {
+  if (ONLY === '') {
     console.log('[bench] (e) streaming over a real peer, in a network namespace…');
     stream = benchStream(root);
+  }
+  let jpeg = null;
+  if (ONLY === '' || ONLY === 'jpeg') {
+    console.log('[bench] (f) JPEG encoders at 1920x1080, quality 0.78…');
+    jpeg = await benchJpeg({ summary });
   }
   results = {
     date: new Date().toISOString(),
@@ -517,8 +529,9 @@ try {
     },
     targets: { ...TARGETS, stream: STREAM_TARGETS },
     ...(session ? { startup, prompt: session.prompt, answer: session.answer, memory: session.memory } : {}),
-    idle,
-    stream,
+    ...(idle ? { idle } : {}),
+    ...(stream ? { stream } : {}),
+    ...(jpeg ? { jpeg } : {}),
   };
 } finally {
   await server.close();
@@ -597,23 +610,29 @@ if (results.startup) {
     ),
   ]);
 }
-printTable([
-  [
-    `idle over ${IDLE_SECONDS} s, no viewer`,
-    'core %',
-    'browser %',
-    'total %',
-    'last 3rd %',
-    'PSS MB',
-    'RSS MB',
-    'procs',
-    'target',
-    '',
-  ],
-  ...idleRows(results.idle, TARGETS),
-]);
+if (results.idle)
+  printTable([
+    [
+      `idle over ${IDLE_SECONDS} s, no viewer`,
+      'core %',
+      'browser %',
+      'total %',
+      'last 3rd %',
+      'PSS MB',
+      'RSS MB',
+      'procs',
+      'target',
+      '',
+    ],
+    ...idleRows(results.idle, TARGETS),
+  ]);
+if (results.jpeg)
+  printTable([
+    ['JPEG encode, 1920x1080 q0.78', 'p50', 'p95', 'min', 'max', 'n', 'target', ''],
+    ...jpegRows(results.jpeg, TARGETS.jpegP50Ms),
+  ]);
 
-printTable([['streaming', 'value', 'target', ''], ...streamRows(results.stream)]);
+if (ONLY === '') printTable([['streaming', 'value', 'target', ''], ...streamRows(results.stream)]);
 
 const out = arg('out', join(root, 'bench', 'results', `${results.date.replace(/[:.]/g, '-')}.json`));
 mkdirSync(dirname(out), { recursive: true });

@@ -307,6 +307,8 @@ describe('shutdown', () => {
       'relay.clearCpuFallback',
       'input.stopLiveCursorTracker',
       'relay.stopCapture',
+      // with no viewer left, stopping the capture also stops the cursor relay
+      'input.stopLiveCursorTracker',
       'socket.removeAllListeners',
       'socket.disconnect',
     ]);

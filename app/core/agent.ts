@@ -139,6 +139,7 @@ export function createAgent(
   c.sessionBar.registerBridge();
   c.overlay.registerBridge();
   c.neighbours.input.registerBridge();
+  c.neighbours.relay.registerBridge();
   c.neighbours.host.registerBridge();
   registerStreamSignalBridge({ bridge: c.bridge, state: c.state, server: c.server });
   registerUpdateBridge(c, c.neighbours.host);

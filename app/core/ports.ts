@@ -205,6 +205,14 @@ export interface CaptureSource {
   thumbnail: string;
 }
 
+/** One monitor's picture for the core's frame relay, encoded as JPEG only when asked. */
+export interface ScreenPicture {
+  /** The capture source id ("screen:<n>:0"). */
+  id: string;
+  /** The picture as a JPEG file at a quality of 1..100; null when it cannot be made. */
+  toJpeg(quality: number): Promise<Uint8Array | null>;
+}
+
 export interface TrayMenuItem {
   label?: string;
   type?: 'normal' | 'separator';
@@ -292,6 +300,8 @@ export interface Shell {
     types: Array<'screen' | 'window'>;
     thumbnailSize: { width: number; height: number };
   }): Promise<CaptureSource[]>;
+  /** A picture of every screen, each fitted into the size; an empty list when none can be taken. */
+  getScreenPictures(size: { width: number; height: number }): Promise<ScreenPicture[]>;
   clipboardReadText(): string;
   clipboardWriteText(text: string): void;
   /** Image decoding, crop, resize and PNG encoding; absent where the shell has none. */

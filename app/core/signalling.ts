@@ -364,16 +364,11 @@ export function createSignalling(ctx: SignallingContext) {
       'stream:policy',
       sessionRelay('stream-policy', (p) => p),
     );
-    on(
-      'quality:change',
-      sessionRelay<'quality:change'>('quality-change', (r) => {
-        const q = r.quality;
-        return {
-          quality: q === 'high' || q === 'ultra' || q === 'low' || q === 'auto' ? q : 'auto',
-          initial: !!r.initial,
-        };
-      }),
-    );
+    on('quality:change', (p) => {
+      // the core relay's frame settings follow, and the page gets the key with `initial`
+      if (s().viewerIds.length === 0) return;
+      ctx.neighbours.relay.quality.onServerQualityChange(p);
+    });
     on(
       'audio:toggle',
       sessionRelay<'audio:toggle'>(

@@ -20,6 +20,7 @@ import type {
   Run,
   RunOptions,
   RunResult,
+  ScreenPicture,
   Shell,
   ShellNotification,
   TopLevel,
@@ -572,6 +573,23 @@ export class FakeShell implements Shell {
       display_id: String(d.id),
       thumbnail: '',
     }));
+  }
+  /** The JPEG bytes each screen's picture gives (by source id); unset: a small fixed picture. */
+  screenJpegs: Map<string, Uint8Array | null> | null = null;
+  pictureRequests: Array<{ width: number; height: number; quality?: number; id?: string }> = [];
+  async getScreenPictures(size: { width: number; height: number }): Promise<ScreenPicture[]> {
+    this.pictureRequests.push({ ...size });
+    return this.displays.map((_d, i) => {
+      const id = `screen:${i}:0`;
+      return {
+        id,
+        toJpeg: async (quality: number) => {
+          this.pictureRequests.push({ ...size, quality, id });
+          if (this.screenJpegs) return this.screenJpegs.get(id) ?? null;
+          return Uint8Array.of(0xff, 0xd8, i, 0xff, 0xd9);
+        },
+      };
+    });
   }
   clipboardReadText(): string {
     return this.clipboard;

@@ -461,6 +461,20 @@ describe('Chromium shell', () => {
     expect(shell.powerSaveBlockerIsStarted(blocker)).toBe(false);
   });
 
+  it("gives the relay a JPEG picture of the monitor at the asked size, made by the browser's encoder", async () => {
+    const pictures = await shell.getScreenPictures({ width: 800, height: 800 });
+    expect(pictures.map((p) => p.id)).toEqual(['screen:0:0']);
+    const jpeg = await pictures[0]!.toJpeg(78);
+    if (!jpeg) throw new Error('no picture');
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    // the frame header (SOF0 or SOF2) holds height and width: fitted to 800 wide, keeping 16:9
+    let i = 2;
+    while (i < jpeg.length && !(jpeg[i] === 0xff && (jpeg[i + 1] === 0xc0 || jpeg[i + 1] === 0xc2)))
+      i += 2 + ((jpeg[i + 2]! << 8) | jpeg[i + 3]!);
+    expect([(jpeg[i + 7]! << 8) | jpeg[i + 8]!, (jpeg[i + 5]! << 8) | jpeg[i + 6]!]).toEqual([800, 450]);
+    expect(await shell.getScreenPictures({ width: 0, height: 0 })).toEqual([]);
+  });
+
   it('reports one synthetic primary display and a whole-screen capture source', async () => {
     expect(shell.getAllDisplays()).toHaveLength(1);
     expect(shell.getPrimaryDisplay()).toMatchObject({

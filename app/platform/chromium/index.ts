@@ -18,6 +18,7 @@ import type {
   OpenDialogOptions,
   PermissionHandler,
   Point,
+  ScreenPicture,
   Shell,
   ShellIpc,
   ShellNotification,
@@ -51,6 +52,7 @@ import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, parseAgentUrl } fro
 import { placeholderThumbnail } from './placeholder';
 import { openRecordChannel, type RecordChannel } from './record-channel';
 import { captureScreenThumbnail } from './screen-capture';
+import { PicturePage } from './screen-pictures';
 import type { InjectedRecord } from './scripted-desktop';
 import { createSimulatedWin32, type SimulatedWin32, simulatedHandleBytes } from './simulated-win32';
 import { ChromiumWindow, WINDOW_TOKEN_PREFIX, type WindowHost, type WindowRecord } from './window';
@@ -291,6 +293,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private layout: LaidOutDisplay[];
   private cursor: Point = { x: 0, y: 0 };
   private quitting = false;
+  /** The background page whose DevTools screenshots are the relay's JPEG pictures. */
+  private picturePage: PicturePage | null = null;
+  private readonly placeholderCache = new Map<string, string>();
   private quitRequested = false;
   private exitCode: number | null = null;
   private closing: Promise<void> | null = null;
@@ -1003,28 +1008,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const th = Math.max(0, opts.thumbnailSize.height);
     const sources: CaptureSource[] = [];
     for (const [i, d] of layout.entries()) {
-      const { width, height } = d.info.bounds;
-      let thumbnail = 'data:image/png;base64,';
-      if (tw > 0 && th > 0) {
-        // Fitted into the asked size, keeping the monitor's aspect, as a desktop shell would.
-        const k = Math.min(tw / width, th / height, MAX_THUMBNAIL_SIDE / Math.max(width, height));
-        const w = Math.max(1, Math.round(width * k));
-        const h = Math.max(1, Math.round(height * k));
-        // A 1 by 1 ask wants no picture (listing the sources must cost no screen grab).
-        const real = w * h > 1 && this.showsRealScreen() ? await captureScreenThumbnail(this, w, h) : null;
-        if (real) {
-          thumbnail = real;
-        } else {
-          const png = placeholderThumbnail(w, h, {
-            index: i,
-            label: d.info.label,
-            width,
-            height,
-            scaleFactor: d.info.scaleFactor,
-          });
-          thumbnail = `data:image/png;base64,${png.toString('base64')}`;
-        }
-      }
+      const thumbnail =
+        tw > 0 && th > 0 ? (await this.screenPicture(i, tw, th)).url : 'data:image/png;base64,';
       sources.push({
         id: `screen:${i}:0`,
         name: layout.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`,
@@ -1033,6 +1018,51 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       });
     }
     return sources;
+  }
+
+  /** Monitor i fitted into tw x th, keeping its aspect as a desktop shell would: a PNG data URL. */
+  private async screenPicture(
+    i: number,
+    tw: number,
+    th: number,
+  ): Promise<{ url: string; w: number; h: number }> {
+    const d = this.layout[i]!;
+    const { width, height } = d.info.bounds;
+    const k = Math.min(tw / width, th / height, MAX_THUMBNAIL_SIDE / Math.max(width, height));
+    const w = Math.max(1, Math.round(width * k));
+    const h = Math.max(1, Math.round(height * k));
+    // A 1 by 1 ask wants no picture (listing the sources must cost no screen grab).
+    const real = w * h > 1 && this.showsRealScreen() ? await captureScreenThumbnail(this, w, h) : null;
+    if (real) return { url: real, w, h };
+    // The drawing of a monitor changes only with its size: made once per size.
+    const key = `${i}:${w}x${h}:${width}x${height}@${d.info.scaleFactor}:${d.info.label}`;
+    const cached = this.placeholderCache.get(key);
+    if (cached) return { url: cached, w, h };
+    const png = placeholderThumbnail(w, h, {
+      index: i,
+      label: d.info.label,
+      width,
+      height,
+      scaleFactor: d.info.scaleFactor,
+    });
+    const url = `data:image/png;base64,${png.toString('base64')}`;
+    if (this.placeholderCache.size >= 16) this.placeholderCache.clear();
+    this.placeholderCache.set(key, url);
+    return { url, w, h };
+  }
+
+  async getScreenPictures(size: { width: number; height: number }): Promise<ScreenPicture[]> {
+    const tw = Math.max(0, size.width);
+    const th = Math.max(0, size.height);
+    if (tw < 2 || th < 2 || this.quitting) return [];
+    return this.layout.map((_d, i) => ({
+      id: `screen:${i}:0`,
+      toJpeg: async (quality: number) => {
+        const pic = await this.screenPicture(i, tw, th);
+        this.picturePage ??= new PicturePage(this);
+        return await this.picturePage.jpeg(pic.url, pic.w, pic.h, quality);
+      },
+    }));
   }
 
   /** The one display is the browser's real screen, and the browser can capture it. */

@@ -627,6 +627,18 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
         return { id: s.id, name: s.name, display_id: s.display_id ?? '', thumbnail: s.thumbnail.toDataURL() };
       });
     },
+    async getScreenPictures(thumbnailSize) {
+      const sources = await desktopCapturer.getSources({
+        types: ['screen'],
+        thumbnailSize,
+        fetchWindowIcons: false,
+      });
+      // The thumbnail's own JPEG encoder: no second decode of the picture.
+      return sources.map((s) => ({
+        id: s.id,
+        toJpeg: async (quality: number) => (s.thumbnail.isEmpty() ? null : s.thumbnail.toJPEG(quality)),
+      }));
+    },
     images: {
       fromDataUrl: (dataUrl: string) => wrapNativeImage(nativeImage.createFromDataURL(dataUrl)),
     },
