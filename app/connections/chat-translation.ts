@@ -78,7 +78,7 @@ interface BuiltInDetector {
 }
 
 function builtIn(): { translator: BuiltInTranslator | null; detector: BuiltInDetector | null } {
-  const w = window as unknown as { Translator?: BuiltInTranslator; LanguageDetector?: BuiltInDetector };
+  const w = globalThis as unknown as { Translator?: BuiltInTranslator; LanguageDetector?: BuiltInDetector };
   const t = w.Translator;
   const d = w.LanguageDetector;
   return {
