@@ -8,6 +8,7 @@ import { callPage, defineActions, definePageFunctions, page } from '../main-wind
 import { applyAgentStaticDOM, LANG_MANUAL_KEY, setAgentLang } from '../main-window/text-layer';
 import { icon } from '../shared/ui/icons';
 import { installChatInput } from './chat';
+import './outgoing';
 import { copyCode } from './services';
 import { initGlobalCorporateTooltips } from './tooltips';
 import { initHostSelfProtectionSync } from './zones';
