@@ -367,7 +367,6 @@ const MAIN = [
   command('main', 'set-file-transfer', 'setFileTransfer', 'boolean'),
   command('main', 'set-kvkk-auto-shield', 'setKvkkAutoShield', 'boolean', {
     args: BOOL,
-    later: 'host services',
   }),
   push('main', 'kvkk-shield-state', 'onKvkkShieldState', fields({ active: 'boolean', label: opt('string') })),
   push('main', 'control-request', 'onControlRequest', fields({ viewerId: 'string' })),
@@ -473,7 +472,6 @@ const MAIN = [
   // Files, clipboard and maintenance
   request('main', 'pick-and-send-file', 'pickAndSendFile', 'string', {
     fallback: FAILED,
-    later: 'host services',
   }),
   push(
     'main',
@@ -486,28 +484,23 @@ const MAIN = [
     'read-host-file-chunk',
     'readHostFileChunk',
     fields({ filePath: 'string', offset: 'integer', length: 'integer' }),
-    { later: 'host services' },
   ),
-  command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' }), {
-    later: 'host services',
-  }),
+  command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' }), {}),
   request(
     'main',
     'p2p-file-start',
     'p2pFileStart',
     fields({ id: ID, name: 'string', size: 'number', senderName: opt('string') }),
-    { fallback: FAILED, later: 'host services' },
+    { fallback: FAILED },
   ),
   request('main', 'p2p-file-chunk', 'p2pFileChunk', fields({ id: ID, chunk: 'bytes' }), {
     fallback: FAILED,
-    later: 'host services',
   }),
   request('main', 'p2p-file-end', 'p2pFileEnd', fields({ id: ID }), {
     fallback: FAILED,
-    later: 'host services',
   }),
   push('main', 'file-received', 'onFileReceived', 'record'),
-  command('main', 'open-file-location', 'openFileLocation', 'string', { later: 'host services' }),
+  command('main', 'open-file-location', 'openFileLocation', 'string'),
   push(
     'main',
     'maint-log',
@@ -581,11 +574,10 @@ const MAIN = [
     later: 'host services',
   }),
   request('main', 'wake-device', 'wakeDevice', 'string', { fallback: FAILED, later: 'host services' }),
-  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none', { later: 'host services' }),
+  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none'),
   request('main', 'configure-windows-wol', 'configureWindowsWol', 'boolean', {
     args: { mode: 'value', coerce: 'true-unless-false' },
     fallback: FAILED,
-    later: 'host services',
   }),
   push('main', 'dashboard-sync', 'onDashboardSync', 'record'),
 
