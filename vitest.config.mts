@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 // @ts-expect-error plain JavaScript module shared with the build
-import { buildManifest } from './scripts/build-config.mjs';
+import { buildManifest, TRANSLATION_ORIGINS } from './scripts/build-config.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 const manifest = buildManifest(pkg, process.env.ZELV_EDITION === 'enterprise' ? 'enterprise' : 'public');
@@ -59,6 +59,7 @@ export default defineConfig({
       version: manifest.version,
       edition: manifest.edition ?? null,
     }),
+    __ZELV_TRANSLATION_ORIGINS__: JSON.stringify(TRANSLATION_ORIGINS),
   },
   test: {
     testTimeout: 20000,

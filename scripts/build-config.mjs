@@ -21,6 +21,19 @@ export const PRELOADS = [
   { name: 'annot-overlay', entry: 'app/windows/annot-overlay/preload.ts' },
 ];
 
+/**
+ * The two public translation services the main window's chat reaches by itself: a translation
+ * endpoint and a translation-memory API. Their https origins are the only outside addresses the
+ * pages' content-security policy lets a page connect to.
+ */
+export const TRANSLATION_ORIGINS = {
+  endpoint: 'https://translate.googleapis.com',
+  memory: 'https://api.mymemory.translated.net',
+};
+
+/** The pages' connect-src: their own origin and the two translation services. */
+export const PAGE_CONNECT_SRC = `connect-src 'self' ${TRANSLATION_ORIGINS.endpoint} ${TRANSLATION_ORIGINS.memory}`;
+
 /** The Chromium shell's page bridge: a browser script the shell runs in each of its pages before the page's own. */
 export const CHROMIUM_BRIDGE = { name: 'chromium-bridge', entry: 'app/platform/chromium/page-bridge.ts' };
 

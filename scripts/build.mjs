@@ -4,7 +4,14 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { buildManifest, CHROMIUM_BRIDGE, PAGES, PRELOADS } from './build-config.mjs';
+import {
+  buildManifest,
+  CHROMIUM_BRIDGE,
+  PAGE_CONNECT_SRC,
+  PAGES,
+  PRELOADS,
+  TRANSLATION_ORIGINS,
+} from './build-config.mjs';
 import { sourceFingerprint, writeStamp } from './build-stamp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +44,7 @@ async function main() {
       version: manifest.version,
       edition: manifest.edition ?? null,
     }),
+    __ZELV_TRANSLATION_ORIGINS__: JSON.stringify(TRANSLATION_ORIGINS),
   };
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', define, legalComments: 'none' };
 
@@ -85,7 +93,9 @@ async function main() {
   ];
   await Promise.all(builds);
   for (const p of PAGES) {
-    copyFileSync(join(root, p.html), join(outDir, 'pages', p.name, 'index.html'));
+    // The page's own policy gains the translation services' origins for connections, nothing else.
+    const html = readFileSync(join(root, p.html), 'utf8').replace("connect-src 'self'", PAGE_CONNECT_SRC);
+    writeFileSync(join(outDir, 'pages', p.name, 'index.html'), html);
   }
   const assets = join(root, 'app/assets');
   if (existsSync(assets)) {

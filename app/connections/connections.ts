@@ -7,6 +7,8 @@ import { $, readStorage, writeStorage } from '../main-window/dom';
 import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
 import { applyAgentStaticDOM, LANG_MANUAL_KEY, setAgentLang } from '../main-window/text-layer';
 import { icon } from '../shared/ui/icons';
+import { installChatInput } from './chat';
+import './outgoing';
 import { copyCode } from './services';
 import { initGlobalCorporateTooltips } from './tooltips';
 import { initHostSelfProtectionSync } from './zones';
@@ -147,6 +149,7 @@ export function startConnections(): void {
   // 7. Chat
   listen('onChatMessage', (m) => callPage('handleChatMessage', asRecord(m)));
   listen('onChatClear', () => callPage('handleChatClear'));
+  installChatInput();
   // 8. Start with Windows
   initStartupToggle();
   // 9. Enter in the code field starts the outgoing connection

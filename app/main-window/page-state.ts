@@ -186,6 +186,7 @@ export interface PageFunctions {
   closeResetIdModal(): void;
   onMaintLog(data: Record<string, unknown>): void;
   connectRemote(): void;
+  connectFromAgentList(sid: unknown, pass: unknown): void;
   onActiveViewersChanged(codes: unknown[]): void;
   initAgentChatTranslatePrefs(): void;
   handleChatMessage(msg: Record<string, unknown> | null): void;
@@ -273,6 +274,7 @@ export const WINDOW_FUNCTION_NAMES = [
   '_escAgHtml',
   'formatTenDigitCode',
   'syncHostSelfProtectionRect',
+  'connectFromAgentList',
 ] as const satisfies readonly PageFunctionName[];
 
 /** Publishes the listed names on `window`, as read-only live views of the page state and functions. */

@@ -303,6 +303,7 @@ export function setAgentLang(lang: unknown, isManual = false): void {
   callPage('renderLog');
   if (page._latestUpdateState) callPage('renderUpdateUI', page._latestUpdateState);
   callPage('renderChatPanel');
+  callPage('syncAgentChatTranslateUI');
   callPage('applyAgentAccountState', page._cachedAgentUser);
   if (page.pendingViewerId && page.pendingProfiles.has(page.pendingViewerId)) {
     callPage('renderApprovalPopupProfile', page.pendingProfiles.get(page.pendingViewerId) ?? null);

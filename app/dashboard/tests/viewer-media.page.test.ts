@@ -25,6 +25,7 @@ beforeAll(async () => {
     logLevel: 'warning',
     define: {
       __ZELV_MANIFEST__: JSON.stringify({ name: 'zelvanto-agent', version: '1.0.0', edition: null }),
+      __ZELV_TRANSLATION_ORIGINS__: JSON.stringify(__ZELV_TRANSLATION_ORIGINS__),
     },
     loader: { '.svg': 'text', '.woff2': 'file', '.woff': 'file', '.png': 'dataurl', '.wav': 'dataurl' },
     assetNames: 'assets/[name]-[hash]',

@@ -20,7 +20,8 @@ export const PAGE_CSP = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
-  "connect-src 'self'",
+  // the chat's two translation services, fixed by the build
+  `connect-src 'self' ${__ZELV_TRANSLATION_ORIGINS__.endpoint} ${__ZELV_TRANSLATION_ORIGINS__.memory}`,
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
