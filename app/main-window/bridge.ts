@@ -20,12 +20,18 @@ function methodOf<M extends Method>(method: M): ((...args: ArgsOf<M>) => unknown
   return typeof fn === 'function' ? (fn as (...args: ArgsOf<M>) => unknown) : null;
 }
 
+/** What a request of the bridge answers. */
+type AnswerFor<M extends Method> = Awaited<ReturnType<AgentBridge[M]>>;
+
 /** Runs a request of the bridge; resolves to undefined when it fails or the bridge lacks it. */
-export function ask<M extends RequestMethod<'main'>>(method: M, ...args: ArgsOf<M>): Promise<unknown> {
+export function ask<M extends RequestMethod<'main'>>(
+  method: M,
+  ...args: ArgsOf<M>
+): Promise<AnswerFor<M> | undefined> {
   const fn = methodOf(method);
   if (!fn) return Promise.resolve(undefined);
   try {
-    return Promise.resolve(fn(...args)).catch(() => undefined);
+    return Promise.resolve(fn(...args) as AnswerFor<M>).catch(() => undefined);
   } catch {
     // a bridge that throws on the call answers like one that failed
     return Promise.resolve(undefined);
