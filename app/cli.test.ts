@@ -11,6 +11,7 @@ describe('parseCommandLine', () => {
       remoteDebuggingPort: 9222,
       displays: null,
       servicePipe: '/tmp/zelv-pipe.sock',
+      openDialogFile: '/tmp/send.pdf',
       onPremServer: LOCAL,
       help: false,
     };
@@ -21,6 +22,7 @@ describe('parseCommandLine', () => {
         '--remote-debugging-port=9222',
         '--onprem-url=http://127.0.0.1:3450',
         '--service-pipe=/tmp/zelv-pipe.sock',
+        '--open-dialog-file=/tmp/send.pdf',
       ]),
     ).toEqual(want);
     expect(
@@ -34,6 +36,8 @@ describe('parseCommandLine', () => {
         'http://127.0.0.1:3450/',
         '--service-pipe',
         '/tmp/zelv-pipe.sock',
+        '--open-dialog-file',
+        '/tmp/send.pdf',
       ]),
     ).toEqual(want);
     expect(parseCommandLine([])).toEqual({
@@ -42,6 +46,7 @@ describe('parseCommandLine', () => {
       headless: false,
       remoteDebuggingPort: null,
       servicePipe: null,
+      openDialogFile: null,
       onPremServer: null,
     });
     expect(parseCommandLine(['--help']).help).toBe(true);

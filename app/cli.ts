@@ -17,6 +17,8 @@ export interface CommandLine {
   displays: SimulatedDisplay[] | null;
   /** --service-pipe=PATH: the SYSTEM service's pipe for the Chromium shell (a stand-in's socket); null: the edition's. */
   servicePipe: string | null;
+  /** --open-dialog-file=PATH: the file the Chromium shell's open-file dialog answers with; null: it cancels. */
+  openDialogFile: string | null;
   /** The on-premise server named by --onprem-url or --onprem-domain (the first of them given), or null. */
   onPremServer: DetectedServer | null;
   /** --help: print the options and exit. */
@@ -139,6 +141,12 @@ const OPTIONS = {
     en: "the SYSTEM service's pipe (Chromium shell; a stand-in's)",
     tr: 'SYSTEM servisinin borusu (Chromium kabuğu; bir vekilinki)',
   },
+  'open-dialog-file': {
+    type: 'string',
+    form: '--open-dialog-file=PATH',
+    en: "the file the Chromium shell's open-file dialog picks (else it cancels)",
+    tr: 'Chromium kabuğunun dosya seçme penceresinin seçtiği dosya (yoksa vazgeçer)',
+  },
   help: { type: 'boolean', form: '--help', en: 'this text', tr: 'bu metin' },
 } as const;
 
@@ -246,6 +254,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     remoteDebuggingPort: null,
     displays: null,
     servicePipe: null,
+    openDialogFile: null,
     onPremServer: null,
     help: false,
   };
@@ -293,6 +302,15 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
             'bir yol ister (beklenen biçim: --service-pipe=YOL)',
           );
         out.servicePipe = value;
+        break;
+      case 'open-dialog-file':
+        if (!value.trim() || value.includes('\0'))
+          refuse(
+            '--open-dialog-file',
+            'needs a path (expected --open-dialog-file=PATH)',
+            'bir yol ister (beklenen biçim: --open-dialog-file=YOL)',
+          );
+        out.openDialogFile = value;
         break;
       case 'onprem-url':
       case 'onprem-domain': {

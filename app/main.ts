@@ -39,6 +39,7 @@ async function pickShell(distDir: string, cl: CommandLine): Promise<Shell> {
     headless: cl.headless,
     remoteDebuggingPort: cl.remoteDebuggingPort,
     displays: cl.displays ?? undefined,
+    openDialogFile: cl.openDialogFile ?? undefined,
     distDir,
     exePath: process.execPath,
     exitProcess: true,

@@ -137,6 +137,7 @@ export function createAgent(
   c.sessionBar.registerBridge();
   c.overlay.registerBridge();
   c.neighbours.input.registerBridge();
+  c.neighbours.host.registerBridge();
   registerUpdateBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();
   // The page's ready report, in the order it needs: the viewers replayed to a reloaded page while

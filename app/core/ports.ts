@@ -215,6 +215,21 @@ export interface OpenDialogOptions {
 }
 
 /** The shell's raw IPC: only app/core/bridge.ts touches it. `senderId` is the AgentWindow id, or null for a page that is not one of ours. */
+/** A decoded image of the desktop shell (Electron's nativeImage). */
+export interface ShellImage {
+  getSize(): { width: number; height: number };
+  crop(rect: Rect): ShellImage;
+  /** Resized to this width, the height following the aspect ratio, at the best quality. */
+  resizeToWidth(width: number): ShellImage;
+  toPNG(): Buffer;
+}
+
+/** The shell's image operations; absent where the shell has none. */
+export interface ShellImageCodec {
+  fromDataUrl(dataUrl: string): ShellImage;
+}
+
+/** The shell's raw IPC: only app/core/bridge.ts touches it. `senderId` is the AgentWindow id, or null for a page that is not one of ours. */
 export interface ShellIpc {
   handle(channel: string, handler: (senderId: number | null, payload: unknown) => unknown): void;
   on(channel: string, handler: (senderId: number | null, payload: unknown) => void): void;
@@ -266,6 +281,8 @@ export interface Shell {
   }): Promise<CaptureSource[]>;
   clipboardReadText(): string;
   clipboardWriteText(text: string): void;
+  /** Image decoding, crop, resize and PNG encoding; absent where the shell has none. */
+  readonly images?: ShellImageCodec;
   showOpenDialog(
     window: AgentWindow | null,
     options: OpenDialogOptions,

@@ -87,6 +87,7 @@ describe('the registration record', () => {
         broadcasts: ['192.168.1.255'],
         lanIps: ['192.168.1.20'],
         nicType: 'ethernet',
+        ifaceBindings: [{ ip: '192.168.1.20', bcast: '192.168.1.255' }],
       },
     });
     expect('hostMeta' in rec).toBe(false);

@@ -25,12 +25,9 @@ export interface SessionInfo {
   serverUrl: string;
 }
 
-export interface WolInfo {
-  macs: string[];
-  broadcasts: string[];
-  lanIps: string[];
-  nicType: string;
-}
+import type { WolInfo } from '../host-services/wake-on-lan';
+
+export type { WolInfo };
 
 export interface HostMeta {
   hostname: string;
@@ -83,22 +80,6 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-const MAC_RE = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
-
-/** IPv4 broadcast address of an address and its netmask, or null. */
-function broadcastOf(address: string, netmask: string): string | null {
-  const a = address.split('.').map(Number);
-  const m = netmask.split('.').map(Number);
-  if (
-    a.length !== 4 ||
-    m.length !== 4 ||
-    [...a, ...m].some((n) => !Number.isInteger(n) || n < 0 || n > 255)
-  ) {
-    return null;
-  }
-  return a.map((n, i) => (n | (~(m[i] ?? 0) & 255)) & 255).join('.');
-}
-
 /** What the registration module uses of the agent, and the state it owns. */
 export type RegistrationContext = ModuleContext<
   | 'admission'
@@ -129,35 +110,8 @@ export function createRegistration(ctx: RegistrationContext) {
 
   const s = () => ctx.state;
 
-  /**
-   * The host's Wake-on-LAN description from its network interfaces (external IPv4 only, at most
-   * four of each kind); never fails.
-   */
-  function collectLocalWolInfo(): WolInfo {
-    const info: WolInfo = { macs: [], broadcasts: [], lanIps: [], nicType: 'unknown' };
-    try {
-      for (const nic of ctx.platform.os.networkInterfaces()) {
-        if (nic.internal || nic.family !== 'IPv4') continue;
-        const mac = nic.mac.toUpperCase();
-        if (
-          MAC_RE.test(mac) &&
-          mac !== '00:00:00:00:00:00' &&
-          !info.macs.includes(mac) &&
-          info.macs.length < 4
-        ) {
-          info.macs.push(mac);
-        }
-        if (!info.lanIps.includes(nic.address) && info.lanIps.length < 4) info.lanIps.push(nic.address);
-        const bc = broadcastOf(nic.address, nic.netmask);
-        if (bc && !info.broadcasts.includes(bc) && info.broadcasts.length < 4) info.broadcasts.push(bc);
-        if (info.nicType === 'unknown')
-          info.nicType = /wi-?fi|wlan|wireless/i.test(nic.name) ? 'wifi' : 'ethernet';
-      }
-    } catch {
-      return { macs: [], broadcasts: [], lanIps: [], nicType: 'unknown' };
-    }
-    return info;
-  }
+  /** The host's Wake-on-LAN description, physical interfaces first; never fails. */
+  const collectLocalWolInfo = (): WolInfo => ctx.neighbours.host.wol.collectLocalWolInfo();
 
   function buildHostMeta(wol: WolInfo): HostMeta {
     const os = ctx.platform.os;

@@ -69,7 +69,7 @@ describe('received payloads', () => {
     const t = connectedAgent();
     const replies: unknown[] = [];
     t.sock.fire('host:sysinfo', (r: unknown) => replies.push(r));
-    expect(replies).toEqual([{ ok: false, error: 'Bu özellik bu sürümde kullanılamıyor.' }]);
+    expect(replies).toEqual([{ ok: false, error: 'Aktif oturum bulunamadı' }]);
   });
 });
 

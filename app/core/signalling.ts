@@ -330,17 +330,9 @@ export function createSignalling(ctx: SignallingContext) {
     const on = <E extends ReceivedEvent>(event: E, handler: ReceivedHandler<E>) =>
       ctx.server.on(sock, event, handler);
 
-    // Tool events of the host services, answered with a result record. Until those services are
-    // built every call is refused as a value, so a viewer never waits for an answer.
-    const unavailableTool =
-      (event: string) => (_payload: unknown, reply: ((answer: unknown) => void) | undefined) => {
-        ctx.log.warn('[agent] Desteklenmeyen araç isteği:', event);
-        try {
-          reply?.({ ok: false, error: 'Bu özellik bu sürümde kullanılamıyor.' });
-        } catch {
-          // a reply to a connection that broke under it has nobody left to reach
-        }
-      };
+    // Tool events of the host services, each answered with one result record by its handler.
+    const hostTool = (event: string) => (payload: unknown, reply?: (answer: unknown) => void) =>
+      ctx.neighbours.host.toolHandlers[event]?.(payload, reply);
 
     on('connect', onConnect);
     on('host:created', (p) => reg.onHostCreated(p, sock));
@@ -356,19 +348,19 @@ export function createSignalling(ctx: SignallingContext) {
       if (s().viewerIds.length === 0) return;
       ctx.neighbours.input.handleViewerInputEvent(p.event, typeof p.from === 'string' ? p.from : undefined);
     });
-    on('host:reboot', unavailableTool('host:reboot'));
-    on('host:privacy', unavailableTool('host:privacy'));
-    on('host:ocr', unavailableTool('host:ocr'));
+    on('host:reboot', hostTool('host:reboot'));
+    on('host:privacy', hostTool('host:privacy'));
+    on('host:ocr', hostTool('host:ocr'));
     on(
       'user:dashboard-sync',
       relay('dashboard-sync', (p) => p ?? {}),
     );
-    on('host:wol-send', unavailableTool('host:wol-send'));
-    on('host:sysinfo', unavailableTool('host:sysinfo'));
-    on('host:maint-exec', unavailableTool('host:maint-exec'));
-    on('clipboard', unavailableTool('clipboard'));
-    on('clipboard:pull', () => handleClipboardPull());
-    on('file:receive', (p) => handleFileReceive(p));
+    on('host:wol-send', hostTool('host:wol-send'));
+    on('host:sysinfo', hostTool('host:sysinfo'));
+    on('host:maint-exec', hostTool('host:maint-exec'));
+    on('clipboard', hostTool('clipboard'));
+    on('clipboard:pull', hostTool('clipboard:pull'));
+    on('file:receive', (p) => ctx.neighbours.host.handleFileReceive(p));
     on(
       'stream:policy',
       sessionRelay('stream-policy', (p) => p),
@@ -414,12 +406,6 @@ export function createSignalling(ctx: SignallingContext) {
 
   /** Owned by the host services' team notifications; nothing is shown until they exist. */
   function handleIncomingTeamNotification(_notif: Record<string, unknown>): void {}
-
-  /** Owned by the host services' clipboard relay; nothing is sent until it exists. */
-  function handleClipboardPull(): void {}
-
-  /** Owned by the host services' file transfer; files are not accepted until it exists. */
-  function handleFileReceive(_payload: unknown): void {}
 
   /** 25000 ms after a connection on port 443: back to the direct URL, unless a viewer is on. */
   function returnFromFallback(): void {

@@ -1,10 +1,17 @@
-// What the core uses of the host services. Only what start-up and shutdown need is real here:
-// the legacy profile clean-up, the stored account, the update-installer clean-up and the update
-// state; the updater, the KVKK watcher and the account refresh are not built yet and do nothing.
+// What the core uses of the host services: the legacy profile clean-up, the stored account, the
+// update-installer clean-up and the update state, the host tools a viewer calls and the KVKK
+// shield. The updater and the account refresh are not built yet and do nothing.
 
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountUser, AgentContext, AuthAccount } from '../core/context';
+import { createClipboardRelay } from './clipboard-relay';
+import { createFileTransfer } from './file-transfer';
+import { createHostTools } from './host-tools';
+import { createKvkkShield } from './kvkk-shield';
+import { createMaintenance } from './maintenance';
+import type { ToolController } from './tool-support';
+import { createWakeOnLan } from './wake-on-lan';
 
 export type UpdateStatus =
   'idle' | 'checking' | 'available' | 'up-to-date' | 'error' | 'downloading' | 'verifying' | 'installing';
@@ -24,6 +31,66 @@ export interface UpdateState {
 
 export function createHostServices(ctx: AgentContext) {
   const userData = () => ctx.platform.shell.getUserDataPath();
+  const connected = () => !!ctx.socket?.connected;
+  // The input controller loads after the host services are made; it is looked up at each call.
+  const controller = () => (ctx.neighbours?.input.inputController ?? null) as ToolController | null;
+  const tools = createHostTools({
+    state: ctx.state,
+    log: ctx.log,
+    timers: ctx.timers,
+    platform: ctx.platform,
+    controller,
+  });
+  const shield = createKvkkShield({
+    state: ctx.state,
+    timers: ctx.timers,
+    platform: ctx.platform,
+    controller,
+    send: (channel, data) => ctx.bridge.send(channel, data),
+    connected,
+    emit: (payload) => void ctx.server.emit('host:kvkk-shield', payload, { needUp: true }),
+  });
+  const wol = createWakeOnLan({
+    platform: ctx.platform,
+    log: ctx.log,
+    timers: ctx.timers,
+    controller,
+    lang: () => ctx.prefs.agentLang,
+    getWolPref: () => ctx.prefs.wolEnabled,
+    saveWolPref: (enabled) => ctx.prefs.saveWolPref(enabled),
+  });
+  const clipboard = createClipboardRelay({
+    state: ctx.state,
+    timers: ctx.timers,
+    clipboard: {
+      read: () => ctx.platform.shell.clipboardReadText(),
+      write: (text) => ctx.platform.shell.clipboardWriteText(text),
+    },
+    connected,
+    emit: (payload) => void ctx.server.emit('clipboard', payload, { needUp: true }),
+    hasController: () => !!ctx.neighbours?.input.inputController,
+    gate: (ev, from) => ctx.neighbours.input.handleViewerInputEvent(ev, from),
+    send: (channel, data) => ctx.bridge.send(channel, data),
+  });
+  const files = createFileTransfer({
+    state: ctx.state,
+    log: ctx.log,
+    timers: ctx.timers,
+    platform: ctx.platform,
+    connected,
+    emitTransfer: (payload, onAck) =>
+      ctx.server.emitWithAck('file:transfer', payload as never, onAck, { needUp: true }),
+    send: (channel, data) => ctx.bridge.send(channel, data as never),
+    english: () => ctx.prefs.agentLang === 'en',
+    mainWindow: () => ctx.mainWindow.getWindow(),
+    apiBase: () => ctx.brand.getApiBase(),
+  });
+  const maintenance = createMaintenance({
+    state: ctx.state,
+    platform: ctx.platform,
+    controller,
+    send: (channel, data) => ctx.bridge.send(channel, data),
+  });
   const host = {
     _updateState: {
       status: 'idle',
@@ -38,6 +105,15 @@ export function createHostServices(ctx: AgentContext) {
       forceReveal: false,
     } as UpdateState,
     viewerWindowCount: (): number => 0,
+    /** The host-tool events of the signalling connection, each answered with one result record. */
+    wol,
+    toolHandlers: {
+      ...tools.handlers,
+      ...maintenance.handlers,
+      ...wol.handlers,
+      ...clipboard.handlers,
+    } as Record<string, (...args: unknown[]) => void>,
+    maintenance,
     /** Deletes a left-over legacy profile file; the agent profile starts empty. */
     loadProfile(): null {
       try {
@@ -101,12 +177,34 @@ export function createHostServices(ctx: AgentContext) {
       host._updateState = { ...host._updateState, ...patch, currentVersion: ctx.options.version };
       ctx.bridge.send('update-state', { ...host._updateState });
     },
-    /** Not built yet: the KVKK shield watcher never runs. */
-    syncKvkkWindowWatcher(): void {},
-    stopKvkkWatcher(): void {},
-    /** Not built yet: the host clipboard is not watched. */
-    startClipboardWatcher(): void {},
-    stopClipboardWatcher(): void {},
+    shield,
+    files,
+    /** Called after every change of the viewer list: the shield follows, and with no viewer left an unfinished direct receive is dropped. */
+    syncKvkkWindowWatcher: (): void => {
+      shield.syncKvkkWindowWatcher();
+      if (ctx.state.viewerIds.length === 0) files.abandonAllReceives();
+    },
+    /** At shutdown. */
+    stopKvkkWatcher: (): void => {
+      shield.stopKvkkWatcher();
+      files.abandonAllReceives();
+    },
+    handleFileReceive: (payload: unknown): void => files.handleFileReceive(payload),
+    registerBridge(): void {
+      ctx.bridge.on('set-kvkk-auto-shield', (on) => shield.setAutoShield(on));
+      ctx.bridge.handle('get-local-wol-status', () => wol.getLocalWolStatus());
+      ctx.bridge.handle('configure-windows-wol', (enable) => wol.configureWindowsWol(enable));
+      ctx.bridge.handle('p2p-file-start', (p) => files.p2pFileStart(p));
+      ctx.bridge.handle('p2p-file-chunk', (p) => files.p2pFileChunk(p));
+      ctx.bridge.handle('p2p-file-end', (p) => files.p2pFileEnd(p));
+      ctx.bridge.handle('pick-and-send-file', (viewerId) => files.pickAndSendFile(viewerId));
+      ctx.bridge.handle('read-host-file-chunk', (p) => files.readHostFileChunk(p));
+      ctx.bridge.on('host-p2p-sent', (p) => files.notifyHostP2PSent(p));
+      ctx.bridge.on('open-file-location', (path) => files.openFileLocation(path));
+    },
+    clipboard,
+    startClipboardWatcher: (): void => clipboard.startHostClipboardWatcher(),
+    stopClipboardWatcher: (): void => clipboard.stopHostClipboardWatcher(),
   };
   return host;
 }

@@ -386,7 +386,6 @@ const MAIN = [
   command('main', 'set-file-transfer', 'setFileTransfer', 'boolean'),
   command('main', 'set-kvkk-auto-shield', 'setKvkkAutoShield', 'boolean', {
     args: BOOL,
-    later: 'host services',
   }),
   push('main', 'kvkk-shield-state', 'onKvkkShieldState', fields({ active: 'boolean', label: opt('string') })),
   push('main', 'control-request', 'onControlRequest', fields({ viewerId: 'string' })),
@@ -510,9 +509,9 @@ const MAIN = [
   push('main', 'cursor-grab-state', 'onCursorGrabState', fields({ grabbed: 'boolean' })),
 
   // Files, clipboard and maintenance
-  request('main', 'pick-and-send-file', 'pickAndSendFile', 'string', RESULT, {
+  // The server's acknowledgement of the offer, passed on as it came.
+  request('main', 'pick-and-send-file', 'pickAndSendFile', 'string', 'record', {
     fallback: FAILED,
-    later: 'host services',
   }),
   push(
     'main',
@@ -526,29 +525,24 @@ const MAIN = [
     'readHostFileChunk',
     fields({ filePath: 'string', offset: 'integer', length: 'integer' }),
     opt('bytes'),
-    { later: 'host services' },
   ),
-  command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' }), {
-    later: 'host services',
-  }),
+  command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' }), {}),
   request(
     'main',
     'p2p-file-start',
     'p2pFileStart',
     fields({ id: ID, name: 'string', size: 'number', senderName: opt('string') }),
     RESULT,
-    { fallback: FAILED, later: 'host services' },
+    { fallback: FAILED },
   ),
   request('main', 'p2p-file-chunk', 'p2pFileChunk', fields({ id: ID, chunk: 'bytes' }), RESULT, {
     fallback: FAILED,
-    later: 'host services',
   }),
   request('main', 'p2p-file-end', 'p2pFileEnd', fields({ id: ID }), RESULT, {
     fallback: FAILED,
-    later: 'host services',
   }),
   push('main', 'file-received', 'onFileReceived', 'record'),
-  command('main', 'open-file-location', 'openFileLocation', 'string', { later: 'host services' }),
+  command('main', 'open-file-location', 'openFileLocation', 'string'),
   push(
     'main',
     'maint-log',
@@ -664,11 +658,10 @@ const MAIN = [
     fallback: FAILED,
     later: 'host services',
   }),
-  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none', 'record', { later: 'host services' }),
+  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none', 'record'),
   request('main', 'configure-windows-wol', 'configureWindowsWol', 'boolean', RESULT, {
     args: { mode: 'value', coerce: 'true-unless-false' },
     fallback: FAILED,
-    later: 'host services',
   }),
   push('main', 'dashboard-sync', 'onDashboardSync', 'record'),
 

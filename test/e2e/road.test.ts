@@ -544,12 +544,13 @@ describe('the road of a support session', { timeout: 60000 }, () => {
     const HUGE = { viewerId: big, from: big, profile: { name: big }, text: big, data: big };
     for (const event of ['viewer:pending', 'viewer:connected', 'chat:message', 'webrtc:signal'] as const)
       await sig.emitToHost(event, HUGE);
-    // The tool calls still answer each caller with a result record, not silence; each answer comes
-    // after everything sent before it was handled, within this step's own limit.
+    // The tool calls still answer each caller with a result record, not silence (a caller that is
+    // not a connected viewer is refused); each answer comes after everything sent before it was
+    // handled, within this step's own limit.
     for (const event of ['host:sysinfo', 'host:reboot'] as const) {
       const reply = await sig.emitToHost(
         event,
-        { viewerId: 'stranger', junk: big },
+        { from: 'stranger', junk: big },
         { ack: true, timeoutMs: 30000 },
       );
       expect(reply).toMatchObject({ ok: false });

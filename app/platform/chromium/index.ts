@@ -65,6 +65,8 @@ export interface ChromiumShellOptions {
   display?: { width: number; height: number; scaleFactor?: number };
   /** A simulated monitor layout in DIP, the first the primary (--displays); replaces `display`. */
   displays?: readonly MonitorSpec[];
+  /** The file the open-file dialog answers with (--open-dialog-file); without it the dialog cancels. */
+  openDialogFile?: string;
   /** End the process once the shell has quit or exited (the running agent; tests keep theirs). */
   exitProcess?: boolean;
   /** Finds the browser (tests and callers may bring their own). */
@@ -952,7 +954,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.dialogs.push({ ...options });
-    return { canceled: true, filePaths: [] };
+    const file = this.opts.openDialogFile;
+    return file ? { canceled: false, filePaths: [resolve(file)] } : { canceled: true, filePaths: [] };
   }
 
   showNotification(n: ShellNotification): void {

@@ -37,6 +37,7 @@ import type {
   Point,
   Rect,
   Shell,
+  ShellImage,
   ShellIpc,
   ShellNotification,
   TopLevel,
@@ -620,6 +621,9 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
         return { id: s.id, name: s.name, display_id: s.display_id ?? '', thumbnail: s.thumbnail.toDataURL() };
       });
     },
+    images: {
+      fromDataUrl: (dataUrl: string) => wrapNativeImage(nativeImage.createFromDataURL(dataUrl)),
+    },
     clipboardReadText() {
       refreshClipboard();
       return clipboardText;
@@ -679,4 +683,13 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
     isPackaged: () => app.isPackaged,
   };
   return result;
+}
+
+function wrapNativeImage(img: Electron.NativeImage): ShellImage {
+  return {
+    getSize: () => img.getSize(),
+    crop: (r) => wrapNativeImage(img.crop(r)),
+    resizeToWidth: (width) => wrapNativeImage(img.resize({ width, quality: 'best' })),
+    toPNG: () => img.toPNG(),
+  };
 }

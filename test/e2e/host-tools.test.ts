@@ -1,0 +1,126 @@
+// The host tools in the running agent: the built agent in the Chromium shell, a viewer played by the
+// signalling stand-in. "host:sysinfo" answers with the host's facts once the local user allows
+// maintenance, the Windows-only tools answer their texts here, a file sent by relay lands in
+// Downloads under its safe name and the main window hears of it, and clipboard text moves both ways.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SignallingStandin, startSignallingStandin } from '../../standin/signalling-server';
+import { playViewer } from '../../standin/viewer';
+import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
+
+let userData: string;
+let srv: SignallingStandin;
+let agent: RunningAgent | null = null;
+
+beforeAll(async () => {
+  buildOnce();
+  userData = mkdtempSync(join(tmpdir(), 'zelv-tools-'));
+  writeFileSync(join(userData, 'lang-pref.json'), JSON.stringify({ lang: 'tr', manual: true }));
+  srv = await startSignallingStandin();
+});
+
+afterAll(async () => {
+  await agent?.stop();
+  await srv?.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const agentCall = (page: Page, method: string, arg: unknown) =>
+  page.evaluate(
+    ([m, a]) =>
+      (window as unknown as { agent: Record<string, (x: unknown) => void> }).agent[m as string]?.(a),
+    [method, arg] as const,
+  );
+
+describe('the host tools in the running agent', { timeout: 90000 }, () => {
+  it('system information, the Windows-only texts, a relayed file and the clipboard', async () => {
+    const picked = join(userData, 'gönderilecek.txt');
+    writeFileSync(picked, 'yerelden dosya');
+    agent = await startAgent({ serverUrl: srv.url, userData, extraArgs: [`--open-dialog-file=${picked}`] });
+    await srv.waitFor('host:create', { timeoutMs: 20000 });
+    await expect.poll(() => srv.codes.size, { timeout: 10000 }).toBe(1);
+    const main = await agent.page('main');
+    const v1 = playViewer(srv, 'v1', { name: 'Ayşe Yılmaz' });
+    v1.join();
+    await srv.waitFor('viewer:pending', { dir: 'out' });
+    await agentCall(main, 'approveViewer', 'v1');
+    await srv.waitFor('viewer:connected', { dir: 'out' });
+
+    const ask = (event: Parameters<typeof srv.emitToHost>[0], payload: unknown) =>
+      srv.emitToHost(event, payload, { ack: true, timeoutMs: 15000 });
+    expect(await ask('host:sysinfo', { from: 'v1' })).toEqual({
+      ok: false,
+      permissionRequired: true,
+      error: 'Bakım izni kapalı',
+    });
+    await agentCall(main, 'setToolboxPerm', true);
+    await expect
+      .poll(async () => ((await ask('host:sysinfo', { from: 'v1' })) as { ok: boolean }).ok, {
+        timeout: 10000,
+      })
+      .toBe(true);
+    const info = (await ask('host:sysinfo', { from: 'v1' })) as { info: Record<string, unknown> };
+    expect(info.info).toMatchObject({
+      disks: [],
+      cpuCores: expect.any(Number),
+      osRelease: expect.stringMatching(/^Windows /),
+    });
+    expect(await ask('host:privacy', { blackScreen: true, from: 'v1' })).toEqual({
+      ok: false,
+      error: 'Gizlilik Modu yalnızca Windows istemcilerde desteklenir.',
+    });
+    expect(await ask('host:ocr', { from: 'v1' })).toEqual({
+      ok: false,
+      error: 'Yerel ekran metin okuma yalnızca Windows istemcilerde desteklenir.',
+    });
+    expect(await ask('host:maint-exec', { action: 'flush_dns', from: 'v1' })).toEqual({
+      ok: false,
+      error: 'Yalnızca Windows desteklenir',
+    });
+
+    // A file by relay: its safe name in Downloads, and the main window is told.
+    await srv.emitToHost('file:receive', {
+      name: 'C:\\tmp\\rapor:2026?.txt',
+      data: Buffer.from('içerik'),
+      senderName: 'Ayşe',
+    });
+    const saved = join(userData, 'Downloads', 'rapor_2026_.txt');
+    await expect
+      .poll(
+        () => {
+          try {
+            return readFileSync(saved, 'utf8');
+          } catch {
+            return null;
+          }
+        },
+        { timeout: 10000 },
+      )
+      .toBe('içerik');
+
+    // Clipboard: a viewer's text is written and acknowledged; the pull sends it back.
+    expect(await ask('clipboard', { text: 'uzaktan metin', from: 'v1' })).toEqual({
+      ok: true,
+      pasted: false,
+    });
+    const since = Date.now();
+    await srv.emitToHost('clipboard:pull', {});
+    const pulled = await srv.waitFor('clipboard', { after: since, timeoutMs: 10000 });
+    expect(pulled.payload).toMatchObject({ text: 'uzaktan metin' });
+
+    // A file picked in the agent reaches the viewer by relay while no direct channel is open.
+    const sent = main.evaluate(() =>
+      (
+        window as unknown as { agent: { pickAndSendFile(v: string): Promise<unknown> } }
+      ).agent.pickAndSendFile('v1'),
+    );
+    const transfer = await srv.waitFor('file:transfer', { timeoutMs: 20000 });
+    expect(transfer.payload).toMatchObject({ name: 'gönderilecek.txt', size: 14, toViewerId: 'v1' });
+    // The stand-in's acknowledgement is the result, as it comes.
+    expect(await sent).toMatchObject({ ok: true });
+  });
+});
