@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 // @ts-expect-error plain JavaScript module shared with the build
@@ -18,8 +18,28 @@ const BROWSER_FILES = [
   'test/command-line.test.ts',
   'app/platform/chromium/**/*.test.ts',
   'app/shared/page-scripts.test.ts',
+  ...filesThatStartABrowser(),
 ];
 const E2E_FILES = ['test/e2e/**/*.test.ts'];
+
+/**
+ * Test files outside the folders above that reach a browser through the test helpers: a new file
+ * that starts a Chromium joins the capped group without anyone having to remember to list it.
+ */
+function filesThatStartABrowser(): string[] {
+  const helpers =
+    /support\/(chromium|shell-agent|page-harness|x-display|x-screen)['"]|from 'playwright-core'/;
+  const found: string[] = [];
+  for (const root of ['app', 'standin', 'test']) {
+    for (const rel of readdirSync(root, { recursive: true }) as string[]) {
+      const path = `${root}/${rel.split('\\').join('/')}`;
+      if (!path.endsWith('.test.ts') || path.startsWith('test/e2e/') || path.startsWith('test/support/'))
+        continue;
+      if (helpers.test(readFileSync(path, 'utf8'))) found.push(path);
+    }
+  }
+  return found;
+}
 
 const cpus = availableParallelism();
 // A Chromium with its renderer and helpers keeps about two cores busy while a page test runs: a

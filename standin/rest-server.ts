@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { installServiceRoutes, type ServiceStandin } from './rest-service';
 
 export interface RestRequest {
   method: string;
@@ -71,6 +72,10 @@ export interface RestStandin {
   logo: Buffer;
   /** Adds or replaces a route. */
   route(method: string, path: string, handler: RestHandler): void;
+  /** Adds a route for every path the pattern matches (tried after the exact routes, in order added). */
+  routeMatching(method: string, pattern: RegExp, handler: RestHandler): void;
+  /** The account, device, notification and update routes of the service, and their records. */
+  readonly service: ServiceStandin;
   /** Sets a fixed answer (or a handler) for a path, in place of its route, until `reset`. */
   answer(path: string, answer: RestAnswer | RestHandler, method?: string): void;
   /** Drops the answers set by `answer` (for one path, or all). */
@@ -106,6 +111,9 @@ const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 export async function startRestStandin(options: RestStandinOptions = {}): Promise<RestStandin> {
   const routes = new Map<string, RestHandler>();
   const overrides = new Map<string, RestHandler>();
+  const patterns: Array<{ method: string; pattern: RegExp; handler: RestHandler }> = [];
+  const matching = (method: string, path: string) =>
+    patterns.find((p) => p.method === method.toUpperCase() && p.pattern.test(path))?.handler;
   const requests: RestRequest[] = [];
   const seen = new EventEmitter();
   seen.setMaxListeners(0);
@@ -132,7 +140,10 @@ export async function startRestStandin(options: RestStandinOptions = {}): Promis
     requests.push(rec);
     if (options.verbose) console.log(`[standin] rest ${rec.method} ${req.url}`);
     seen.emit(rec.path, rec);
-    const handler = overrides.get(key(rec.method, rec.path)) ?? routes.get(key(rec.method, rec.path));
+    const handler =
+      overrides.get(key(rec.method, rec.path)) ??
+      routes.get(key(rec.method, rec.path)) ??
+      matching(rec.method, rec.path);
     let a: RestAnswer;
     try {
       a = handler ? await handler(rec) : { status: 404, json: { ok: false, error: 'not found' } };
@@ -204,6 +215,10 @@ export async function startRestStandin(options: RestStandinOptions = {}): Promis
     route(method, path, handler) {
       routes.set(key(method, path), handler);
     },
+    routeMatching(method, pattern, handler) {
+      patterns.push({ method: method.toUpperCase(), pattern, handler });
+    },
+    service: undefined as unknown as ServiceStandin,
     answer(path, answer, method = 'GET') {
       overrides.set(key(method, path), typeof answer === 'function' ? answer : () => answer);
     },
@@ -235,6 +250,7 @@ export async function startRestStandin(options: RestStandinOptions = {}): Promis
     },
   };
 
+  (standin as { service: ServiceStandin }).service = installServiceRoutes(standin);
   standin.route('GET', '/api/brand', () => ({ json: { ok: true, brand: standin.brand } }));
   standin.route('GET', '/api/geo-lang', () => ({ json: standin.geo }));
   standin.route('GET', '/brand/logo.png', () => ({

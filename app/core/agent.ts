@@ -3,6 +3,7 @@
 // sequence once the shell is ready; the shell's before-quit runs shutdown().
 
 import { EDITION_CONFIG, type EditionConfig } from '../edition-config';
+import { registerAccountBridge } from '../host-services/account-bridge';
 import { registerUpdateBridge } from '../host-services/update-bridge';
 import { createAdmission } from './admission';
 import { createAnnotOverlay } from './annot-overlay';
@@ -139,6 +140,7 @@ export function createAgent(
   c.neighbours.input.registerBridge();
   c.neighbours.host.registerBridge();
   registerUpdateBridge(c, c.neighbours.host);
+  registerAccountBridge(c, c.neighbours.host);
   c.bridge.registerOwnHandlers();
   // The page's ready report, in the order it needs: the viewers replayed to a reloaded page while
   // the bridge can still tell a reload apart, then the queue and the fresh snapshot.

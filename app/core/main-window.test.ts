@@ -346,7 +346,7 @@ describe('the tray', () => {
     tray(t).clickMenu('Güncellemeleri Denetle');
     expect(check).toHaveBeenCalledWith({ manual: true });
     expect(w.callNames().slice(-3)).toEqual(['restore', 'show', 'focus']);
-    host._updateState = { ...host._updateState, status: 'available', latestVersion: '2.1.0' };
+    host.broadcastUpdateState({ status: 'available', latestVersion: '2.1.0' });
     t.c.mainWindow.updateTrayMenu();
     expect(labels(t)[1]).toBe('Güncelleme Hazır (v2.1.0)');
     tray(t).clickMenu('Güncelleme Hazır (v2.1.0)');

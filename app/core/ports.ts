@@ -64,6 +64,10 @@ export interface WindowOptions {
   /** The page's bridge runs isolated from its scripts; sandbox the page's process too. */
   sandbox?: boolean;
   backgroundThrottling?: boolean;
+  /** The page's own title changes are refused: the window keeps the title the core sets. */
+  lockTitle?: boolean;
+  /** The menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar?: boolean;
 }
 
 export type WindowEvent =
@@ -87,8 +91,11 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
-/** Web permissions a page may ask for; the answer hooks decide. */
-export type PermissionHandler = (permission: string) => boolean;
+/**
+ * Web permissions a page may ask for; the answer hooks decide. `requestingUrl` is the address of the
+ * document that asks, when the shell knows it ("" when not).
+ */
+export type PermissionHandler = (permission: string, requestingUrl: string) => boolean;
 
 /** The answer to a page's screen-capture request: one capture source and whether loopback audio goes with it. */
 export interface DisplayMediaAnswer {
@@ -114,6 +121,12 @@ export interface AgentWindow {
   /** True while the page's host (renderer) exists. */
   isPageAlive(): boolean;
   loadPage(): Promise<void>;
+  /**
+   * Loads an outside address into a viewer window (a window without a page of ours); any other
+   * window refuses. Viewer windows have no bridge, and in the Chromium shell each has a browser
+   * context of its own.
+   */
+  loadURL(url: string): Promise<void>;
   reload(): void;
   show(): void;
   showInactive(): void;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestAgent, type FakeSocket } from '../../test/support/agent-fixture';
 import { createFakeOs, createFakePlatform } from '../../test/support/fake-platform';
-import { compareVersions, REGISTRATION_BACKOFF_MAX_MS, REGISTRATION_BACKOFF_MIN_MS } from './registration';
+import { compareSemver } from '../shared/semver';
+import { REGISTRATION_BACKOFF_MAX_MS, REGISTRATION_BACKOFF_MIN_MS } from './registration';
 import type { SignallingSocket } from './signalling';
 
 beforeEach(() => {
@@ -309,9 +310,9 @@ describe('"host:created" extras', () => {
   });
 
   it('compares dotted versions as numbers', () => {
-    expect(compareVersions('1.10.0', '1.9.9')).toBe(1);
-    expect(compareVersions('v1.0', '1.0.0')).toBe(0);
-    expect(compareVersions('1.0.x', '1.0.1')).toBe(-1);
+    expect(compareSemver('1.10.0', '1.9.9')).toBe(1);
+    expect(compareSemver('v1.0', '1.0.0')).toBe(0);
+    expect(compareSemver('1.0.x', '1.0.1')).toBe(-1);
   });
 });
 

@@ -4,6 +4,7 @@
 // ("host:recreate") and the server's profile sync.
 
 import { isRecord } from '../shared/records';
+import { compareSemver } from '../shared/semver';
 import type { AgentProfile, ModuleContext } from './context';
 import type { SignallingSocket } from './signalling';
 
@@ -58,26 +59,6 @@ function knownValue(v: unknown): string | number | null {
   if (typeof v === 'string') return v.length > 0 ? v : null;
   if (typeof v === 'number') return Number.isFinite(v) && v !== 0 ? v : null;
   return null;
-}
-
-/** Compares dotted versions part by part as numbers (a leading "v" ignored): 1, -1 or 0. */
-export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) => {
-    const p = v
-      .trim()
-      .replace(/^v/i, '')
-      .split('.')
-      .map((x) => (/^\d+$/.test(x) ? Number(x) : 0));
-    while (p.length < 3) p.push(0);
-    return p;
-  };
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
-  }
-  return 0;
 }
 
 /** What the registration module uses of the agent, and the state it owns. */
@@ -176,8 +157,10 @@ export function createRegistration(ctx: RegistrationContext) {
     );
   }
 
-  /** Owned by the host services' team notifications (on-premise, signed in); not built yet. */
-  function syncOnPremTeamNotifications(): void {}
+  /** The host services' team notifications (on-premise, signed in). */
+  function syncOnPremTeamNotifications(): void {
+    void ctx.neighbours.host.syncOnPremTeamNotifications().catch(() => {});
+  }
 
   function takeCode(code: string, streamKey: string | null, source: 'cb' | 'event'): void {
     s().SESSION_ID = code;
@@ -199,8 +182,8 @@ export function createRegistration(ctx: RegistrationContext) {
     if (!clean) return;
     const host = ctx.neighbours.host;
     const st = host._updateState;
-    if (compareVersions(clean, ctx.options.version) <= 0) return;
-    if (compareVersions(clean, st.latestVersion) === 0) return;
+    if (compareSemver(clean, ctx.options.version) <= 0) return;
+    if (compareSemver(clean, st.latestVersion) === 0) return;
     if (UPDATE_BUSY.has(st.status)) return;
     ctx.timers.setTimeout(() => {
       if (!s().isQuitting)

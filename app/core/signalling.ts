@@ -338,8 +338,7 @@ export function createSignalling(ctx: SignallingContext) {
     on('host:created', (p) => reg.onHostCreated(p, sock));
     on('brand:updated', () => ctx.brand.onServerBrandUpdated());
     on('team:notification', (p) => {
-      // The host services' team notifications are not built yet; only their gate is here.
-      if (ctx.brand.isOnPremiseMode()) handleIncomingTeamNotification(p);
+      if (ctx.brand.isOnPremiseMode()) ctx.neighbours.host.handleIncomingTeamNotification(p);
     });
     on('agent:profile-sync', (p) => reg.onProfileSync(p));
     on('disconnect', onDisconnect);
@@ -403,9 +402,6 @@ export function createSignalling(ctx: SignallingContext) {
     ctx.admission.attachSocketHandlers(sock);
     ctx.monitors.attachSocketHandlers(sock);
   }
-
-  /** Owned by the host services' team notifications; nothing is shown until they exist. */
-  function handleIncomingTeamNotification(_notif: Record<string, unknown>): void {}
 
   /** 25000 ms after a connection on port 443: back to the direct URL, unless a viewer is on. */
   function returnFromFallback(): void {

@@ -1,33 +1,28 @@
-// What the core uses of the host services: the legacy profile clean-up, the stored account, the
-// update-installer clean-up and the update state, the host tools a viewer calls and the KVKK
-// shield. The updater and the account refresh are not built yet and do nothing.
+// What the core uses of the host services: the legacy profile clean-up, the service account and
+// profile, the saved-device directory, team notifications, the web viewer windows, the updater, the
+// host tools a viewer calls, the KVKK shield, the clipboard relay and file transfer. Each service is
+// built from a record of what it uses of the core; this file is the one place where that record is
+// taken from the agent's context.
 
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AccountUser, AgentContext, AuthAccount } from '../core/context';
+import type { AgentContext } from '../core/context';
+import { createStateFiles } from '../core/state-files';
+import { createAccount } from './account';
 import { createClipboardRelay } from './clipboard-relay';
+import { createDevices } from './devices';
 import { createFileTransfer } from './file-transfer';
 import { createHostTools } from './host-tools';
 import { createKvkkShield } from './kvkk-shield';
 import { createMaintenance } from './maintenance';
+import { createRestClient } from './rest-client';
+import { createTeamNotifications } from './team-notifications';
 import type { ToolController } from './tool-support';
+import { createUpdater } from './updater';
+import { createViewerLauncher } from './viewer-launcher';
 import { createWakeOnLan } from './wake-on-lan';
 
-export type UpdateStatus =
-  'idle' | 'checking' | 'available' | 'up-to-date' | 'error' | 'downloading' | 'verifying' | 'installing';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  currentVersion: string;
-  latestVersion: string;
-  sizeMb: number;
-  percent: number;
-  downloadedMb: number;
-  totalMb: number;
-  error: string | null;
-  manual: boolean;
-  forceReveal: boolean;
-}
+export type { UpdateState, UpdateStatus } from './updater';
 
 export function createHostServices(ctx: AgentContext) {
   const userData = () => ctx.platform.shell.getUserDataPath();
@@ -91,20 +86,107 @@ export function createHostServices(ctx: AgentContext) {
     controller,
     send: (channel, data) => ctx.bridge.send(channel, data),
   });
+  const rest = createRestClient({ apiBase: () => ctx.brand.getApiBase() });
+  const lang = () => ctx.prefs.agentLang;
+  const account = createAccount({
+    state: () => ctx.state,
+    rest,
+    files: createStateFiles({ dir: userData, log: ctx.log }),
+    dataProtection: ctx.platform.shell.dataProtection,
+    lang,
+    deviceToken: () => ctx.prefs.getDeviceToken(),
+    isConnected: () => ctx.signalling.isConnected(),
+    rebuildHandshakeAuth: () => ctx.signalling.rebuildHandshakeAuth(),
+    emitProfile: (profile) => void ctx.server.emit('agent:update-profile', { ...profile }, { needUp: true }),
+    emitAuthSubscribe: (token) => void ctx.signalling.emitSecret('user:auth-subscribe', { token }),
+    isOnPremise: () => ctx.brand.isOnPremiseMode(),
+    syncTeamNotifications: () => void host.syncOnPremTeamNotifications().catch(() => {}),
+    pushProfileSynced: (profile) => ctx.bridge.send('profile-synced', profile),
+    setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
+  });
+  const devices = createDevices({ rest, token: () => ctx.state.authAccount?.token ?? null, lang });
+  const teamNotifications = createTeamNotifications({
+    rest,
+    isOnPremise: () => ctx.brand.isOnPremiseMode(),
+    token: () => ctx.state.authAccount?.token ?? null,
+    user: () => ctx.state.authAccount?.user ?? null,
+    appName: () => (ctx.brand.activeBrand.appName ?? '').trim(),
+    pushTeamNotification: (n) => ctx.bridge.send('team-notification', n),
+    pushSync: (list) => ctx.bridge.send('team-notifications-sync', list),
+    notificationsSupported: () => ctx.platform.shell.notificationsSupported(),
+    showNotice: ({ title, body, onClick }) => ctx.platform.shell.showNotification({ title, body, onClick }),
+    openPanel: (id) => {
+      const win = ctx.mainWindow.getWindow();
+      if (!win || win.isDestroyed()) return;
+      try {
+        if (win.isMinimized()) win.restore();
+        win.show();
+        win.focus();
+      } catch {
+        // a window torn down meanwhile: the panel still opens when it is shown again
+      }
+      ctx.bridge.send('open-notif-popover', {
+        id: typeof id === 'number' || typeof id === 'string' ? id : 0,
+      });
+    },
+  });
+  const viewers = createViewerLauncher({
+    apiBase: () => ctx.brand.getApiBase(),
+    isOnPremise: () => ctx.brand.isOnPremiseMode(),
+    brandTitle: () => ctx.brand.getBrandAppTitle(),
+    windowIcon: () => ctx.brand.getBrandWindowIcon(),
+    deviceToken: () => ctx.prefs.getDeviceToken(),
+    accountToken: () => ctx.state.authAccount?.token ?? null,
+    profile: () => ctx.state.agentProfile,
+    lang,
+    viewerConnected: () => ctx.state.viewerIds.length > 0,
+    ensurePowerBlocker: (on) => ctx.power.ensurePowerBlocker(on),
+    releaseMainWindowPin: () => ctx.mainWindow.releaseMainWindowPin('*'),
+    createWindow: (options) => ctx.platform.shell.createWindow(options),
+    pushCodes: (codes) => ctx.bridge.send('active-viewers-changed', codes),
+    openExternal: (url) => ctx.mainWindow.openExternalUrl(url),
+    log: ctx.log,
+    setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
+  });
+  const updater = createUpdater({
+    version: ctx.options.version,
+    edition: ctx.edition,
+    tempDir: () => ctx.platform.os.tempDir,
+    lang,
+    isOnPremise: () => ctx.brand.isOnPremiseMode(),
+    apiBase: () => ctx.brand.getApiBase(),
+    defaultServer: () => ctx.options.serverUrls.api,
+    deviceToken: () => ctx.prefs.getDeviceToken(),
+    accountToken: () => ctx.state.authAccount?.token ?? null,
+    sessionActive: () => ctx.state.viewerIds.length > 0 || host.viewerWindowCount() > 0,
+    openPath: (path) => ctx.platform.shell.openPath(path),
+    quitSoon: (ms) => {
+      ctx.state.isQuitting = true;
+      ctx.timers.setTimeout(() => ctx.platform.shell.quit(), ms);
+    },
+    push: (state, statusChanged) => {
+      ctx.bridge.send('update-state', { ...state });
+      if (statusChanged) {
+        try {
+          ctx.mainWindow.updateTrayMenu();
+        } catch {
+          // the tray follows at its next rebuild
+        }
+      }
+    },
+    log: ctx.log,
+  });
   const host = {
-    _updateState: {
-      status: 'idle',
-      currentVersion: ctx.options.version,
-      latestVersion: ctx.options.version,
-      sizeMb: 0,
-      percent: 0,
-      downloadedMb: 0,
-      totalMb: 0,
-      error: null,
-      manual: false,
-      forceReveal: false,
-    } as UpdateState,
-    viewerWindowCount: (): number => 0,
+    rest,
+    account,
+    devices,
+    updater,
+    /** The updater's state (read by the registration and the tray menu). */
+    get _updateState() {
+      return updater.state;
+    },
+    viewers,
+    viewerWindowCount: (): number => viewers.count(),
     /** The host-tool events of the signalling connection, each answered with one result record. */
     wol,
     toolHandlers: {
@@ -123,34 +205,12 @@ export function createHostServices(ctx: AgentContext) {
       }
       return null;
     },
-    loadAuthAccount(): AuthAccount | null {
-      try {
-        const rec = JSON.parse(readFileSync(join(userData(), 'auth-account.json'), 'utf8'));
-        if (rec && typeof rec.token === 'string' && rec.token && rec.user && typeof rec.user === 'object') {
-          return { token: rec.token, user: rec.user as AccountUser };
-        }
-      } catch {
-        // a missing or unreadable file counts as no account
-      }
-      return null;
-    },
-    syncAgentProfileFromUser(user: AccountUser): void {
-      if (!user || typeof user !== 'object') return;
-      ctx.state.agentProfile = {
-        id: user.id ?? null,
-        email: user.email ?? null,
-        name: user.name ?? null,
-        company: user.company ?? null,
-        title_prof: user.title_prof ?? null,
-        department: user.department ?? null,
-        avatar_url: user.avatar_url ?? null,
-      };
-      ctx.bridge.send('profile-synced', ctx.state.agentProfile);
-    },
-    /** Not built yet: the account is not refreshed against the server. */
-    refreshStoredAuthAccount(): Promise<void> {
-      return Promise.resolve();
-    },
+    loadAuthAccount: () => account.loadAuthAccount(),
+    syncAgentProfileFromUser: (user: unknown) => account.syncAgentProfileFromUser(user),
+    refreshStoredAuthAccount: () => account.refreshStoredAuthAccount(),
+    teamNotifications,
+    syncOnPremTeamNotifications: () => teamNotifications.sync(),
+    handleIncomingTeamNotification: (n: unknown) => teamNotifications.handleIncoming(n),
     cleanupOldUpdateTempFiles(): void {
       const dir = ctx.platform.os.tempDir;
       const prefix = ctx.edition.updateTempPrefix;
@@ -168,15 +228,11 @@ export function createHostServices(ctx: AgentContext) {
         // an unreadable temp folder holds nothing this clean-up could remove
       }
     },
-    /** Not built yet: no update server is asked; the state stays as it is. */
-    async checkForAppUpdates(_opts: { manual: boolean; silent?: boolean }): Promise<UpdateState> {
-      return { ...host._updateState };
-    },
-    cancelUpdateDownload(): void {},
-    broadcastUpdateState(patch: Partial<UpdateState>): void {
-      host._updateState = { ...host._updateState, ...patch, currentVersion: ctx.options.version };
-      ctx.bridge.send('update-state', { ...host._updateState });
-    },
+    checkForAppUpdates: (opts: { manual?: boolean; silent?: boolean }) => updater.checkForAppUpdates(opts),
+    downloadAndInstallUpdate: () => updater.downloadAndInstallUpdate(),
+    cancelUpdateDownload: () => updater.cancelUpdateDownload(),
+    broadcastUpdateState: (patch: Parameters<typeof updater.broadcastUpdateState>[0]) =>
+      updater.broadcastUpdateState(patch),
     shield,
     files,
     /** Called after every change of the viewer list: the shield follows, and with no viewer left an unfinished direct receive is dropped. */

@@ -551,7 +551,7 @@ const MAIN = [
   ),
   push('main', 'clipboard-received', null, fields({ length: 'integer' })),
 
-  // Account, saved devices and Wake-on-LAN
+  // Account, saved devices and Wake-on-LAN (the devices' and folders' answers: the server's reply as it came)
   request(
     'main',
     'get-auth-account',
@@ -560,7 +560,6 @@ const MAIN = [
     fields({ loggedIn: 'boolean', user: opt('record') }),
     {
       fallback: { loggedIn: false, user: null },
-      later: 'host services',
     },
   ),
   request(
@@ -571,7 +570,6 @@ const MAIN = [
     RESULT,
     {
       fallback: FAILED,
-      later: 'host services',
     },
   ),
   request(
@@ -582,15 +580,13 @@ const MAIN = [
     RESULT,
     {
       fallback: FAILED,
-      later: 'host services',
     },
   ),
   request('main', 'resend-auth-2fa', 'resendAuth2fa', fields({ twofaToken: 'string' }), RESULT, {
     fallback: FAILED,
-    later: 'host services',
   }),
-  request('main', 'logout-auth-account', 'logoutAuthAccount', 'none', RESULT, { later: 'host services' }),
-  request('main', 'get-profile', 'getProfile', 'none', 'record', { fallback: {}, later: 'host services' }),
+  request('main', 'logout-auth-account', 'logoutAuthAccount', 'none', RESULT),
+  request('main', 'get-profile', 'getProfile', 'none', 'record', { fallback: {} }),
   request(
     'main',
     'set-profile',
@@ -603,61 +599,52 @@ const MAIN = [
       avatar_url: opt('string'),
     }),
     RESULT,
-    { fallback: FAILED, later: 'host services' },
+    { fallback: FAILED },
   ),
-  request('main', 'get-saved-devices', 'getSavedDevices', 'none', listOf('record'), {
-    later: 'host services',
-  }),
+  request('main', 'get-saved-devices', 'getSavedDevices', 'none', 'record'),
   request(
     'main',
     'save-device',
     'saveDevice',
     fields({ session_id: 'string', label: opt('string'), pass: opt('string'), folder_id: opt(ID) }),
-    RESULT,
-    { fallback: FAILED, later: 'host services' },
+    'record',
+    { fallback: FAILED },
   ),
-  request('main', 'delete-device', 'deleteDevice', 'string', RESULT, {
-    fallback: FAILED,
-    later: 'host services',
-  }),
+  request('main', 'delete-device', 'deleteDevice', 'string', 'record', { fallback: FAILED }),
   request(
     'main',
     'toggle-device-favorite',
     'toggleDeviceFav',
     fields({ sid: 'string', is_favorite: 'any', label: opt('string') }),
-    RESULT,
-    { fallback: FAILED, later: 'host services' },
+    'record',
+    { fallback: FAILED },
   ),
-  request('main', 'get-device-folders', 'getDeviceFolders', 'none', listOf('record'), {
-    later: 'host services',
-  }),
+  request('main', 'get-device-folders', 'getDeviceFolders', 'none', 'record'),
   request(
     'main',
     'create-device-folder',
     'createDeviceFolder',
     fields({ name: 'string', color: opt('string') }),
-    RESULT,
-    { fallback: FAILED, later: 'host services' },
+    'record',
+    { fallback: FAILED },
   ),
-  request('main', 'delete-device-folder', 'deleteDeviceFolder', ID, RESULT, {
+  request('main', 'delete-device-folder', 'deleteDeviceFolder', ID, 'record', {
     fallback: FAILED,
-    later: 'host services',
   }),
   request(
     'main',
     'set-device-folder',
     'setDeviceFolder',
     fields({ sid: 'string', folder_id: opt(ID) }),
-    RESULT,
+    'record',
     {
       fallback: FAILED,
-      later: 'host services',
     },
   ),
-  request('main', 'wake-device', 'wakeDevice', 'string', RESULT, {
+  request('main', 'wake-device', 'wakeDevice', 'string', 'record', {
     fallback: FAILED,
-    later: 'host services',
   }),
+  request('main', 'wake-device', 'wakeDevice', 'string', RESULT, { fallback: FAILED }),
   request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none', 'record'),
   request('main', 'configure-windows-wol', 'configureWindowsWol', 'boolean', RESULT, {
     args: { mode: 'value', coerce: 'true-unless-false' },
@@ -671,11 +658,9 @@ const MAIN = [
     'open-viewer',
     'openViewer',
     oneOf(fields({ code: 'string', password: opt('string') }), 'string'),
-    { later: 'host services' },
   ),
   request('main', 'get-active-viewer-codes', 'getActiveViewerCodes', 'none', listOf('string'), {
     fallback: [],
-    later: 'host services',
   }),
   push('main', 'active-viewers-changed', 'onActiveViewersChanged', listOf('string')),
   request('main', 'update-get-state', 'getUpdateState', 'none', 'record'),
@@ -683,12 +668,15 @@ const MAIN = [
   request('main', 'update-install', 'installUpdate', 'none', RESULT),
   command('main', 'update-cancel', 'cancelUpdate', 'none'),
   push('main', 'update-state', 'onUpdateState', 'record'),
-  request('main', 'fetch-team-notifications', 'fetchTeamNotifications', 'none', listOf('record'), {
-    later: 'host services',
-  }),
+  request(
+    'main',
+    'fetch-team-notifications',
+    'fetchTeamNotifications',
+    'none',
+    fields({ ok: 'boolean', notifications: listOf('record') }),
+  ),
   request('main', 'mark-team-notification-read', 'markTeamNotificationRead', ID, fields({ ok: 'boolean' }), {
     fallback: { ok: false },
-    later: 'host services',
   }),
   push('main', 'team-notification', 'onTeamNotification', 'record'),
   push('main', 'team-notifications-sync', 'onTeamNotificationsSync', listOf('record')),

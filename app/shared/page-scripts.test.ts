@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RestStandin, startRestStandin } from '../../standin/rest-server';
 import { closeSharedBrowser, sharedBrowser } from '../../test/support/chromium';
 import { runFixedScriptIn } from '../platform/chromium/bridge-host';
 import { jsonForScript, pageScriptFunctionSource, pageScriptSource } from './page-scripts';
@@ -131,5 +132,43 @@ describe('jsonForScript', () => {
     expect(pageScriptFunctionSource('write-session-code')).toContain('sessionCode');
     expect(pageScriptFunctionSource('toString')).toBeNull();
     expect(pageScriptFunctionSource('__proto__')).toBeNull();
+  });
+});
+
+describe('write-viewer-prefs', () => {
+  let rest: RestStandin;
+  beforeAll(async () => {
+    rest = await startRestStandin();
+  });
+  afterAll(() => rest.close());
+
+  const profile = { id: 8, name: HOSTILE.join(' | '), company: 'O\'Neil \\ "ş"\n😀', avatar_url: null };
+  const runners: Array<[string, (args: unknown[]) => Promise<unknown>]> = [
+    ['script text', (args) => page.evaluate(pageScriptSource('write-viewer-prefs', args))],
+    [
+      'function and data',
+      (args) => runFixedScriptIn(page, pageScriptFunctionSource('write-viewer-prefs') ?? '', args),
+    ],
+  ];
+
+  it.each(runners)('%s: hostile values arrive byte-exact; another origin gets nothing', async (_n, run) => {
+    await page.goto(`${rest.url}/connect?s=1`);
+    const stored = () =>
+      page.evaluate(() => ({
+        profile: sessionStorage.getItem('zelv_agent_profile'),
+        lang: localStorage.getItem('zelv_lang'),
+        pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
+      }));
+    expect(await run(['http://elsewhere.test', 'en', profile])).toBe(false);
+    expect(await stored()).toEqual({ profile: null, lang: null, pwned: null });
+    expect(await run([rest.url, 'en', profile])).toBe(true);
+    const s = await stored();
+    expect(JSON.parse(s.profile ?? 'null')).toEqual(profile);
+    expect(s.lang).toBe('en');
+    expect(s.pwned).toBeNull();
+    await page.evaluate(() => {
+      sessionStorage.clear();
+      localStorage.clear();
+    });
   });
 });

@@ -67,8 +67,56 @@ function writeSessionCode(
   });
 }
 
+/**
+ * Writes the UI language and the agent profile into the web viewer page, in its own storage, and
+ * tells the page when it offers the hooks for them. Only in a document of the expected origin; every
+ * value arrives as data, and every failure inside the page is swallowed.
+ */
+function writeViewerPrefs(expectedOrigin: string, lang: string, profile: unknown): boolean {
+  // Typed by what it touches: this module is also compiled for the core, which has no DOM.
+  interface Store {
+    setItem(key: string, value: string): void;
+  }
+  const w = globalThis as unknown as {
+    location: { origin: string };
+    localStorage: Store;
+    sessionStorage: Store;
+    document: { cookie: string };
+    ZELV_I18N?: { setLang?: (lang: string, persist: boolean) => void };
+    _resendProfileIfNeeded?: () => void;
+  };
+  try {
+    if (w.location.origin !== expectedOrigin) return false;
+  } catch {
+    return false;
+  }
+  const language = lang === 'en' ? 'en' : 'tr';
+  const step = (fn: () => void): void => {
+    try {
+      fn();
+    } catch {
+      // one failed step leaves the others
+    }
+  };
+  step(() => w.localStorage.setItem('zelv_lang', language));
+  step(() => {
+    w.document.cookie = `zelv_lang=${language}; path=/; max-age=31536000; SameSite=Lax`;
+  });
+  step(() => {
+    if (w.ZELV_I18N && typeof w.ZELV_I18N.setLang === 'function') w.ZELV_I18N.setLang(language, false);
+  });
+  if (profile && typeof profile === 'object') {
+    step(() => w.sessionStorage.setItem('zelv_agent_profile', JSON.stringify(profile)));
+    step(() => {
+      if (typeof w._resendProfileIfNeeded === 'function') w._resendProfileIfNeeded();
+    });
+  }
+  return true;
+}
+
 export const PAGE_SCRIPTS = {
   'write-session-code': writeSessionCode,
+  'write-viewer-prefs': writeViewerPrefs,
 } as const;
 
 export type PageScriptName = keyof typeof PAGE_SCRIPTS;

@@ -123,6 +123,15 @@ export class FakeWindow implements AgentWindow {
     this.loaded = true;
     this.emit('did-finish-load');
   }
+  /** Addresses loaded into a viewer window, in order. */
+  readonly loadedUrls: string[] = [];
+  async loadURL(url: string): Promise<void> {
+    this.rec('loadURL', url);
+    if (this.kind !== 'viewer') throw new Error(`a ${this.kind} window loads only its own page`);
+    this.loadedUrls.push(url);
+    this.loaded = true;
+    this.emit('did-finish-load');
+  }
   reload(): void {
     this.rec('reload');
   }

@@ -66,7 +66,7 @@ describe('page harness', () => {
         (e: Error) => `rejected: ${e.message}`,
       );
       const theme = await agent.getThemePref();
-      const account = await agent.getAuthAccount().then(
+      const account = await agent.getLocalWolStatus().then(
         () => 'resolved',
         (e: Error) => `rejected: ${e.message}`,
       );
@@ -76,8 +76,8 @@ describe('page harness', () => {
     expect(results.lang).toMatch(/^rejected: .*boom/);
     // Nothing answered "get-theme-pref": the page gets what the catalogue names for a refused request.
     expect(results.theme).toEqual(null);
-    // The core has no handler of a later subsystem's request: the page is refused, as by the shell.
-    expect(results.account).toMatch(/^rejected: .*No handler registered for 'get-auth-account'/);
+    // Every request of the main window now has a core handler: unanswered, it falls back like the theme.
+    expect(results.account).toBe('resolved');
     expect(h.calls.map((c) => c.channel)).toEqual(
       expect.arrayContaining(['get-saved-id', 'get-lang-pref', 'get-theme-pref']),
     );

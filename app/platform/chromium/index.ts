@@ -16,6 +16,7 @@ import type {
   DataProtection,
   DisplayInfo,
   OpenDialogOptions,
+  PermissionHandler,
   Point,
   Shell,
   ShellIpc,
@@ -334,6 +335,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     await this.whenReady();
     const session = this.browserSession;
     if (!session || this.quitting) throw new Error('the browser is not running');
+    if (win.kind === 'viewer') return await this.openViewerPage(win);
     if (this.desktopWindows) {
       const page = await this.openAppWindow(win);
       if (page) return page;
@@ -351,6 +353,36 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     // The browser's own first window is not an agent window: it goes once an agent window exists.
     for (const p of this.initialPages.splice(0)) void p.close().catch(() => {});
     return page;
+  }
+
+  /**
+   * A viewer window's page, in a browser context of its own: its storage, cookies and permission
+   * grants are the window's alone, and none of the agent's pages' origins is served there. Its top
+   * frame goes only where the window's guard admits.
+   */
+  private async openViewerPage(win: ChromiumWindow): Promise<Page> {
+    const browser = this.context?.browser();
+    if (!browser) throw new Error('the browser is not running');
+    const own = await browser.newContext({ viewport: null });
+    win.ownContext = own;
+    await own.route(
+      () => true,
+      async (route) => {
+        const req = route.request();
+        try {
+          if (parseAgentUrl(req.url())) return await route.abort('aborted');
+          if (req.isNavigationRequest()) {
+            const frame = req.frame();
+            const top = frame === frame.page().mainFrame();
+            if (top && !win.allowsNavigation(req.url())) return await route.abort('aborted');
+          }
+          return await route.fallback();
+        } catch {
+          // a request of a page that went meanwhile
+        }
+      },
+    );
+    return await own.newPage();
   }
 
   /**
@@ -489,6 +521,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   windowClosed(win: ChromiumWindow): void {
     const i = this.windows.indexOf(win);
     if (i >= 0) this.windows.splice(i, 1);
+    if (win.ownContext) {
+      const own = win.ownContext;
+      win.ownContext = null;
+      void own.close().catch(() => {});
+    }
     if (win.permissionHandler) this.permissionsChanged();
     if (this.windows.length === 0 && !this.quitting) {
       for (const l of [...this.allClosedListeners]) this.safely(l);
@@ -509,19 +546,25 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     // Each window's page has an origin of its own: it gets what its own handler admits, no other
     // origin gets anything.
     const grants = new Map<string, Set<string>>();
-    for (const w of this.windows) {
-      const h = w.permissionHandler;
-      if (!h || !PAGE_KINDS.includes(w.kind)) continue;
-      const set = grants.get(pageOrigin(w.kind)) ?? new Set<string>();
+    const granted = (h: PermissionHandler, origin: string) => {
+      const set = new Set<string>();
       for (const [name, list] of Object.entries(PERMISSION_GRANTS)) {
         let ok = false;
         try {
-          ok = h(name);
+          ok = h(name, origin);
         } catch {
           ok = false;
         }
         if (ok) for (const g of list) set.add(g);
       }
+      return set;
+    };
+    for (const w of this.windows) {
+      const h = w.permissionHandler;
+      if (h && w.kind === 'viewer') this.grantViewer(w, h, granted);
+      if (!h || !PAGE_KINDS.includes(w.kind)) continue;
+      const set = grants.get(pageOrigin(w.kind)) ?? new Set<string>();
+      for (const g of granted(h, pageOrigin(w.kind))) set.add(g);
       grants.set(pageOrigin(w.kind), set);
     }
     void (async () => {
@@ -529,6 +572,27 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       for (const [origin, set] of grants) {
         if (set.size) await ctx.grantPermissions([...set], { origin });
       }
+    })().catch(() => {});
+  }
+
+  /** A viewer window's grants, in its own context, for the origin it shows only. */
+  private grantViewer(
+    w: ChromiumWindow,
+    h: PermissionHandler,
+    granted: (h: PermissionHandler, origin: string) => Set<string>,
+  ): void {
+    const own = w.ownContext;
+    if (!own) return;
+    let origin = '';
+    try {
+      origin = w.externalUrl ? new URL(w.externalUrl).origin : '';
+    } catch {
+      origin = '';
+    }
+    const set = origin ? granted(h, origin) : new Set<string>();
+    void (async () => {
+      await own.clearPermissions();
+      if (set.size) await own.grantPermissions([...set], { origin });
     })().catch(() => {});
   }
 

@@ -3,7 +3,7 @@
 // focusability, minimise and hide, which would also throttle the page) is kept in the window's record
 // so that tests and the shell's inspect() can see what the core asked for.
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   AgentWindow,
   CloseEvent,
@@ -127,6 +127,8 @@ export class ChromiumWindow implements AgentWindow {
   private readonly listeners = new Map<string, Listener[]>();
   private readonly keyListeners: KeyListener[] = [];
   readonly pageReady: Promise<Page | null>;
+  /** A viewer window's own browser context (closed with the window). */
+  ownContext: BrowserContext | null = null;
 
   constructor(
     readonly id: number,
@@ -210,6 +212,12 @@ export class ChromiumWindow implements AgentWindow {
     }
   }
 
+  /** A load of the window's page: its own page, or for a viewer window the address it was given. */
+  private isWindowPage(url: string): boolean {
+    if (this.kind !== 'viewer') return this.isOwnUrl(url);
+    return this.externalUrl !== null && url !== 'about:blank' && this.allowsNavigation(url);
+  }
+
   private isOwnUrl(url: string): boolean {
     const own = this.pageUrl();
     if (!own) return false;
@@ -222,7 +230,7 @@ export class ChromiumWindow implements AgentWindow {
     const current = () => page === this.page && !this.record.destroyed;
     page.on('load', () => {
       // The blank page a new browser window starts with is not the window's page.
-      if (!current() || !this.isOwnUrl(page.url())) return;
+      if (!current() || !this.isWindowPage(page.url())) return;
       this.record.loaded = true;
       this.record.crashed = false;
       this.emit('did-finish-load');
@@ -444,6 +452,12 @@ export class ChromiumWindow implements AgentWindow {
     while (Date.now() < deadline) {
       if (popup.isClosed()) return;
       if (popup.url().includes(WINDOW_TOKEN_PREFIX)) return;
+      if (this.kind === 'viewer' && popup.url() !== 'about:blank' && popup.url() !== '') {
+        // A viewer page's new window: its guard decides what happens to the address (it opens
+        // nothing in this browser).
+        this.allowsNavigation(popup.url());
+        break;
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
     if (popup.url().includes(WINDOW_TOKEN_PREFIX)) return;
@@ -632,6 +646,18 @@ export class ChromiumWindow implements AgentWindow {
     if (!page || this.record.destroyed) throw new Error('Object has been destroyed');
     const url = this.pageUrl();
     if (!url) throw new Error(`no page for a ${this.kind} window`);
+    await page.goto(url, { waitUntil: 'load' });
+  }
+  /** The outside address a viewer window shows (null before its first load). */
+  externalUrl: string | null = null;
+  async loadURL(url: string): Promise<void> {
+    this.rec('loadURL');
+    if (this.kind !== 'viewer') throw new Error(`a ${this.kind} window loads only its own page`);
+    const page = await this.pageReady;
+    if (!page || this.record.destroyed) throw new Error('Object has been destroyed');
+    this.externalUrl = url;
+    // The grants of its own browser context follow the origin it shows.
+    this.host.permissionsChanged();
     await page.goto(url, { waitUntil: 'load' });
   }
   reload(): void {

@@ -500,6 +500,22 @@ describe('permissions', () => {
     expect(permissionAllowedFor(w, 'clipboard-read', { requestingUrl, isMainFrame })).toBe(false);
   });
 
+  it('a viewer window: its handler judges the asking document and the page shown', () => {
+    const base = 'https://rest.example';
+    const viewer = (current: string) => ({
+      permissionHandler: (p: string, url: string) => p === 'media' && new URL(url).origin === base,
+      ownUrl: () => null,
+      currentUrl: () => current,
+    });
+    const ask = (w: ReturnType<typeof viewer>, requestingUrl: string | null, isMainFrame = true) =>
+      permissionAllowedFor(w, 'media', { requestingUrl, isMainFrame });
+    expect(ask(viewer(`${base}/connect`), `${base}/connect`)).toBe(true);
+    expect(ask(viewer(`${base}/connect`), 'https://evil.example/')).toBe(false);
+    expect(ask(viewer('https://evil.example/'), `${base}/connect`)).toBe(false);
+    expect(ask(viewer(`${base}/connect`), `${base}/connect`, false)).toBe(false);
+    expect(ask(viewer(`${base}/connect`), null)).toBe(false);
+  });
+
   it('an installed build has no developer tools', () => {
     expect(secureWebPreferences('main', DIST, undefined, true).devTools).toBe(false);
     expect(secureWebPreferences('main', DIST, undefined, false).devTools).toBe(true);

@@ -195,6 +195,7 @@ export function browserWindowOptions(
   copy('skipTaskbar');
   copy('focusable');
   copy('hasShadow');
+  copy('autoHideMenuBar');
   copy('thickFrame');
   copy('roundedCorners');
   copy('movable');
@@ -257,10 +258,14 @@ export function navigationAllowed(
 }
 
 /** A permission answer from the window's handler; no handler, or one that throws, refuses. */
-export function permissionAllowed(handler: PermissionHandler | null, permission: string): boolean {
+export function permissionAllowed(
+  handler: PermissionHandler | null,
+  permission: string,
+  requestingUrl = '',
+): boolean {
   if (!handler) return false;
   try {
-    return handler(permission) === true;
+    return handler(permission, requestingUrl) === true;
   } catch {
     return false;
   }
@@ -284,6 +289,20 @@ export function permissionAllowedFor(
 ): boolean {
   if (!win || !ask.isMainFrame) return false;
   const own = win.ownUrl();
+  if (own === null) {
+    // A viewer window: its handler judges the asking document's address and the page it shows.
+    if (!ask.requestingUrl) return false;
+    let shown = '';
+    try {
+      shown = win.currentUrl();
+    } catch {
+      return false;
+    }
+    return (
+      permissionAllowed(win.permissionHandler, permission, ask.requestingUrl) &&
+      permissionAllowed(win.permissionHandler, permission, shown)
+    );
+  }
   if (!isOwnOrigin(ask.requestingUrl, own)) return false;
   let current = '';
   try {
@@ -292,7 +311,7 @@ export function permissionAllowedFor(
     return false;
   }
   if (!isOwnOrigin(current, own)) return false;
-  return permissionAllowed(win.permissionHandler, permission);
+  return permissionAllowed(win.permissionHandler, permission, ask.requestingUrl ?? '');
 }
 
 /**

@@ -125,6 +125,8 @@ class ElectronWindow implements AgentWindow, RegisteredWindow {
     this.contents = this.win.webContents;
     this.own = ownPageUrl(options.kind);
     this.installNavigationRefusal();
+    // The page's own title changes are refused; the window keeps the title the core sets.
+    if (options.lockTitle) this.win.on('page-title-updated', (e) => e.preventDefault());
   }
 
   get webContentsId(): number {
@@ -180,6 +182,10 @@ class ElectronWindow implements AgentWindow, RegisteredWindow {
   async loadPage(): Promise<void> {
     if (!this.own) throw new Error(`no page for a ${this.kind} window`);
     await this.win.loadURL(this.own);
+  }
+  async loadURL(url: string): Promise<void> {
+    if (this.kind !== 'viewer') throw new Error(`a ${this.kind} window loads only its own page`);
+    await this.win.loadURL(url);
   }
   reload(): void {
     if (this.isPageAlive()) this.contents.reload();
