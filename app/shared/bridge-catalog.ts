@@ -644,7 +644,6 @@ const MAIN = [
   request('main', 'wake-device', 'wakeDevice', 'string', 'record', {
     fallback: FAILED,
   }),
-  request('main', 'wake-device', 'wakeDevice', 'string', RESULT, { fallback: FAILED }),
   request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none', 'record'),
   request('main', 'configure-windows-wol', 'configureWindowsWol', 'boolean', RESULT, {
     args: { mode: 'value', coerce: 'true-unless-false' },
