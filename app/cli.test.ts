@@ -11,6 +11,7 @@ describe('parseCommandLine', () => {
       remoteDebuggingPort: 9222,
       displays: null,
       servicePipe: '/tmp/zelv-pipe.sock',
+      simulateWin32: true,
       openDialogFile: '/tmp/send.pdf',
       onPremServer: LOCAL,
       help: false,
@@ -22,6 +23,7 @@ describe('parseCommandLine', () => {
         '--remote-debugging-port=9222',
         '--onprem-url=http://127.0.0.1:3450',
         '--service-pipe=/tmp/zelv-pipe.sock',
+        '--simulate-win32',
         '--open-dialog-file=/tmp/send.pdf',
       ]),
     ).toEqual(want);
@@ -36,6 +38,7 @@ describe('parseCommandLine', () => {
         'http://127.0.0.1:3450/',
         '--service-pipe',
         '/tmp/zelv-pipe.sock',
+        '--simulate-win32',
         '--open-dialog-file',
         '/tmp/send.pdf',
       ]),
@@ -46,6 +49,7 @@ describe('parseCommandLine', () => {
       headless: false,
       remoteDebuggingPort: null,
       servicePipe: null,
+      simulateWin32: false,
       openDialogFile: null,
       onPremServer: null,
     });
@@ -199,6 +203,7 @@ describe('parseCommandLine', () => {
       '--headless',
       '--remote-debugging-port=N',
       '--displays=WxH@X,Y[*SCALE];...',
+      '--simulate-win32',
       '--help',
     ])
       expect(text).toContain(form);

@@ -17,6 +17,8 @@ export interface CommandLine {
   displays: SimulatedDisplay[] | null;
   /** --service-pipe=PATH: the SYSTEM service's pipe for the Chromium shell (a stand-in's socket); null: the edition's. */
   servicePipe: string | null;
+  /** --simulate-win32: the Chromium shell simulates Windows' desktop, input and cursor calls over its own windows. */
+  simulateWin32: boolean;
   /** --open-dialog-file=PATH: the file the Chromium shell's open-file dialog answers with; null: it cancels. */
   openDialogFile: string | null;
   /** The on-premise server named by --onprem-url or --onprem-domain (the first of them given), or null. */
@@ -141,6 +143,12 @@ const OPTIONS = {
     en: "the SYSTEM service's pipe (Chromium shell; a stand-in's)",
     tr: 'SYSTEM servisinin borusu (Chromium kabuğu; bir vekilinki)',
   },
+  'simulate-win32': {
+    type: 'boolean',
+    form: '--simulate-win32',
+    en: "Windows' desktop and input simulated over the shell's windows (Chromium shell)",
+    tr: 'Windows masaüstü ve girişi kabuğun pencereleri üzerinde benzetilir (Chromium kabuğu)',
+  },
   'open-dialog-file': {
     type: 'string',
     form: '--open-dialog-file=PATH',
@@ -254,6 +262,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     remoteDebuggingPort: null,
     displays: null,
     servicePipe: null,
+    simulateWin32: false,
     openDialogFile: null,
     onPremServer: null,
     help: false,
@@ -270,6 +279,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         break;
       case 'headless':
         out.headless = true;
+        break;
+      case 'simulate-win32':
+        out.simulateWin32 = true;
         break;
       case 'user-data-dir':
         if (!value.trim())

@@ -8,6 +8,7 @@ import { createAgent } from './core/agent';
 import type { ServerUrls } from './core/context';
 import type { Platform, Shell } from './core/ports';
 import type { SignallingSocket, SocketFactory } from './core/signalling';
+import type { Win32Tables } from './core/win32-ports';
 import { AGENT_VERSION, EDITION_CONFIG } from './edition-config';
 import { DataFolderError } from './platform/data-folder';
 import { createNodeOs, nodeRun } from './platform/node-os';
@@ -43,6 +44,8 @@ async function pickShell(distDir: string, cl: CommandLine): Promise<Shell> {
     distDir,
     exePath: process.execPath,
     exitProcess: true,
+    simulateWin32: cl.simulateWin32,
+    recordChannel: true,
   });
 }
 
@@ -82,7 +85,20 @@ async function main(): Promise<void> {
       `[agent] Kabuk başlatılamadı / The shell did not start: ${err instanceof Error ? err.message : err}`,
     );
   }
-  const platform: Platform = { shell, win32: loadWin32Tables(), run: nodeRun, os: createNodeOs() };
+  // The Chromium shell's simulated Windows stands in for the real tables; the OS stays what it is.
+  const simulated =
+    cl.simulateWin32 && 'simulatedWin32' in shell
+      ? (shell as { simulatedWin32(): Win32Tables | null }).simulatedWin32()
+      : null;
+  if (cl.simulateWin32 && !simulated) {
+    console.warn('[agent] --simulate-win32 yalnızca Chromium kabuğunda geçerlidir; yok sayıldı');
+  }
+  const platform: Platform = {
+    shell,
+    win32: simulated ?? loadWin32Tables(),
+    run: nodeRun,
+    os: createNodeOs(),
+  };
   // Only the Chromium shell takes another service pipe (a stand-in's, for tests and the demo).
   if (cl.servicePipe && shell.name !== 'chromium') {
     console.warn('[agent] --service-pipe yalnızca Chromium kabuğunda geçerlidir; yok sayıldı');

@@ -27,6 +27,8 @@ export interface PlayedViewer {
   chat(text: string): Promise<unknown>;
   requestPermission(kind: PermissionKind): Promise<unknown>;
   annotate(cmd: Record<string, unknown>): Promise<unknown>;
+  /** One input event (mouse, wheel, key, touch, pointer mode) as the signalling event "input". */
+  input(event: Record<string, unknown>): Promise<unknown>;
   leave(): void;
 }
 
@@ -49,6 +51,7 @@ export function playViewer(
       }),
     requestPermission: (kind) => server.emitToHost(`${kind}:request`, { viewerId }),
     annotate: (cmd) => server.emitToHost('annotate', { ...cmd, from: viewerId }),
+    input: (event) => server.emitToHost('input', { from: viewerId, event }),
     leave: () => server.viewerLeave(viewerId),
   };
 }

@@ -135,8 +135,58 @@ export interface Win32MemoryTable {
   memoryListInformation(): Win32Answer<MemoryListRecord | null>;
 }
 
+/** A rectangle by its edges, as Windows gives it (right and bottom exclusive). */
+export interface EdgeRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * user32 input injection: SendInput of one INPUT record built by the pure coders, the cursor and its
+ * confinement, the keyboard layout of the calling thread, touch injection and the system cursors.
+ */
+export interface Win32InputTable {
+  /** SendInput with one 40-byte INPUT record: how many records Windows took. */
+  sendInput(record: Buffer): Win32Answer<number>;
+  setCursorPos(x: number, y: number): Win32Answer<boolean>;
+  /** GetCursorInfo with cbSize set: the filled CURSORINFO bytes, or null when it failed. */
+  cursorInfo(): Win32Answer<Buffer | null>;
+  /** GetClipCursor, or null when it failed. */
+  clipRect(): Win32Answer<EdgeRect | null>;
+  /** ClipCursor(NULL): lifts any confinement of the cursor. */
+  releaseClip(): Win32Answer<boolean>;
+  /** GetSystemMetrics 76 to 79: the virtual desktop. */
+  virtualScreen(): Win32Answer<ScreenRect>;
+  /** GetWindowRect, or null when it failed. */
+  windowRect(hwnd: bigint): Win32Answer<EdgeRect | null>;
+  setForegroundWindow(hwnd: bigint): Win32Answer<boolean>;
+  /** VkKeyScanW with the calling thread's layout: the SHORT it returns (−1 when no key types it). */
+  vkKeyScan(unit: number): Win32Answer<number>;
+  /** MapVirtualKeyW(vk, MAPVK_VK_TO_VSC). */
+  mapVirtualKey(vk: number): Win32Answer<number>;
+  initializeTouchInjection(maxCount: number, feedback: number): Win32Answer<boolean>;
+  /** InjectTouchInput with one 144-byte POINTER_TOUCH_INFO. */
+  injectTouch(record: Buffer): Win32Answer<boolean>;
+  /** CreateCursor without a module: 0n when it failed. */
+  createCursor(
+    hotX: number,
+    hotY: number,
+    width: number,
+    height: number,
+    andPlane: Buffer,
+    xorPlane: Buffer,
+  ): Win32Answer<bigint>;
+  /** CopyIcon: 0n when it failed. */
+  copyIcon(cursor: bigint): Win32Answer<bigint>;
+  setSystemCursor(cursor: bigint, id: number): Win32Answer<boolean>;
+  /** SystemParametersInfoW(SPI_SETCURSORS, 0, NULL, 0): reloads the user's cursor scheme. */
+  reloadSystemCursors(): Win32Answer<boolean>;
+}
+
 export type Win32TableName =
-  'power' | 'windows' | 'displays' | 'crypt' | 'desktop' | 'process' | 'shell' | 'dns' | 'memory';
+  'power' | 'windows' | 'displays' | 'crypt' | 'desktop' | 'process' | 'shell' | 'dns' | 'memory' | 'input';
 
 export interface Win32Tables {
   power: Win32PowerTable | null;
@@ -148,6 +198,7 @@ export interface Win32Tables {
   shell: Win32ShellTable | null;
   dns: Win32DnsTable | null;
   memory: Win32MemoryTable | null;
+  input: Win32InputTable | null;
   /** On Windows, why each table that stayed null could not be bound (for the callers' own log lines). */
   bindErrors?: Partial<Record<Win32TableName, string>>;
 }
@@ -162,4 +213,5 @@ export const NO_WIN32: Win32Tables = Object.freeze({
   shell: null,
   dns: null,
   memory: null,
+  input: null,
 });

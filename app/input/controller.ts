@@ -1,10 +1,12 @@
 // The input controller: one per agent, owning the SYSTEM service's pipe, the protection of the
-// agent's own windows and the host helpers. The injection of viewer events (mouse, keys, touch) is
-// not built yet: handleEvent keeps a count of what reached it and injects nothing.
+// agent's own windows, the host helpers and the injection of viewer events. Each event becomes one
+// line to the service or, when that line cannot be written, the same input injected here.
 
 import type { Timers } from '../core/context';
 import type { Win32Tables } from '../core/win32-ports';
 import { createHostHelpers } from './host-helpers';
+import { createKeyboard } from './keyboard';
+import { createPointer } from './pointer';
 import { createWindowProtection, type ProtectedUiState } from './protection';
 import {
   createServiceBridge,
@@ -12,19 +14,28 @@ import {
   type PipeSocket,
   type TargetBounds,
 } from './service-bridge';
+import { createTouch, type HiddenCursorMarker } from './touch';
 
 export interface InputControllerDeps {
   pipePath: string;
   openPipe(path: string): PipeSocket;
   timers: Timers;
-  win32: Pick<Win32Tables, 'desktop' | 'process' | 'shell' | 'dns' | 'memory'>;
+  win32: Pick<Win32Tables, 'desktop' | 'process' | 'shell' | 'dns' | 'memory'> &
+    Partial<Pick<Win32Tables, 'input'>>;
   /** The primary screen in physical pixels when GetSystemMetrics cannot tell (no user32 off Windows). */
   fallbackScreenSize(): { width: number; height: number };
   deadlineTimers?: DeadlineTimers;
+  /** Where an error of one event is told ("[input] Hata:"). */
+  logError?: (...args: unknown[]) => void;
+  /** Milliseconds of a monotonic clock (the game test's cache). */
+  now?: () => number;
+  /** Remembers outside the process that the system cursors are hidden. */
+  hiddenCursorMarker?: HiddenCursorMarker;
+  /** Registers a synchronous last step of the process (hidden cursors come back even after a crash); answers its removal. */
+  onProcessExit?: (fn: () => void) => () => void;
 }
 
-/** How many of the last events that reached the controller are kept for inspection. */
-const KEPT_EVENTS = 64;
+type Ev = Record<string, unknown>;
 
 export function createInputController(deps: InputControllerDeps) {
   const { desktop } = deps.win32;
@@ -33,32 +44,83 @@ export function createInputController(deps: InputControllerDeps) {
     if (a?.ok && a.value.width > 0 && a.value.height > 0) return a.value;
     return deps.fallbackScreenSize();
   }
-  let remoteTouchMode = false;
   let virtualBounds: TargetBounds | null = null;
-  let eventsReceived = 0;
-  const lastEvents: unknown[] = [];
+  const input = deps.win32.input ?? null;
   const protection = createWindowProtection({ desktop, timers: deps.timers });
   const helpers = createHostHelpers(deps.win32);
+  // The touch part exists before the bridge asks for the mode; the bridge's send is looked up late.
+  const send = (line: string): boolean => bridge.sendBridgeCmd(line);
+  const pointer = createPointer({
+    send,
+    input,
+    desktop,
+    process: deps.win32.process,
+    protection,
+    timers: deps.timers,
+    now: deps.now ?? (() => performance.now()),
+    targetBounds: () => bridge.getTargetBounds(),
+    primaryScreen: primaryScreenSize,
+    virtualBounds: () => virtualBounds,
+    serviceBlankCursor: () => bridge.serviceBlankCursor(),
+  });
+  const touch = createTouch({
+    send,
+    input,
+    protection,
+    timers: deps.timers,
+    computeTargetPixels: pointer.computeTargetPixels,
+    marker: deps.hiddenCursorMarker,
+  });
+  const keyboard = createKeyboard({
+    send,
+    input,
+    protection,
+    restoreFocus: pointer.restoreTargetMonitorFocusIfNeeded,
+  });
   const bridge = createServiceBridge({
     pipePath: deps.pipePath,
     openPipe: deps.openPipe,
     timers: deps.timers,
     primaryScreenSize,
-    isTouchMode: () => remoteTouchMode,
+    isTouchMode: () => touch.isRemoteTouchMode(),
     deadlineTimers: deps.deadlineTimers,
   });
+  const logError = deps.logError ?? ((...a: unknown[]) => console.error(...a));
 
-  function setRemotePointerMode(mode: unknown): void {
-    remoteTouchMode = mode === 'touch';
-    if (!remoteTouchMode) protection.clearTouchBlock();
-    // With the pipe down the local cursors would be hidden or restored; that comes with touch injection.
-    bridge.sendBridgeCmd(`O\t${remoteTouchMode ? 1 : 0}`);
+  const setRemotePointerMode = (mode: unknown) => touch.setRemotePointerMode(mode);
+  const offExit = deps.onProcessExit?.(() => {
+    try {
+      touch.restoreCursorsNow();
+    } catch {
+      // the process is ending
+    }
+  });
+
+  /** Nothing a viewer pressed stays down on the host: buttons first, then keys, then the modifiers' state. */
+  function releaseEverythingHeld(): void {
+    pointer.releaseHeldButtons();
+    keyboard.releaseHeldKeys();
   }
 
   function onViewerOff(): void {
+    releaseEverythingHeld();
     protection.clearPointerFlags();
+    pointer.forgetLastPos();
     setRemotePointerMode('cursor');
   }
+
+  const routes: Record<string, (ev: Ev) => void> = {
+    pointermode: (ev) => setRemotePointerMode(ev.mode),
+    touch: (ev) => touch.handleTouchInput(ev.action, ev.x, ev.y, ev.id),
+    mouserel: (ev) => pointer.mouseMoveRelative(ev.dx, ev.dy),
+    mousemove: (ev) => pointer.mouseMove(ev.x, ev.y, ev),
+    mousedown: (ev) =>
+      ev.gameRel === true ? pointer.mouseDown(ev.button) : pointer.mouseDown(ev.button, ev.x, ev.y),
+    mouseup: (ev) => pointer.mouseUp(ev.button),
+    wheel: (ev) => pointer.mouseWheel(ev.deltaY, ev.deltaX),
+    keydown: (ev) => keyboard.keyDown(ev.key, ev.code, ev),
+    keyup: (ev) => keyboard.keyUp(ev.key, ev.code, ev),
+  };
 
   const c = bridge.callbacks;
   const controller = {
@@ -72,7 +134,7 @@ export function createInputController(deps: InputControllerDeps) {
     },
     getVirtualBounds: () => (virtualBounds ? { ...virtualBounds } : null),
     setRemotePointerMode,
-    isRemoteTouchMode: () => remoteTouchMode,
+    isRemoteTouchMode: () => touch.isRemoteTouchMode(),
     sendBridgeCmd: (line: string) => bridge.sendBridgeCmd(line),
     isPipeReady: () => bridge.isReady(),
     sendRebootCommand: () => bridge.sendRebootCommand(),
@@ -82,8 +144,9 @@ export function createInputController(deps: InputControllerDeps) {
     purgeStandbyRamViaService: () => bridge.purgeStandbyRamViaService(),
     configureWindowsWolViaService: (enable = true) => bridge.configureWindowsWolViaService(enable),
     requestCursorFlush: () => bridge.requestCursorFlush(),
-    /** The service's grab state while the pipe is up; the local cursor test comes with mouse injection. */
-    isGameCursorGrabbed: (): boolean => (bridge.isReady() ? bridge.lastGrabbed() : false),
+    /** The service's grab state while the pipe is up; the local hidden-cursor test while it is down. */
+    isGameCursorGrabbed: (): boolean =>
+      bridge.isReady() ? bridge.lastGrabbed() : !pointer.isCursorVisibleLocal(),
     onSecureDesktopFrame(cb: (jpeg: Buffer) => void): void {
       c.secureDesktopFrame = cb;
     },
@@ -105,15 +168,44 @@ export function createInputController(deps: InputControllerDeps) {
     onHostMinimizeRequest: (cb: () => void) => protection.onHostMinimizeRequest(cb),
     protection,
     ...helpers,
-    /** Receives one gated viewer event; injection is not built yet, so it is counted and dropped. */
+    pointer,
+    touch,
+    keyboard,
+    mouseMove: pointer.mouseMove,
+    mouseMoveRelative: pointer.mouseMoveRelative,
+    mouseDown: pointer.mouseDown,
+    mouseUp: pointer.mouseUp,
+    mouseWheel: pointer.mouseWheel,
+    handleTouchInput: touch.handleTouchInput,
+    keyDown: keyboard.keyDown,
+    keyUp: keyboard.keyUp,
+    /** Routes one gated viewer event by its type; an error loses that event only. */
     handleEvent(ev: unknown): void {
-      eventsReceived++;
-      lastEvents.push(ev);
-      if (lastEvents.length > KEPT_EVENTS) lastEvents.shift();
+      if (!ev || typeof ev !== 'object') return;
+      const rec = ev as Ev;
+      const type = typeof rec.type === 'string' ? rec.type : '';
+      const route = Object.hasOwn(routes, type) ? routes[type] : undefined;
+      if (!route) return;
+      try {
+        route(rec);
+      } catch (err) {
+        logError('[input] Hata:', err instanceof Error ? err.message : String(err));
+      }
     },
-    received: () => ({ count: eventsReceived, last: [...lastEvents] }),
-    /** Fails the pending requests, ends privacy mode and the touch mode, then closes the pipe. */
-    destroy: (): Promise<void> => bridge.destroy(() => setRemotePointerMode('cursor')),
+    /** Restores hidden system cursors at once (the process is ending). */
+    restoreCursorsNow: () => touch.restoreCursorsNow(),
+    /** Releases what viewers hold, ends privacy mode and the touch mode, then closes the pipe. */
+    destroy: async (): Promise<void> => {
+      await bridge.destroy(() => {
+        releaseEverythingHeld();
+        protection.clearPointerFlags();
+        setRemotePointerMode('cursor');
+        touch.stop();
+      });
+      // Whatever the pipe did, no blank cursor outlives the controller.
+      touch.restoreCursorsNow();
+      offExit?.();
+    },
   };
   return controller;
 }

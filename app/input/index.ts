@@ -10,6 +10,7 @@ import type { AgentWindow, Platform } from '../core/ports';
 import type { SignallingSocket } from '../core/signalling';
 import type { SignallingClient } from '../core/signalling-client';
 import { createInputController } from './controller';
+import { createHiddenCursorMarker } from './cursor-marker';
 import type { ProtectedUiState } from './protection';
 import type { PipeSocket } from './service-bridge';
 import type { ServiceResult } from './service-lines';
@@ -61,6 +62,8 @@ export interface InputServiceDeps {
   host: { startClipboardWatcher(): void; stopClipboardWatcher(): void };
   /** Opens the service's pipe; node:net's connect (a named pipe on Windows, a Unix socket elsewhere). */
   openPipe?: (path: string) => PipeSocket;
+  /** Runs `fn` synchronously when the process exits, however it ends (default: process 'exit'); answers its removal. */
+  onProcessExit?: (fn: () => void) => () => void;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -175,12 +178,39 @@ export function createInputServices(deps: InputServiceDeps) {
         if (platform.os.platform === 'win32' && (!w.desktop || !w.process)) {
           throw new Error(w.bindErrors?.desktop ?? w.bindErrors?.process ?? 'user32/kernel32');
         }
+        let dataDir: string | null = null;
+        try {
+          dataDir = platform.shell.getUserDataPath() || null;
+        } catch {
+          dataDir = null;
+        }
+        const marker = dataDir ? createHiddenCursorMarker(dataDir) : undefined;
+        // An earlier run that hid the system cursors and never restored them: the scheme comes back once.
+        if (w.input && marker?.leftHidden()) {
+          w.input.reloadSystemCursors();
+          marker.set(false);
+        }
         ctrl = createInputController({
           pipePath: deps.service.pipePath,
           openPipe: deps.openPipe ?? ((path) => openServicePipe(platform.os.platform, path)),
           timers,
-          win32: { desktop: w.desktop, process: w.process, shell: w.shell, dns: w.dns, memory: w.memory },
+          win32: {
+            desktop: w.desktop,
+            process: w.process,
+            shell: w.shell,
+            dns: w.dns,
+            memory: w.memory,
+            input: w.input,
+          },
           fallbackScreenSize,
+          logError: (...args) => log.error(...args),
+          hiddenCursorMarker: marker,
+          onProcessExit:
+            deps.onProcessExit ??
+            ((fn) => {
+              process.once('exit', fn);
+              return () => process.off('exit', fn);
+            }),
         });
       } catch (err) {
         log.error('[agent] InputController yüklenemedi:', message(err));

@@ -260,7 +260,7 @@ describe('pointer flags around the tests', () => {
     w32.script.cursor = AT.min;
     p.press(0, AT.min, last);
     // The move onto the locked area is not sent: the cursor stays on the button.
-    expect(p.move(AT.rest)).toEqual({ send: false, release: [0] });
+    expect(p.move(AT.rest)).toMatchObject({ send: false, release: [0] });
     expect(p.release(0, last)).toBe(true);
     timers.advance(45);
     expect(minimized).toBe(1);
@@ -272,7 +272,7 @@ describe('pointer flags around the tests', () => {
     expect(p.move(AT.rest)).toEqual({ send: true, release: [] });
     expect(p.release(0, last)).toBe(true);
     expect(p.press(0, AT.box, last)).toBe(true);
-    expect(p.move(AT.rest)).toEqual({ send: false, release: [0] });
+    expect(p.move(AT.rest)).toMatchObject({ send: false, release: [0] });
     expect(p.release(0, last)).toBe(true);
     // No button held: hovering anywhere is sent.
     expect(p.move(AT.rest)).toEqual({ send: true, release: [] });

@@ -48,6 +48,8 @@ export function createWindowProtection(deps: ProtectionDeps) {
     pressingHostMinBtn: false,
     blockedButtonsMask: 0,
     activeRemoteButtonsMask: 0,
+    /** Buttons released in the viewer's place (a drag into a locked zone); the viewer's own release is dropped. */
+    autoReleasedMask: 0,
     touchBlocked: false,
     altDown: false,
     ctrlDown: false,
@@ -202,6 +204,7 @@ export function createWindowProtection(deps: ProtectionDeps) {
         flags.pressingHostMinBtn = cls === 'allow_min';
       }
       flags.activeRemoteButtonsMask |= bit(button);
+      flags.autoReleasedMask &= ~bit(button);
       return true;
     },
     /** A button release: whether it may be sent (a dropped press is never released). */
@@ -217,6 +220,10 @@ export function createWindowProtection(deps: ProtectionDeps) {
         flags.blockedButtonsMask &= ~bit(button);
         return false;
       }
+      if (flags.autoReleasedMask & bit(button)) {
+        flags.autoReleasedMask &= ~bit(button);
+        return false;
+      }
       if (beganOnMin) {
         const p = cursorPoint(lastPixel);
         if (classifyPoint(p.x, p.y, false, 0) === 'allow_min') scheduleMinimize();
@@ -224,11 +231,19 @@ export function createWindowProtection(deps: ProtectionDeps) {
       return true;
     },
     /** A pointer move: sent, or held back with the buttons to release in its place. */
-    move(point: { x: number; y: number }): { send: boolean; release: number[] } {
+    move(point: { x: number; y: number }): { send: boolean; release: number[]; markReleased?: () => void } {
       if (flags.activeRemoteButtonsMask === 0 || flags.draggingHostTitlebar)
         return { send: true, release: [] };
       if (classifyPoint(point.x, point.y, false, 0) !== 'blocked') return { send: true, release: [] };
-      return { send: false, release: [0, 1, 2].filter((b) => flags.activeRemoteButtonsMask & bit(b)) };
+      const release = [0, 1, 2].filter((b) => flags.activeRemoteButtonsMask & bit(b));
+      return {
+        send: false,
+        release,
+        // Once released in the viewer's place, each of these is marked so its own release is dropped.
+        markReleased: () => {
+          for (const b of release) flags.autoReleasedMask |= bit(b);
+        },
+      };
     },
     /** A wheel turn at the live cursor: whether it may be sent. */
     wheel(lastPixel: { x: number; y: number }): boolean {
@@ -272,11 +287,16 @@ export function createWindowProtection(deps: ProtectionDeps) {
       return 'send';
     },
     /** A key or character: whether it may be sent; Alt and Ctrl are tracked from the keys that pass. */
-    key(vk: number, code: string, isKeyUp: boolean): boolean {
-      if (isKeyBlocked(vk, code, isKeyUp)) return false;
+    key(vk: number, code: string, isKeyUp: boolean, releaseOfSentPress = false): boolean {
+      // The release of a key whose press went out always passes: nothing stays held on the host.
+      if (!(isKeyUp && releaseOfSentPress) && isKeyBlocked(vk, code, isKeyUp)) return false;
       if (ALT_VKS.has(vk)) flags.altDown = !isKeyUp;
       if (CTRL_VKS.has(vk)) flags.ctrlDown = !isKeyUp;
       return true;
+    },
+    clearModifiers(): void {
+      flags.altDown = false;
+      flags.ctrlDown = false;
     },
     clearTouchBlock(): void {
       flags.touchBlocked = false;
@@ -287,6 +307,7 @@ export function createWindowProtection(deps: ProtectionDeps) {
       flags.pressingHostMinBtn = false;
       flags.blockedButtonsMask = 0;
       flags.activeRemoteButtonsMask = 0;
+      flags.autoReleasedMask = 0;
       flags.touchBlocked = false;
     },
   };

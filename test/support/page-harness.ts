@@ -53,6 +53,8 @@ export interface OpenPageOptions {
   waitForLoad?: boolean;
   /** An HTML file to load in place of the built page (the harness's own tests use small fixtures). */
   file?: string;
+  /** A script run in the page before its own scripts (after the bridge is installed). */
+  initScript?: string;
 }
 
 export interface PageHarness {
@@ -153,6 +155,7 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     return typeof a === 'function' ? await (a as (p: unknown) => unknown)(msg.payload) : a;
   });
   await context.addInitScript({ content: bridgeInitScript(kind, bundle, false) });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   if (options.localStorage) {
     const entries = JSON.stringify(options.localStorage);
     await context.addInitScript({

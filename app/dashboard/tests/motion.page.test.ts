@@ -31,8 +31,32 @@ function running(h: PageHarness): Promise<string[]> {
   );
 }
 
+// Every animation that starts is noted from the page's first moment, so a test can tell what a step
+// started even when a loaded machine lets it finish before the test looks.
+const NOTE_STARTS = `window.__animStarts = [];
+document.addEventListener('animationstart', (e) => window.__animStarts.push(e.animationName), true);`;
+
+/** The names of the animations started since the `from`-th start, without repeats, sorted. */
+function startedSince(h: PageHarness, from: number): Promise<string[]> {
+  return h.page.evaluate(
+    (n) => [...new Set((window as unknown as { __animStarts: string[] }).__animStarts.slice(n))].sort(),
+    from,
+  );
+}
+
+function startCount(h: PageHarness): Promise<number> {
+  return h.page.evaluate(() => (window as unknown as { __animStarts: string[] }).__animStarts.length);
+}
+
+/** Slows the page's animations twentyfold, so that a short decoration is still running when looked at. */
+async function slowMotion(h: PageHarness): Promise<void> {
+  const cdp = await h.context.newCDPSession(h.page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+}
+
 async function ready(): Promise<PageHarness> {
-  const h = await openPage('main', { viewport: { width: 920, height: 690 } });
+  const h = await openPage('main', { viewport: { width: 920, height: 690 }, initScript: NOTE_STARTS });
   await h.waitForCall('renderer-ready');
   await h.push('status', { connected: true, serverUrl: 'https://s.test:49156' });
   return h;
@@ -44,14 +68,18 @@ describe('decorative motion', () => {
   it('runs for a few seconds after the page starts and after a change of state, then rests', async () => {
     const h = await ready();
     // At first the decorations play.
-    expect(await running(h)).toEqual(expect.arrayContaining(['bubble-float', 'dot-pulse', 'stripe-glow']));
+    await expect
+      .poll(() => startedSince(h, 0))
+      .toEqual(expect.arrayContaining(['bubble-float', 'dot-pulse', 'stripe-glow']));
     await expect.poll(() => running(h), { timeout: REST_MS, interval: 200 }).toEqual([]);
 
-    // Losing the server and getting it back: the dot pulses again for its few seconds.
+    // Losing the server and getting it back: the dot pulses again for its few seconds, and only it.
+    const mark = await startCount(h);
     await h.push('status', { connected: false, error: 'x' });
     await h.push('status', { connected: true, serverUrl: 'https://s.test:49156' });
-    expect(await running(h)).toEqual(['dot-pulse']);
+    await expect.poll(() => startedSince(h, mark)).toContain('dot-pulse');
     await expect.poll(() => running(h), { timeout: REST_MS, interval: 200 }).toEqual([]);
+    expect(await startedSince(h, mark)).toEqual(['dot-pulse']);
 
     // At rest nothing asks for animation frames.
     const frames = await h.page.evaluate(async () => {
@@ -71,6 +99,10 @@ describe('decorative motion', () => {
 
   it('in the background only the update-check arrows turn; spinners and decorations wait', async () => {
     const h = await ready();
+    await slowMotion(h);
+    // A fresh pulse of the dot, at the slowed pace: still running when the window goes to the back.
+    await h.push('status', { connected: false, error: 'x' });
+    await h.push('status', { connected: true, serverUrl: 'https://s.test:49156' });
     await h.page.evaluate(() => {
       const spin = document.createElement('span');
       spin.className = 'ic spin';

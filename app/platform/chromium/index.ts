@@ -25,6 +25,7 @@ import type {
   TrayMenuItem,
   WindowOptions,
 } from '../../core/ports';
+import type { Win32Tables } from '../../core/win32-ports';
 import { BUILD_MANIFEST } from '../../edition-config';
 import { DataFolderError, prepareDataFolder } from '../data-folder';
 import { createFileDataProtection } from '../file-protection';
@@ -48,7 +49,10 @@ import {
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, parseAgentUrl } from './page-origin';
 import { placeholderThumbnail } from './placeholder';
+import { openRecordChannel, type RecordChannel } from './record-channel';
 import { captureScreenThumbnail } from './screen-capture';
+import type { InjectedRecord } from './scripted-desktop';
+import { createSimulatedWin32, type SimulatedWin32, simulatedHandleBytes } from './simulated-win32';
 import { ChromiumWindow, WINDOW_TOKEN_PREFIX, type WindowHost, type WindowRecord } from './window';
 import { openXDisplay, type XDisplay } from './x11';
 
@@ -70,6 +74,10 @@ export interface ChromiumShellOptions {
   openDialogFile?: string;
   /** End the process once the shell has quit or exited (the running agent; tests keep theirs). */
   exitProcess?: boolean;
+  /** Windows simulated over the shell's own windows and monitors (--simulate-win32). */
+  simulateWin32?: boolean;
+  /** Serve the shell's record to other processes through an owner-only socket in the data folder. */
+  recordChannel?: boolean;
   /** Finds the browser (tests and callers may bring their own). */
   lookupBrowser?: () => Promise<BrowserLookup>;
   env?: Readonly<Record<string, string | undefined>>;
@@ -105,6 +113,8 @@ export interface ChromiumShellState {
   singleInstance: { acquired: boolean | null; lockPath: string; secondInstances: number };
   quitRequested: boolean;
   exitCode: number | null;
+  /** With --simulate-win32: every input, cursor and touch call, decoded, in order; else null. */
+  injected: InjectedRecord[] | null;
 }
 
 export interface ChromiumShell extends Shell {
@@ -120,6 +130,8 @@ export interface ChromiumShell extends Shell {
   setCursorScreenPoint(p: Point): void;
   /** Settles once quit() or exit() has closed the browser and released the lock. */
   whenClosed(): Promise<void>;
+  /** The simulated Win32 tables (--simulate-win32), else null. */
+  simulatedWin32(): Win32Tables | null;
 }
 
 /** Electron's permission names and what the browser context grants for each. */
@@ -301,6 +313,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private xdisplay: XDisplay | null = null;
   /** Visible windows on a display (not headless): app windows driven there as well. */
   readonly desktopWindows: boolean;
+  private readonly sim: SimulatedWin32 | null;
+  private recordChannel: Promise<RecordChannel | null> | null = null;
 
   constructor(
     private readonly opts: ChromiumShellOptions,
@@ -318,6 +332,29 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       ? simulatedLayout(opts.displays)
       : singleScreenLayout(d?.width ?? 1920, d?.height ?? 1080, d?.scaleFactor ?? 1);
     this.cursor = clampToLayout(this.layout, this.cursor);
+    this.sim = opts.simulateWin32
+      ? createSimulatedWin32({
+          windows: () => this.windows,
+          layout: () => this.layout,
+          cursor: { get: () => this.getCursorScreenPoint(), set: (p) => this.setCursorScreenPoint(p) },
+          pid: process.pid,
+          exePath: opts.exePath,
+        })
+      : null;
+    if (opts.recordChannel) {
+      this.recordChannel = openRecordChannel(userDataPath, () => this.inspect()).then((ch) => {
+        if (!ch) logger.warn('[chromium] Kabuk kaydı soketi açılamadı');
+        return ch;
+      });
+    }
+  }
+
+  simulatedWin32(): Win32Tables | null {
+    return this.sim?.tables ?? null;
+  }
+
+  nativeHandle(win: ChromiumWindow): Buffer | null {
+    return this.sim ? simulatedHandleBytes(win.id) : null;
   }
 
   // ---- WindowHost ----------------------------------------------------------------------------
@@ -866,6 +903,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       this.context = null;
       this.xdisplay?.close();
       this.xdisplay = null;
+      await (await this.recordChannel?.catch(() => null))?.close();
       await this.lock?.release().catch(() => {});
       // A second instance leaves once the first has heard it.
       await this.lock?.signalled;
@@ -1108,6 +1146,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       },
       quitRequested: this.quitRequested,
       exitCode: this.exitCode,
+      injected: this.sim ? [...this.sim.desktop.injected] : null,
     });
   }
 }

@@ -21,6 +21,13 @@ import {
   SYSTEM_MEMORY_LIST_INFORMATION,
   WINDOW_TEXT_MAX_COUNT,
 } from '../win32/structs';
+import {
+  createScriptedInput,
+  defaultInputScript,
+  type InjectedRecord,
+  type InputScript,
+  type ScriptedInputState,
+} from './scripted-input';
 
 export interface ScriptedWindow {
   hwnd: bigint;
@@ -44,7 +51,9 @@ export interface ScriptedProcess {
   openable?: boolean;
 }
 
-export type DesktopTableName = 'desktop' | 'process' | 'shell' | 'dns' | 'memory';
+export type DesktopTableName = 'desktop' | 'process' | 'shell' | 'dns' | 'memory' | 'input';
+
+export type { InjectedRecord, InputScript } from './scripted-input';
 
 /** A call of one table, as "table.method" ("desktop.windowFromPoint"). */
 export type ScriptedCall = `${DesktopTableName}.${string}`;
@@ -66,6 +75,8 @@ export interface DesktopScript {
   /** What ShellExecuteW returns; the files it was asked to open are recorded. */
   shellReturn: number;
   dnsFlushReturn: boolean;
+  /** The cursor's confinement and shape, the keyboard layout, touch injection. */
+  input: InputScript;
 }
 
 export interface ScriptedDesktop {
@@ -75,13 +86,18 @@ export interface ScriptedDesktop {
   readonly openHandles: Set<bigint>;
   /** Every ShellExecuteW, in order. */
   readonly shellOpens: Array<{ file: string; params: string | null; dir: string | null; showCmd: number }>;
+  /** Every injected input, cursor and touch call, decoded, in order. */
+  readonly injected: InjectedRecord[];
+  readonly inputState: ScriptedInputState;
   /** The tables this desktop answers (null for a missing library). */
   tables(): Pick<Win32Tables, DesktopTableName>;
 }
 
 export function defaultDesktopScript(patch: Partial<DesktopScript> = {}): DesktopScript {
+  const screen = patch.screen ?? { width: 1920, height: 1080 };
   return {
-    screen: { width: 1920, height: 1080 },
+    screen,
+    input: defaultInputScript(screen),
     windows: [],
     foreground: 0n,
     cursor: { x: 0, y: 0 },
@@ -189,11 +205,30 @@ export function createScriptedDesktop(script: DesktopScript = defaultDesktopScri
       ),
   };
 
-  const all = { desktop, process, shell, dns, memory };
+  const scriptedInput = createScriptedInput(
+    script.input,
+    {
+      get: () => script.cursor,
+      set: (p) => {
+        script.cursor = p;
+      },
+    },
+    call,
+    (hwnd) => {
+      if (!win(hwnd)) return false;
+      script.foreground = hwnd;
+      return true;
+    },
+  );
+  const input = scriptedInput.table;
+
+  const all = { desktop, process, shell, dns, memory, input };
   return {
     script,
     openHandles,
     shellOpens,
+    injected: scriptedInput.state.injected,
+    inputState: scriptedInput.state,
     tables() {
       const out = {} as Pick<Win32Tables, DesktopTableName>;
       for (const name of Object.keys(all) as DesktopTableName[]) {

@@ -83,6 +83,8 @@ export interface WindowHost {
   readonly desktopWindows: boolean;
   /** The X display of those windows, when it could be reached. */
   xDisplay(): XDisplay | null;
+  /** The window's native handle bytes (a simulated Windows handle), or null. */
+  nativeHandle(win: ChromiumWindow): Buffer | null;
   log(...args: unknown[]): void;
 }
 
@@ -857,7 +859,7 @@ export class ChromiumWindow implements AgentWindow {
     this.record.iconPath = iconPath;
   }
   getNativeHandle(): Buffer | null {
-    return null;
+    return this.record.destroyed ? null : this.host.nativeHandle(this);
   }
   getPageProcessId(): number {
     return 0;

@@ -2,6 +2,7 @@ import type {
   Win32CryptTable,
   Win32DesktopTable,
   Win32DnsTable,
+  Win32InputTable,
   Win32MemoryTable,
   Win32ProcessTable,
   Win32ShellTable,
@@ -65,6 +66,7 @@ export interface Win32Calls {
   shell: Win32ShellTable | null;
   dns: Win32DnsTable | null;
   memory: Win32MemoryTable | null;
+  input: Win32InputTable | null;
 }
 
 export const NO_WIN32_CALLS: Win32Calls = Object.freeze({
@@ -77,4 +79,5 @@ export const NO_WIN32_CALLS: Win32Calls = Object.freeze({
   shell: null,
   dns: null,
   memory: null,
+  input: null,
 });

@@ -13,6 +13,7 @@ const ALL_NULL = {
   shell: null,
   dns: null,
   memory: null,
+  input: null,
 };
 
 describe('loadWin32Tables', () => {
@@ -45,6 +46,7 @@ describe('loadWin32Tables', () => {
       'desktop',
       'displays',
       'dns',
+      'input',
       'memory',
       'power',
       'process',

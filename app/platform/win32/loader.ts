@@ -7,6 +7,7 @@ import { NO_WIN32_CALLS, type Win32Calls } from './calls';
 import { bindCryptTable } from './crypt';
 import { bindDesktopTable } from './desktop';
 import { bindDisplayTable } from './displays';
+import { bindInputTable } from './input';
 import { checkLayouts, defineMirrors, type Koffi } from './layouts';
 import { tablesFromCalls } from './port-tables';
 import { bindPowerTable } from './power';
@@ -55,6 +56,7 @@ export function loadWin32Report(
       shell: why,
       dns: why,
       memory: why,
+      input: why,
     };
     return { calls: NO_WIN32_CALLS, tables: { ...NO_WIN32, bindErrors: errors }, errors };
   }
@@ -104,6 +106,7 @@ export function loadWin32Report(
       'memory',
       needsLayouts(() => bindMemoryTable(k)),
     ),
+    input: bind('input', () => bindInputTable(k)),
   };
   return { calls, tables: tablesFromCalls(calls, errors), errors };
 }

@@ -133,6 +133,7 @@ export function tablesFromCalls(calls: Win32Calls, bindErrors?: Win32Tables['bin
     shell: calls.shell,
     dns: calls.dns,
     memory: calls.memory,
+    input: calls.input,
   };
   if (bindErrors && Object.keys(bindErrors).length > 0) tables.bindErrors = bindErrors;
   return tables;
