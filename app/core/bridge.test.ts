@@ -315,7 +315,8 @@ describe('registration wrapper', () => {
       calls.push(p);
       return { ok: true };
     });
-    bridge.handle('list-screens', () => [{ index: 0 }]);
+    const screen = { index: 0, name: 'S', label: 'S', display_id: '1', allowed: true, thumbnail: '' };
+    bridge.handle('list-screens', () => [screen]);
     bridge.handle('read-host-file-chunk', (p) => Buffer.alloc(p.length));
     const bad: unknown[] = [
       undefined,
@@ -338,7 +339,7 @@ describe('registration wrapper', () => {
       ok: true,
     });
     // A request without a payload ignores whatever arrives.
-    await expect(shell.invoke('list-screens', { junk: true }, main.id)).resolves.toEqual([{ index: 0 }]);
+    await expect(shell.invoke('list-screens', { junk: true }, main.id)).resolves.toEqual([screen]);
     await expect(
       shell.invoke('read-host-file-chunk', { filePath: 'x', offset: 0, length: 1.5 }, main.id),
     ).resolves.toBe(null);

@@ -4,6 +4,7 @@
 // to the main window go through `send`, which queues them until the page reports ready.
 
 import {
+  type AnswerOf,
   type BridgeEntry,
   type BridgeWindowKind,
   type CommandChannel,
@@ -21,20 +22,20 @@ import type { AgentWindow } from './ports';
 export type RequestHandler<C extends RequestChannel = RequestChannel> = (
   payload: PayloadOf<C>,
   senderId: number | null,
-) => unknown;
+) => AnswerOf<C> | Promise<AnswerOf<C>>;
 export type CommandHandler<C extends CommandChannel = CommandChannel> = (
   payload: PayloadOf<C>,
   senderId: number | null,
 ) => void | Promise<void>;
 
 /** The snapshot of the core's connection state ("get-current-state", "state-push"). */
-export interface AgentState {
+export type AgentState = {
   connected: boolean;
   sessionId: string | null;
   streamKey: string | null;
   serverUrl: string;
   version: string;
-}
+};
 
 /** How long the core waits for the main window's "renderer-ready" before it delivers the queue anyway. */
 export const RENDERER_READY_TIMEOUT_MS = 5000;

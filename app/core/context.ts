@@ -79,7 +79,7 @@ export type AgentProfile = {
   avatar_url?: string | null;
 };
 
-export interface AccountUser {
+export type AccountUser = {
   id?: string | number | null;
   email?: string | null;
   name?: string | null;
@@ -87,7 +87,7 @@ export interface AccountUser {
   title_prof?: string | null;
   department?: string | null;
   avatar_url?: string | null;
-}
+};
 
 export interface AuthAccount {
   token: string;

@@ -12,7 +12,7 @@ import type { SignallingSocket } from './signalling';
 import type { WinDisplayDevice } from './win32-ports';
 
 /** One element of the answer to "list-screens". */
-export interface ScreenEntry {
+export type ScreenEntry = {
   index: number;
   id?: string;
   name: string;
@@ -22,7 +22,7 @@ export interface ScreenEntry {
   display_id: string;
   allowed: boolean;
   thumbnail: string;
-}
+};
 
 /** The payload of "active-screen-changed" and "webrtc:screen-switch". */
 export type ActiveScreenInfo = {

@@ -40,11 +40,11 @@ const GEO_REPLY_MAX_BYTES = 64 * 1024;
 const PASSWORD_NOT_SAVED = 'Şifre kaydedilemedi';
 
 export type SavePasswordResult = { ok: true } | { ok: false; error: string };
-export interface SetPasswordReply {
+export type SetPasswordReply = {
   ok: boolean;
   hasPassword: boolean;
   error?: string;
-}
+};
 
 /** "tr" for a Turkish locale ("tr", "tr-TR", "tr_TR"), "en" for any other. */
 export function langOfLocale(locale: string): AgentLang {

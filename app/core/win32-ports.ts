@@ -84,12 +84,20 @@ export interface Win32DesktopTable {
   windowProcessId(hwnd: bigint): Win32Answer<number>;
 }
 
+/** The image of a process: its full path and the path's file name in lower case. */
+export interface ProcessImageRecord {
+  path: string;
+  fileName: string;
+}
+
 /** kernel32 calls that read another process's image name. */
 export interface Win32ProcessTable {
+  /** The least access that reads a process's image name (for `openProcess`). */
+  readonly queryAccess: number;
   /** OpenProcess without inheritance; 0n when it failed. */
   openProcess(access: number, pid: number): Win32Answer<bigint>;
   /** QueryFullProcessImageNameW (flags 0, 520 units); null when it failed or gave nothing. */
-  processImagePath(handle: bigint): Win32Answer<string | null>;
+  processImagePath(handle: bigint): Win32Answer<ProcessImageRecord | null>;
   closeHandle(handle: bigint): Win32Answer<boolean>;
 }
 
@@ -117,6 +125,8 @@ export interface MemoryListRecord {
   modifiedPages: bigint;
   /** The standby list's pages by priority 0 to 7. */
   standbyPagesByPriority: bigint[];
+  /** Whole megabytes of the standby list, rounded down. */
+  standbyMegabytes: number;
 }
 
 /** ntdll: the memory list information. */

@@ -5,7 +5,7 @@
 // answer. The prompt is the topmost dialog: opened over another, it covers it (and keeps the keyboard
 // from it) until answered, then gives it back with its focus.
 
-import { tell } from '../main-window/bridge';
+import { onRecordPush, tell } from '../main-window/bridge';
 import { $, textEl } from '../main-window/dom';
 import {
   callPage,
@@ -35,7 +35,16 @@ interface PendingRequest {
   viewerId: string;
 }
 
+/** The queue of join requests, kept here alone: the waiting ones in order, the shown one first. */
 const _queue: PendingRequest[] = [];
+const requests = {
+  /** The viewer whose request the prompt shows. */
+  shownViewerId: null as string | null,
+  /** The profile each asking viewer sent, until it is answered, arrives or leaves. */
+  profiles: new Map<string, ViewerProfile | null>(),
+  /** The shown request's countdown. */
+  countdown: null as ReturnType<typeof setInterval> | null,
+};
 let _secondsLeft = APPROVAL_SECONDS;
 let _armTimer: ReturnType<typeof setTimeout> | null = null;
 /** What had the keyboard when the prompt opened (another dialog's control): it gets it back after. */
@@ -151,8 +160,8 @@ function setTextIfChanged(el: HTMLElement | null, text: string): void {
 }
 
 function stopCountdown(): void {
-  if (page.approvalInterval !== null) clearInterval(page.approvalInterval);
-  page.approvalInterval = null;
+  if (requests.countdown !== null) clearInterval(requests.countdown);
+  requests.countdown = null;
 }
 
 function answerButtons(): HTMLButtonElement[] {
@@ -195,14 +204,14 @@ function stopArming(): void {
 
 /** The display name of a waiting request. */
 function requestName(viewerId: string): string {
-  return callPage('getCleanPeerName', page.pendingProfiles.get(viewerId) ?? null) ?? '';
+  return callPage('getCleanPeerName', requests.profiles.get(viewerId) ?? null) ?? '';
 }
 
 /** Marks the shown request when another waiting one goes by the same name. */
 function renderSameNameMark(): void {
   const mark = $('approvalSameName');
   if (!mark) return;
-  const shownId = promptOpen() ? page.pendingViewerId : null;
+  const shownId = promptOpen() ? requests.shownViewerId : null;
   const name = shownId !== null ? requestName(shownId) : '';
   const same = shownId !== null ? _queue.filter((q) => requestName(q.viewerId) === name).length : 0;
   mark.textContent =
@@ -217,7 +226,7 @@ function renderSameNameMark(): void {
 
 /** Opens the prompt for one request with a fresh countdown. */
 export function showApproval(viewerId: string, profile: ViewerProfile | null): void {
-  page.pendingViewerId = viewerId;
+  requests.shownViewerId = viewerId;
   renderApprovalPopupProfile(profile);
   const popup = $('approvalPopup');
   if (!promptOpen()) {
@@ -234,7 +243,7 @@ export function showApproval(viewerId: string, profile: ViewerProfile | null): v
   _secondsLeft = APPROVAL_SECONDS;
   $('approvalTimerPill')?.classList.remove('urgent');
   drawCountdown();
-  page.approvalInterval = setInterval(() => {
+  requests.countdown = setInterval(() => {
     _secondsLeft -= 1;
     drawCountdown();
     if (_secondsLeft <= 0) answerShown(false);
@@ -250,7 +259,7 @@ export function hideApproval(): void {
   popup?.classList.remove('show');
   stopCountdown();
   stopArming();
-  page.pendingViewerId = null;
+  requests.shownViewerId = null;
   callPage('syncHostSelfProtectionRect');
   const back = _focusBefore;
   _focusBefore = null;
@@ -258,7 +267,7 @@ export function hideApproval(): void {
 }
 
 function promptOpen(): boolean {
-  return page.approvalInterval !== null;
+  return requests.countdown !== null;
 }
 
 /** Shows the oldest request still waiting, when the prompt is free. */
@@ -266,7 +275,7 @@ function showNextRequest(): void {
   if (promptOpen()) return;
   const next = _queue[0];
   if (!next) return;
-  showApproval(next.viewerId, page.pendingProfiles.get(next.viewerId) ?? null);
+  showApproval(next.viewerId, requests.profiles.get(next.viewerId) ?? null);
 }
 
 /** Ends the shown request (answered, timed out or arrived) and moves on to the next one. */
@@ -281,7 +290,7 @@ export function onViewerPending(r: Rec): void {
   if (!isViewerId(r.viewerId)) return;
   const viewerId = r.viewerId;
   const profile = asProfile(r.profile);
-  page.pendingProfiles.set(viewerId, profile);
+  requests.profiles.set(viewerId, profile);
   callPage(
     'addLog',
     'warning',
@@ -292,7 +301,7 @@ export function onViewerPending(r: Rec): void {
     // The same viewer asking again replaces its entry in its place: one prompt per viewer. Shown, it
     // takes the new profile but not a new countdown, so asking again buys no time.
     _queue[at] = { viewerId };
-    if (at === 0 && page.pendingViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
+    if (at === 0 && requests.shownViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
     return;
   }
   _queue.push({ viewerId });
@@ -303,9 +312,9 @@ export function onViewerPending(r: Rec): void {
 export function onViewerProfileUpdatedPending(r: Rec): void {
   const viewerId = typeof r.viewerId === 'string' ? r.viewerId : '';
   const profile = asProfile(r.profile);
-  if (!viewerId || !profile || !page.pendingProfiles.has(viewerId)) return;
-  page.pendingProfiles.set(viewerId, profile);
-  if (page.pendingViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
+  if (!viewerId || !profile || !requests.profiles.has(viewerId)) return;
+  requests.profiles.set(viewerId, profile);
+  if (requests.shownViewerId === viewerId && promptOpen()) renderApprovalPopupProfile(profile);
   renderSameNameMark();
 }
 
@@ -314,7 +323,7 @@ export function onViewerProfileUpdatedPending(r: Rec): void {
  * waiting; nothing is answered.
  */
 export function approvalViewerLeft(viewerId: string): void {
-  page.pendingProfiles.delete(viewerId);
+  requests.profiles.delete(viewerId);
   approvalViewerArrived(viewerId);
 }
 
@@ -344,7 +353,7 @@ export function denyPending(): void {
 
 function answerShown(approved: boolean): void {
   if (approved) {
-    const id = page.pendingViewerId;
+    const id = requests.shownViewerId;
     if (id) {
       tell('approveViewer', id);
       callPage('addLog', 'success', _agTr('Manuel onaylandı', 'Session manually approved'));
@@ -352,14 +361,33 @@ function answerShown(approved: boolean): void {
     finishShownRequest();
     return;
   }
-  const id = page.pendingViewerId;
+  const id = requests.shownViewerId;
   if (id) {
     tell('denyViewer', id);
     callPage('addLog', 'warning', _agTr('Bağlantı isteği reddedildi', 'Connection request declined'));
     callPage('toast', _agTr('İstek reddedildi', 'Request declined'), 'warning');
   }
-  page.pendingProfiles.delete(id ?? '');
+  requests.profiles.delete(id ?? '');
   finishShownRequest();
+}
+
+/** A viewer's profile from its request, forgotten as it is taken (the viewer arrived). */
+export function takeRequestProfile(viewerId: string): ViewerProfile | null | undefined {
+  const profile = requests.profiles.get(viewerId);
+  requests.profiles.delete(viewerId);
+  return profile;
+}
+
+/** Whether a request is on the prompt. */
+function requestShown(): boolean {
+  return requests.shownViewerId !== null;
+}
+
+/** Draws the shown request's profile again (the language changed). */
+function rerenderShownRequest(): void {
+  if (requests.shownViewerId && requests.profiles.has(requests.shownViewerId)) {
+    renderApprovalPopupProfile(requests.profiles.get(requests.shownViewerId) ?? null);
+  }
 }
 
 /** The requests still waiting behind the shown one (for the tests' view of the order). */
@@ -374,6 +402,8 @@ definePageFunctions({
   approvePending,
   denyPending,
   renderApprovalTlsPill,
+  requestShown,
+  rerenderShownRequest,
 });
 
 // The prompt must be answered: while it is open, Escape does not reach the dialog beneath it.
@@ -389,3 +419,5 @@ defineActions({
   approvePending: () => approvePending(),
   denyPending: () => denyPending(),
 });
+
+onRecordPush('onViewerPending', onViewerPending);

@@ -1,8 +1,9 @@
 // The dashboard half of the main window: the page state's start values, the start-up in its fixed
-// order, the core's pushes and who handles each, and the small features of the frame itself (version
-// label, received files, the shared-monitor mark, the chat input's emoji bar).
+// order, and the small features of the frame itself (version label, received files, the
+// shared-monitor mark, the chat input's emoji bar). Each feature subscribes to its own pushes
+// (`onPush`); the page makes the subscriptions in the main window's start (main-window.ts).
 
-import { ask, findBridge, listen, tell } from '../main-window/bridge';
+import { ask, findBridge, onPush, tell } from '../main-window/bridge';
 import { $, readStorage } from '../main-window/dom';
 import {
   callPage,
@@ -13,7 +14,6 @@ import {
   type ViewerProfile,
 } from '../main-window/page-state';
 import { _agTr, setAgentLang, storedLang } from '../main-window/text-layer';
-import type { PushMethod } from '../shared/bridge-catalog';
 import { displayText } from '../shared/display-text';
 import { icon } from '../shared/ui/icons';
 import { installActionDelegation } from './actions';
@@ -33,9 +33,6 @@ import {
   clearAgentNotifications,
   clearLog,
   handleAgentNotifClick,
-  onTeamNotification,
-  onTeamNotificationsSync,
-  openNotifPopoverFromCore,
   pushAgentNotif,
   toggleAgentNotifPanel,
   toggleAgentNotifSettingsPanel,
@@ -197,7 +194,6 @@ function startDashboardState(): void {
   callPage('renderStatusbarSecurity');
   // 4. Brand
   ask('getBrandInfo').then(onBrand);
-  listen('onBrandUpdated', onBrand);
   // 5. Stored permission flags, sent shortly after start
   page.kvkkAutoShieldEnabled = readStorage('zelv_kvkk_autoshield') !== '0';
   page.toolboxPermAllowed = storedFlag('zelv_toolbox_allowed');
@@ -225,62 +221,35 @@ function startDashboardState(): void {
   });
   // 11. Theme
   startTheme();
-  // 12. Notification centre
-  listen('onTeamNotification', onTeamNotification);
-  listen('onTeamNotificationsSync', onTeamNotificationsSync);
-  listen('onOpenNotifPopover', () => openNotifPopoverFromCore());
-  // 13. Page-wide click listener
+  // 12. Page-wide click listener
   document.addEventListener('click', onPageClick);
-  // 14. Session timer
+  // 13. Session timer
   setInterval(() => callPage('tickActiveSessionTimer'), 1000);
-  // 15. Square-button tooltips
+  // 14. Square-button tooltips
   callPage('initSqPermTooltips');
-  // 16. State pushes
-  listen('onStatePush', (s) => {
-    const r = asRecord(s);
-    if (r) callPage('handleStatePush', r);
-  });
-  // 17. Update UI
-  listen('onUpdateState', (s) => {
-    const r = asRecord(s);
-    if (r) callPage('handleUpdateStatePush', r);
-  });
+  // 15. Update UI
   ask('getUpdateState').then((s) => {
     const r = asRecord(s);
     if (r) callPage('renderUpdateUI', r);
   });
-  // 18. Session, status and viewers
-  const hook = (method: PushMethod<'main'>, fn: (r: Rec) => void) =>
-    listen(method, (d: unknown) => {
-      const r = asRecord(d);
-      if (r) fn(r);
-    });
-  hook('onSession', (r) => callPage('handleSessionPush', r));
-  hook('onStatus', (r) => callPage('handleStatusPush', r));
-  hook('onViewerPending', (r) => callPage('onViewerPending', r));
-  hook('onViewerProfileUpdated', (r) => callPage('onViewerProfileUpdated', r));
-  hook('onViewerConnected', (r) => callPage('onViewerConnected', r));
-  hook('onViewerDisconnected', (r) => callPage('onViewerDisconnected', r));
-  // 19. Shared monitor
-  listen('onActiveScreenChanged', onActiveScreenChanged);
-  // 20. Local user's profile
-  listen('onProfileSynced', (p) => callPage('handleProfileSynced', asRecord(p)));
+  // 16. Local user's profile
   ask('getProfile').then((p) => {
     const r = asRecord(p);
     if (r && (r.avatar_url || r.name)) callPage('handleProfileSynced', r);
   });
-  // 21. Unattended-password field
+  // 17. Unattended-password field
   callPage('loadUnattendedPassUI');
-  // 22. Received files
-  listen('onFileReceived', onFileReceived);
-  // 23. Permission popup answers
-  hook('onPermPopupResolved', (r) => callPage('onPermPopupResolved', r));
-  // 24. Stream settings: quality, then frame-rate mode
+  // 18. Stream settings: quality, then frame-rate mode
   tell('setQuality', storedQuality());
   tell('setFpsMode', 'max');
-  // 25. Square permission buttons
+  // 19. Square permission buttons
   callPage('syncSquarePermissionButtons');
 }
+
+// The frame's own pushes: the brand (version label), the shared monitor, received files.
+onPush('onBrandUpdated', onBrand);
+onPush('onActiveScreenChanged', onActiveScreenChanged);
+onPush('onFileReceived', onFileReceived);
 
 definePageFunctions({ getCleanPeerName, getCleanPeerInitials, renderTimelineEvents });
 

@@ -1,6 +1,7 @@
 // The notification centre behind the title bar's bell, and the session log of the transfer tab.
 // Every text reaches the screen as text; entries are drawn node by node.
 
+import { onPush } from '../main-window/bridge';
 import { $, clockLabel, textEl } from '../main-window/dom';
 import { callPage, definePageFunctions, type NotifExtra, page } from '../main-window/page-state';
 import { _agTr } from '../main-window/text-layer';
@@ -227,3 +228,8 @@ definePageFunctions({
   renderLog,
   clearLog,
 });
+
+// The core's team notifications, and its request to open one.
+onPush('onTeamNotification', onTeamNotification);
+onPush('onTeamNotificationsSync', onTeamNotificationsSync);
+onPush('onOpenNotifPopover', () => openNotifPopoverFromCore());

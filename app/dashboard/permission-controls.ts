@@ -2,7 +2,7 @@
 // left pane with their tooltip, the switches of the Access settings, the three remembered values and
 // the answers given in the separate permission popup.
 
-import { tell } from '../main-window/bridge';
+import { onRecordPush, tell } from '../main-window/bridge';
 import { $, textEl, writeStorage } from '../main-window/dom';
 import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
 import { _agIsEn, _agTr } from '../main-window/text-layer';
@@ -378,3 +378,5 @@ defineActions({
   onToolboxPermToggleChange: (el) => onToolboxPermToggle((el as HTMLInputElement).checked === true, false),
   onRebootPermToggleChange: (el) => onRebootPermToggle((el as HTMLInputElement).checked === true, false),
 });
+
+onRecordPush('onPermPopupResolved', onPermPopupResolved);

@@ -2,6 +2,7 @@
 // the polling of the core's state, the pushes and the core's own direct writes), whether the agent
 // reaches the signalling server, the identity circle and the running time of every viewer's card.
 
+import { onPush, onRecordPush } from '../main-window/bridge';
 import { $ } from '../main-window/dom';
 import { callPage, definePageFunctions, page, type ViewerProfile } from '../main-window/page-state';
 import { _agTr } from '../main-window/text-layer';
@@ -298,3 +299,11 @@ definePageFunctions({
   formatDisplayCode,
   formatDurationHMS,
 });
+
+// The connection state, the session, the link's status and the local user's profile.
+onRecordPush('onStatePush', handleStatePush);
+onRecordPush('onSession', handleSessionPush);
+onRecordPush('onStatus', handleStatusPush);
+onPush('onProfileSynced', (p) =>
+  handleProfileSynced(p && typeof p === 'object' && !Array.isArray(p) ? p : null),
+);

@@ -2,6 +2,7 @@
 // stands in for a hidden banner, and the version button that checks for updates. Each new version is
 // announced once in the notification centre; each distinct updater error once as a toast.
 
+import { onRecordPush } from '../main-window/bridge';
 import { $ } from '../main-window/dom';
 import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
 import { _agIsEn, _agTr } from '../main-window/text-layer';
@@ -200,3 +201,5 @@ defineActions({
   revealAndStartUpdate: () => revealAndStartUpdate(),
   onStatusRefreshUpdateClick: () => onStatusRefreshUpdateClick(),
 });
+
+onRecordPush('onUpdateState', handleUpdateStatePush);

@@ -2,7 +2,7 @@
 // engine started and stopped for them, one card per viewer with its platform badge and running time,
 // the viewer count, Disconnect for everybody, and sending a file to a viewer through the core's picker.
 
-import { tell } from '../main-window/bridge';
+import { onRecordPush, tell } from '../main-window/bridge';
 import { $, textEl } from '../main-window/dom';
 import {
   callPage,
@@ -13,7 +13,12 @@ import {
   type ViewerRecord,
 } from '../main-window/page-state';
 import { _agIsEn, _agTr } from '../main-window/text-layer';
-import { approvalViewerArrived, approvalViewerLeft, onViewerProfileUpdatedPending } from './approval-prompt';
+import {
+  approvalViewerArrived,
+  approvalViewerLeft,
+  onViewerProfileUpdatedPending,
+  takeRequestProfile,
+} from './approval-prompt';
 import { hideRequestsOfLeavingViewer } from './control-switch';
 import {
   cardPicture,
@@ -146,8 +151,7 @@ export function onViewerConnected(r: Rec): void {
   if (typeof r.streamKey === 'string' && r.streamKey) page.streamKey = r.streamKey;
   setHostServerUrl(r.serverUrl);
 
-  const profile = asProfile(r.profile) ?? page.pendingProfiles.get(viewerId) ?? null;
-  page.pendingProfiles.delete(viewerId);
+  const profile = asProfile(r.profile) ?? takeRequestProfile(viewerId) ?? null;
   // The record is in the table before the media start, which reads it.
   page.viewers.set(viewerId, {
     connectedAt: Date.now(),
@@ -307,3 +311,8 @@ defineActions({
   disconnectAllViewers: () => disconnectAllViewers(),
   triggerFileTransferBtn: () => triggerFileTransferBtn(),
 });
+
+// Viewers arriving, leaving and sending a new profile.
+onRecordPush('onViewerProfileUpdated', onViewerProfileUpdated);
+onRecordPush('onViewerConnected', onViewerConnected);
+onRecordPush('onViewerDisconnected', onViewerDisconnected);

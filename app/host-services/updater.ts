@@ -16,7 +16,7 @@ export { compareSemver };
 export type UpdateStatus =
   'idle' | 'checking' | 'available' | 'up-to-date' | 'error' | 'downloading' | 'verifying' | 'installing';
 
-export interface UpdateState {
+export type UpdateState = {
   status: UpdateStatus;
   currentVersion: string;
   latestVersion: string;
@@ -31,7 +31,7 @@ export interface UpdateState {
   checkedAt: number;
   manual: boolean;
   forceReveal: boolean;
-}
+};
 
 export const MAX_REDIRECTS = 5;
 export const MANIFEST_MAX_UNITS = 100000;

@@ -4,8 +4,6 @@
 // missing or a call fails; process handles are closed on every path.
 
 import type { Win32Tables } from '../core/win32-ports';
-import { imageFileName, standbyMegabytes } from '../platform/win32/input-codec';
-import { PROCESS_QUERY_LIMITED_INFORMATION } from '../platform/win32/structs';
 
 export interface ShellOpenResult {
   ok: boolean;
@@ -28,7 +26,7 @@ export function createHostHelpers(tables: HostHelperTables) {
       try {
         const a = tables.memory.memoryListInformation();
         if (!a.ok || !a.value) return null;
-        return standbyMegabytes(a.value);
+        return a.value.standbyMegabytes;
       } catch {
         return null;
       }
@@ -80,14 +78,14 @@ export function createHostHelpers(tables: HostHelperTables) {
         if (!pid.ok) return { ...EMPTY_FOREGROUND };
         let exe = '';
         if (pid.value !== 0 && process) {
-          const opened = process.openProcess(PROCESS_QUERY_LIMITED_INFORMATION, pid.value);
+          const opened = process.openProcess(process.queryAccess, pid.value);
           if (!opened.ok) return { ...EMPTY_FOREGROUND };
           const handle = opened.value;
           if (handle !== 0n) {
             try {
               const path = process.processImagePath(handle);
               if (!path.ok) return { ...EMPTY_FOREGROUND };
-              if (path.value) exe = imageFileName(path.value);
+              if (path.value) exe = path.value.fileName;
             } finally {
               process.closeHandle(handle);
             }

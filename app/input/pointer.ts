@@ -5,7 +5,6 @@
 
 import type { Timers } from '../core/context';
 import type { ScreenRect, Win32DesktopTable, Win32InputTable, Win32ProcessTable } from '../core/win32-ports';
-import { imageFileName } from '../platform/win32/input-codec';
 import {
   absoluteCoordinate,
   BUTTON_DOWN_FLAGS,
@@ -36,7 +35,6 @@ export const NON_AUTO_GAME_EXES: ReadonlySet<string> = new Set(
 );
 
 export const GAME_CACHE_MS = 600;
-const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
 /** The largest clip rectangle (each side) that counts as a game holding the cursor. */
 const TINY_CLIP = 32;
 
@@ -142,14 +140,14 @@ export function createPointer(deps: PointerDeps) {
     const pid = d.windowProcessId(hwnd);
     if (!pid.ok) return null;
     if (pid.value === 0) return false;
-    const h = p.openProcess(PROCESS_QUERY_LIMITED_INFORMATION, pid.value);
+    const h = p.openProcess(p.queryAccess, pid.value);
     if (!h.ok) return null;
     if (h.value === 0n) return false;
     try {
       const path = p.processImagePath(h.value);
       if (!path.ok) return null;
       if (!path.value) return false;
-      const name = imageFileName(path.value);
+      const name = path.value.fileName;
       return name !== '' && !NON_AUTO_GAME_EXES.has(name);
     } finally {
       p.closeHandle(h.value);

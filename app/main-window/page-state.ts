@@ -70,9 +70,6 @@ function initialState() {
     activeScreenIndex: 0,
     allowedScreensSet: new Set<number>([0]),
     viewers: new Map<string, ViewerRecord>(),
-    pendingProfiles: new Map<string, ViewerProfile | null>(),
-    pendingViewerId: null as string | null,
-    approvalInterval: null as ReturnType<typeof setInterval> | null,
     logEntries: [] as LogEntry[],
     timelineEvents: [] as unknown[],
     chatPanelOpen: true,
@@ -173,6 +170,10 @@ export interface PageFunctions {
   updateLeftIdentityCard(): void;
   loadUnattendedPassUI(): void;
   renderApprovalPopupProfile(profile: ViewerProfile | null): void;
+  /** Whether a join request is on the prompt. */
+  requestShown(): boolean;
+  /** Draws the shown join request's profile again. */
+  rerenderShownRequest(): void;
   loadScreens(): void;
   renderUpdateUI(state: Record<string, unknown>): void;
   handleUpdateStatePush(state: Record<string, unknown>): void;

@@ -80,7 +80,7 @@ function conditionHolds(cond: SwapCondition | undefined, el: Element): boolean {
     case 'noUpdateState':
       return !page._latestUpdateState;
     case 'noPendingViewer':
-      return !page.pendingViewerId;
+      return callPage('requestShown') !== true;
     case 'callerDefault':
       return CALLER_DEFAULTS.has((el.textContent ?? '').trim());
     case 'enabled':
@@ -305,9 +305,7 @@ export function setAgentLang(lang: unknown, isManual = false): void {
   callPage('renderChatPanel');
   callPage('syncAgentChatTranslateUI');
   callPage('applyAgentAccountState', page._cachedAgentUser);
-  if (page.pendingViewerId && page.pendingProfiles.has(page.pendingViewerId)) {
-    callPage('renderApprovalPopupProfile', page.pendingProfiles.get(page.pendingViewerId) ?? null);
-  }
+  callPage('rerenderShownRequest');
   const display = $('stab-display');
   if (display?.classList.contains('active') || page._loadedScreensCache.length > 0) {
     setTimeout(() => callPage('loadScreens'), 80);

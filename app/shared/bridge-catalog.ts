@@ -3,8 +3,9 @@
 // bridge are all made from this one list, so a channel or method name cannot drift between them.
 //
 // To add a message: add one entry to its window's group below (request, command or push), with the
-// payload shape the core accepts. A request's `fallback` is the answer a page gets when its payload
-// has the wrong shape (the handler does not run).
+// payload shape the core accepts; a request also names the shape of its answer. A request's
+// `fallback` is the answer a page gets when its payload has the wrong shape (the handler does not
+// run): it must fit the answer's shape, and a request with a payload and no fallback answers null.
 
 // ---- payload shapes ----------------------------------------------------------------------------
 
@@ -157,6 +158,8 @@ export interface BridgeEntry {
   readonly payload: Shape;
   readonly args: ArgMap;
   readonly callback: CallbackMode;
+  /** A request's answer: what its handler returns, the fallback included. */
+  readonly answer?: Shape;
   /** A request's answer when its payload is refused. */
   readonly fallback?: unknown;
   /** A request or command whose handler belongs to a later subsystem: the core has none yet. */
@@ -192,14 +195,16 @@ function request<
   const C extends string,
   const M extends string,
   const P extends Shape,
+  const A extends Shape,
   const O extends EntryOptions = Record<never, never>,
->(window: W, channel: C, method: M, payload: P, opts: O = {} as O) {
+>(window: W, channel: C, method: M, payload: P, answer: A, opts: O = {} as O) {
   return {
     channel,
     kind: 'request' as const,
     window,
     method,
     payload,
+    answer,
     args: argsFor(payload, opts),
     callback: 'payload' as CallbackMode,
     fallback: opts.fallback ?? null,
@@ -245,6 +250,8 @@ function push<
 }
 
 const FAILED = { ok: false, error: 'invalid-request' } as const;
+/** The answer of a request that does something: whether it did, and why not. */
+const RESULT = fields({ ok: 'boolean', error: opt('string') });
 
 // Shapes shared by several entries.
 const VIEWER_ANSWER = fields({ viewerId: opt('string'), approved: 'boolean' });
@@ -255,6 +262,18 @@ const AGENT_STATE = fields({
   streamKey: opt('string'),
   serverUrl: 'string',
   version: 'string',
+});
+/** One screen of "list-screens". */
+const SCREEN = fields({
+  index: 'integer',
+  id: opt('string'),
+  name: 'string',
+  label: 'string',
+  winNum: opt('integer'),
+  posLabel: opt('string'),
+  display_id: 'string',
+  allowed: 'boolean',
+  thumbnail: 'string',
 });
 const LANG_PREF = fields({ lang: 'string', manual: 'boolean' });
 const PERM_REQUEST = fields({
@@ -269,7 +288,7 @@ const PERM_REQUEST = fields({
 const MAIN = [
   // Page start, connection state and brand
   command('main', 'renderer-ready', 'rendererReady', 'none'),
-  request('main', 'get-current-state', 'getCurrentState', 'none'),
+  request('main', 'get-current-state', 'getCurrentState', 'none', AGENT_STATE),
   push('main', 'state-push', 'onStatePush', AGENT_STATE),
   push(
     'main',
@@ -288,9 +307,9 @@ const MAIN = [
       error: opt('string'),
     }),
   ),
-  request('main', 'get-saved-id', 'getSavedId', 'none'),
+  request('main', 'get-saved-id', 'getSavedId', 'none', opt('string')),
   command('main', 'reset-session-id', 'resetSessionId', 'none'),
-  request('main', 'get-brand-info', 'getBrandInfo', 'none'),
+  request('main', 'get-brand-info', 'getBrandInfo', 'none', 'record'),
   push('main', 'brand-updated', 'onBrandUpdated', 'record'),
   push('main', 'profile-synced', 'onProfileSynced', 'record'),
 
@@ -374,22 +393,35 @@ const MAIN = [
   push('main', 'reboot-request', 'onRebootRequest', PERM_REQUEST),
 
   // Preferences
-  request('main', 'get-lang-pref', 'getLangPref', 'none'),
+  request('main', 'get-lang-pref', 'getLangPref', 'none', LANG_PREF),
   // Any language other than "en" means Turkish, and `manual` is read as a boolean.
   command('main', 'set-lang-pref', 'setLangPref', fields({ lang: 'any', manual: 'any' }), {
     args: { mode: 'record', fields: ['lang', ['manual', 'boolean']] },
   }),
   push('main', 'lang-changed', 'onLangChanged', LANG_PREF),
-  request('main', 'get-theme-pref', 'getThemePref', 'none'),
+  request('main', 'get-theme-pref', 'getThemePref', 'none', enumOf('light', 'dark')),
   // Any value other than "light" stores the dark theme.
   command('main', 'set-theme-pref', 'setThemePref', 'any'),
   // Answers only whether a password is set, never the password.
-  request('main', 'get-unattended-password', 'getUnattendedPassword', 'none'),
+  request(
+    'main',
+    'get-unattended-password',
+    'getUnattendedPassword',
+    'none',
+    fields({ hasPassword: 'boolean', link: enumOf('encrypted', 'plain-local', 'held-back') }),
+  ),
   // A missing password means none.
-  request('main', 'set-unattended-password', 'setUnattendedPassword', opt('string'), {
-    fallback: { ok: false, hasPassword: null },
-  }),
-  request('main', 'get-startup', 'getStartup', 'none'),
+  request(
+    'main',
+    'set-unattended-password',
+    'setUnattendedPassword',
+    opt('string'),
+    fields({ ok: 'boolean', hasPassword: opt('boolean'), error: opt('string') }),
+    {
+      fallback: { ok: false, hasPassword: null },
+    },
+  ),
+  request('main', 'get-startup', 'getStartup', 'none', 'boolean'),
   // The value is read as a boolean.
   command('main', 'set-startup', 'setStartup', 'any'),
   command('main', 'set-sound', 'setSound', 'boolean'),
@@ -401,7 +433,7 @@ const MAIN = [
   command('main', 'window-close', 'windowClose', 'none'),
   push('main', 'window-maximized-changed', 'onWindowMaximized', 'boolean', { callback: 'boolean' }),
   // Whether the window is in the background (hidden, minimised, without the focus, or seen by no one).
-  request('main', 'get-window-background', 'getWindowBackground', 'none', { fallback: false }),
+  request('main', 'get-window-background', 'getWindowBackground', 'none', 'boolean', { fallback: false }),
   push('main', 'window-background-changed', 'onWindowBackground', 'boolean', { callback: 'boolean' }),
   command('main', 'set-right-pane-open', 'setRightPaneOpen', 'boolean'),
   command('main', 'release-top-pin', 'releaseTopPin', opt('string')),
@@ -422,15 +454,22 @@ const MAIN = [
   command('main', 'open-external-url', 'openExternalUrl', 'string'),
 
   // Monitors
-  request('main', 'list-screens', 'listScreens', 'none', { fallback: [] }),
+  request('main', 'list-screens', 'listScreens', 'none', listOf(SCREEN), { fallback: [] }),
   command('main', 'set-capture-source', 'setScreen', 'integer'),
   command('main', 'set-allowed-screens', 'setAllowedScreens', opt(listOf('integer'))),
-  request('main', 'get-allowed-screens', 'getAllowedScreens', 'none', { fallback: [] }),
+  request('main', 'get-allowed-screens', 'getAllowedScreens', 'none', listOf('integer'), { fallback: [] }),
   // Anything that is not an integer counts as none; the handler decides.
-  request('main', 'prepare-capture-index', 'prepareCaptureIndex', 'any', { fallback: true }),
+  request('main', 'prepare-capture-index', 'prepareCaptureIndex', 'any', 'boolean', { fallback: true }),
   push('main', 'active-screen-changed', 'onActiveScreenChanged', 'record'),
   push('main', 'webrtc:screen-switch', 'onWebRTCScreenSwitch', 'record'),
-  request('main', 'get-sources', 'getSources', 'none', { fallback: [] }),
+  request(
+    'main',
+    'get-sources',
+    'getSources',
+    'none',
+    listOf(fields({ id: 'string', name: 'string', thumbnail: 'string' })),
+    { fallback: [] },
+  ),
 
   // Streaming
   command(
@@ -468,7 +507,8 @@ const MAIN = [
   push('main', 'cursor-grab-state', 'onCursorGrabState', fields({ grabbed: 'boolean' })),
 
   // Files, clipboard and maintenance
-  request('main', 'pick-and-send-file', 'pickAndSendFile', 'string', {
+  // The server's acknowledgement of the offer, passed on as it came.
+  request('main', 'pick-and-send-file', 'pickAndSendFile', 'string', 'record', {
     fallback: FAILED,
   }),
   push(
@@ -482,6 +522,7 @@ const MAIN = [
     'read-host-file-chunk',
     'readHostFileChunk',
     fields({ filePath: 'string', offset: 'integer', length: 'integer' }),
+    opt('bytes'),
   ),
   command('main', 'host-p2p-sent', 'notifyHostP2PSent', fields({ reqId: ID, ok: 'boolean' }), {}),
   request(
@@ -489,12 +530,13 @@ const MAIN = [
     'p2p-file-start',
     'p2pFileStart',
     fields({ id: ID, name: 'string', size: 'number', senderName: opt('string') }),
+    RESULT,
     { fallback: FAILED },
   ),
-  request('main', 'p2p-file-chunk', 'p2pFileChunk', fields({ id: ID, chunk: 'bytes' }), {
+  request('main', 'p2p-file-chunk', 'p2pFileChunk', fields({ id: ID, chunk: 'bytes' }), RESULT, {
     fallback: FAILED,
   }),
-  request('main', 'p2p-file-end', 'p2pFileEnd', fields({ id: ID }), {
+  request('main', 'p2p-file-end', 'p2pFileEnd', fields({ id: ID }), RESULT, {
     fallback: FAILED,
   }),
   push('main', 'file-received', 'onFileReceived', 'record'),
@@ -507,21 +549,42 @@ const MAIN = [
   ),
   push('main', 'clipboard-received', null, fields({ length: 'integer' })),
 
-  // Account, saved devices and Wake-on-LAN
-  request('main', 'get-auth-account', 'getAuthAccount', 'none', {
-    fallback: { loggedIn: false, user: null },
-  }),
-  request('main', 'login-auth-account', 'loginAuthAccount', fields({ email: 'string', password: 'string' }), {
+  // Account, saved devices and Wake-on-LAN (the devices' and folders' answers: the server's reply as it came)
+  request(
+    'main',
+    'get-auth-account',
+    'getAuthAccount',
+    'none',
+    fields({ loggedIn: 'boolean', user: opt('record') }),
+    {
+      fallback: { loggedIn: false, user: null },
+    },
+  ),
+  request(
+    'main',
+    'login-auth-account',
+    'loginAuthAccount',
+    fields({ email: 'string', password: 'string' }),
+    RESULT,
+    {
+      fallback: FAILED,
+    },
+  ),
+  request(
+    'main',
+    'verify-auth-2fa',
+    'verifyAuth2fa',
+    fields({ twofaToken: 'string', code: 'string' }),
+    RESULT,
+    {
+      fallback: FAILED,
+    },
+  ),
+  request('main', 'resend-auth-2fa', 'resendAuth2fa', fields({ twofaToken: 'string' }), RESULT, {
     fallback: FAILED,
   }),
-  request('main', 'verify-auth-2fa', 'verifyAuth2fa', fields({ twofaToken: 'string', code: 'string' }), {
-    fallback: FAILED,
-  }),
-  request('main', 'resend-auth-2fa', 'resendAuth2fa', fields({ twofaToken: 'string' }), {
-    fallback: FAILED,
-  }),
-  request('main', 'logout-auth-account', 'logoutAuthAccount', 'none'),
-  request('main', 'get-profile', 'getProfile', 'none', { fallback: {} }),
+  request('main', 'logout-auth-account', 'logoutAuthAccount', 'none', RESULT),
+  request('main', 'get-profile', 'getProfile', 'none', 'record', { fallback: {} }),
   request(
     'main',
     'set-profile',
@@ -533,41 +596,54 @@ const MAIN = [
       department: opt('string'),
       avatar_url: opt('string'),
     }),
+    RESULT,
     { fallback: FAILED },
   ),
-  request('main', 'get-saved-devices', 'getSavedDevices', 'none'),
+  request('main', 'get-saved-devices', 'getSavedDevices', 'none', 'record'),
   request(
     'main',
     'save-device',
     'saveDevice',
     fields({ session_id: 'string', label: opt('string'), pass: opt('string'), folder_id: opt(ID) }),
+    'record',
     { fallback: FAILED },
   ),
-  request('main', 'delete-device', 'deleteDevice', 'string', { fallback: FAILED }),
+  request('main', 'delete-device', 'deleteDevice', 'string', 'record', { fallback: FAILED }),
   request(
     'main',
     'toggle-device-favorite',
     'toggleDeviceFav',
     fields({ sid: 'string', is_favorite: 'any', label: opt('string') }),
+    'record',
     { fallback: FAILED },
   ),
-  request('main', 'get-device-folders', 'getDeviceFolders', 'none'),
+  request('main', 'get-device-folders', 'getDeviceFolders', 'none', 'record'),
   request(
     'main',
     'create-device-folder',
     'createDeviceFolder',
     fields({ name: 'string', color: opt('string') }),
+    'record',
     { fallback: FAILED },
   ),
-  request('main', 'delete-device-folder', 'deleteDeviceFolder', ID, {
+  request('main', 'delete-device-folder', 'deleteDeviceFolder', ID, 'record', {
     fallback: FAILED,
   }),
-  request('main', 'set-device-folder', 'setDeviceFolder', fields({ sid: 'string', folder_id: opt(ID) }), {
+  request(
+    'main',
+    'set-device-folder',
+    'setDeviceFolder',
+    fields({ sid: 'string', folder_id: opt(ID) }),
+    'record',
+    {
+      fallback: FAILED,
+    },
+  ),
+  request('main', 'wake-device', 'wakeDevice', 'string', 'record', {
     fallback: FAILED,
   }),
-  request('main', 'wake-device', 'wakeDevice', 'string', { fallback: FAILED }),
-  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none'),
-  request('main', 'configure-windows-wol', 'configureWindowsWol', 'boolean', {
+  request('main', 'get-local-wol-status', 'getLocalWolStatus', 'none', 'record'),
+  request('main', 'configure-windows-wol', 'configureWindowsWol', 'boolean', RESULT, {
     args: { mode: 'value', coerce: 'true-unless-false' },
     fallback: FAILED,
   }),
@@ -580,17 +656,23 @@ const MAIN = [
     'openViewer',
     oneOf(fields({ code: 'string', password: opt('string') }), 'string'),
   ),
-  request('main', 'get-active-viewer-codes', 'getActiveViewerCodes', 'none', {
+  request('main', 'get-active-viewer-codes', 'getActiveViewerCodes', 'none', listOf('string'), {
     fallback: [],
   }),
   push('main', 'active-viewers-changed', 'onActiveViewersChanged', listOf('string')),
-  request('main', 'update-get-state', 'getUpdateState', 'none'),
-  request('main', 'update-check', 'checkForUpdates', 'none'),
-  request('main', 'update-install', 'installUpdate', 'none'),
+  request('main', 'update-get-state', 'getUpdateState', 'none', 'record'),
+  request('main', 'update-check', 'checkForUpdates', 'none', 'record'),
+  request('main', 'update-install', 'installUpdate', 'none', RESULT),
   command('main', 'update-cancel', 'cancelUpdate', 'none'),
   push('main', 'update-state', 'onUpdateState', 'record'),
-  request('main', 'fetch-team-notifications', 'fetchTeamNotifications', 'none'),
-  request('main', 'mark-team-notification-read', 'markTeamNotificationRead', ID, {
+  request(
+    'main',
+    'fetch-team-notifications',
+    'fetchTeamNotifications',
+    'none',
+    fields({ ok: 'boolean', notifications: listOf('record') }),
+  ),
+  request('main', 'mark-team-notification-read', 'markTeamNotificationRead', ID, fields({ ok: 'boolean' }), {
     fallback: { ok: false },
   }),
   push('main', 'team-notification', 'onTeamNotification', 'record'),
@@ -667,6 +749,9 @@ export type PayloadOf<C extends CatalogEntry['channel']> = ShapeType<
   Extract<CatalogEntry, { channel: C }>['payload']
 >;
 
+/** What a request's handler answers (and a page receives), by channel. */
+export type AnswerOf<C extends RequestChannel> = ShapeType<Extract<RequestEntry, { channel: C }>['answer']>;
+
 /** The data argument of a push: required unless the channel's shape accepts none. */
 export type PushArgs<C extends PushChannel> =
   undefined extends PayloadOf<C> ? [data?: PayloadOf<C>] : [data: PayloadOf<C>];
@@ -713,14 +798,15 @@ type ArgsOf<E> = E extends { args: { mode: 'none' } }
         : unknown[];
 
 /**
- * The typed bridge object of one window, as pages see it: each method's arguments from the
- * catalogue. Answers and pushes cross a process boundary, so a page still checks what it reads.
+ * The typed bridge object of one window, as pages see it: each method's arguments and each
+ * request's answer from the catalogue. Answers and pushes cross a process boundary, so a page
+ * still checks what it reads.
  */
 export type BridgeObjectOf<W extends BridgeWindowKind> = {
   readonly [E in Extract<CatalogEntry, { window: W; method: string }> as E['method']]: E extends {
     kind: 'request';
   }
-    ? (...args: ArgsOf<E>) => Promise<unknown>
+    ? (...args: ArgsOf<E>) => Promise<E extends { answer: infer A } ? ShapeType<A> : never>
     : E extends { kind: 'command' }
       ? (...args: ArgsOf<E>) => void
       : (callback: SubscriberOf<E>) => void;

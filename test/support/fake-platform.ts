@@ -41,6 +41,8 @@ type Listener = (...args: never[]) => void;
 
 /** Pushes of the current test that did not fit their catalogued shape (checked after each test). */
 export const PUSH_MISFITS: string[] = [];
+/** Answers of the current test that did not fit their request's catalogued answer (checked likewise). */
+export const ANSWER_MISFITS: string[] = [];
 
 export class FakeWindow implements AgentWindow {
   readonly calls: RecordedCall[] = [];
@@ -469,7 +471,15 @@ export class FakeShell implements Shell {
   ): Promise<unknown> {
     const h = this.handlers.get(channel);
     if (!h) throw new Error(`no handler for "${channel}"`);
-    return await h(senderId, payload);
+    const answer = await h(senderId, payload);
+    // What the core answers its own windows is held to the request's catalogued answer.
+    const entry = catalogEntry(channel);
+    const sender = this.windows.find((w) => w.id === senderId && !w.destroyed);
+    if (entry?.answer && sender?.kind === entry.window) {
+      const misfit = checkShape(entry.answer, answer, 'answer');
+      if (misfit) ANSWER_MISFITS.push(`${channel}: ${misfit}`);
+    }
+    return answer;
   }
 
   /** A page's one-way command, as the shell delivers it. */

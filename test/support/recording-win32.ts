@@ -41,6 +41,11 @@ export function createRecordingWin32(patch: Partial<DesktopScript> = {}): Record
     }
     const rec: Record<string, unknown> = {};
     for (const [method, fn] of Object.entries(table)) {
+      // A table's values (not calls) are handed on as they are.
+      if (typeof fn !== 'function') {
+        rec[method] = fn;
+        continue;
+      }
       rec[method] = (...args: unknown[]) => {
         calls.push({ call: `${name}.${method}`, args });
         if (name === 'process' && method === 'closeHandle') {

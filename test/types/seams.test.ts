@@ -5,7 +5,7 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type { AgentContext } from '../../app/core/context';
 import type { ask, listen, tell } from '../../app/main-window/bridge';
-import type { AgentBridge, PayloadOf } from '../../app/shared/bridge-catalog';
+import type { AgentBridge, AnswerOf, PayloadOf } from '../../app/shared/bridge-catalog';
 import type { ReceivedPayload, SentPayload } from '../../app/shared/server-events';
 
 declare const ctx: AgentContext;
@@ -45,7 +45,26 @@ describe('typed seams', () => {
       // @ts-expect-error a misspelt push subscription
       listenFn('onStatuss', () => {});
     };
+    expectTypeOf<Awaited<ReturnType<typeof askFn<'getStartup'>>>>().toEqualTypeOf<boolean | undefined>();
     expectTypeOf<Parameters<AgentBridge['setViewerPermission']>>().toEqualTypeOf<[string, string, unknown]>();
+    void _check;
+  });
+
+  it("requests' answers: the core must give, and a page receives, the catalogued type", () => {
+    const _check = () => {
+      ctx.bridge.handle('get-startup', () => true);
+      ctx.bridge.handle('get-lang-pref', async () => ({ lang: 'tr', manual: false }));
+      // @ts-expect-error an answer of the wrong type
+      ctx.bridge.handle('get-startup', () => 'yes');
+      // @ts-expect-error an answer without its required field
+      ctx.bridge.handle('get-lang-pref', () => ({ lang: 'tr' }));
+      void askFn('getSavedId').then((code) => {
+        // @ts-expect-error the saved code is a text (or none), not a number
+        const n: number | null | undefined = code;
+        void n;
+      });
+    };
+    expectTypeOf<AnswerOf<'list-screens'>[number]['index']>().toEqualTypeOf<number>();
     void _check;
   });
 

@@ -15,8 +15,12 @@ import type {
   Win32ShellTable,
   Win32Tables,
 } from '../../core/win32-ports';
-import { decodeCountedWide, decodeMemoryList } from '../win32/input-codec';
-import { SYSTEM_MEMORY_LIST_INFORMATION, WINDOW_TEXT_MAX_COUNT } from '../win32/structs';
+import { decodeCountedWide, decodeMemoryList, imageFileName } from '../win32/input-codec';
+import {
+  PROCESS_QUERY_LIMITED_INFORMATION,
+  SYSTEM_MEMORY_LIST_INFORMATION,
+  WINDOW_TEXT_MAX_COUNT,
+} from '../win32/structs';
 import {
   createScriptedInput,
   defaultInputScript,
@@ -165,6 +169,7 @@ export function createScriptedDesktop(script: DesktopScript = defaultDesktopScri
 
   const handleOwners = new Map<bigint, number>();
   const process: Win32ProcessTable = {
+    queryAccess: PROCESS_QUERY_LIMITED_INFORMATION,
     openProcess: (_access, pid) =>
       call('process.openProcess', () => {
         const p = script.processes.find((x) => x.pid === pid);
@@ -177,7 +182,8 @@ export function createScriptedDesktop(script: DesktopScript = defaultDesktopScri
     processImagePath: (handle) =>
       call('process.processImagePath', () => {
         if (!openHandles.has(handle)) return null;
-        return script.processes.find((x) => x.pid === handleOwners.get(handle))?.imagePath ?? null;
+        const path = script.processes.find((x) => x.pid === handleOwners.get(handle))?.imagePath;
+        return path ? { path, fileName: imageFileName(path) } : null;
       }),
     closeHandle: (handle) => call('process.closeHandle', () => openHandles.delete(handle)),
   };

@@ -59,11 +59,12 @@ export function decodeMemoryList(buf: Buffer | null | undefined): MemoryListReco
     freePages: buf.readBigUInt64LE(M.freePageCount),
     modifiedPages: buf.readBigUInt64LE(M.modifiedPageCount),
     standbyPagesByPriority: standby,
+    standbyMegabytes: standbyMegabytes({ standbyPagesByPriority: standby }),
   };
 }
 
 /** Whole megabytes of the standby list (4096-byte pages), rounded down and never below 0. */
-export function standbyMegabytes(rec: MemoryListRecord): number {
+export function standbyMegabytes(rec: Pick<MemoryListRecord, 'standbyPagesByPriority'>): number {
   const pages = rec.standbyPagesByPriority.reduce((a, b) => a + b, 0n);
   const mb = (pages * BigInt(MEMORY_PAGE_BYTES)) / 1048576n;
   return mb > 0n ? Number(mb) : 0;

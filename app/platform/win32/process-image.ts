@@ -1,9 +1,9 @@
 // kernel32 calls that read another process's image path (the foreground-window helper).
 
 import type { Win32ProcessTable } from '../../core/win32-ports';
-import { decodeCountedWide } from './input-codec';
+import { decodeCountedWide, imageFileName } from './input-codec';
 import type { Koffi } from './layouts';
-import { IMAGE_NAME_UNITS } from './structs';
+import { IMAGE_NAME_UNITS, PROCESS_QUERY_LIMITED_INFORMATION } from './structs';
 import { asHandle, attempt } from './values';
 
 export function bindProcessTable(k: Koffi): Win32ProcessTable {
@@ -17,6 +17,7 @@ export function bindProcessTable(k: Koffi): Win32ProcessTable {
   ]);
   const closeHandle = kernel32.func('CloseHandle', 'int', ['intptr_t']);
   return {
+    queryAccess: PROCESS_QUERY_LIMITED_INFORMATION,
     openProcess: (access, pid) => attempt(() => asHandle(openProcess(access >>> 0, 0, pid >>> 0))),
     processImagePath: (handle) =>
       attempt(() => {
@@ -25,7 +26,8 @@ export function bindProcessTable(k: Koffi): Win32ProcessTable {
         size.writeUInt32LE(IMAGE_NAME_UNITS, 0);
         if (queryFullProcessImageNameW(asHandle(handle), 0, buf, size) === 0) return null;
         const n = size.readUInt32LE(0);
-        return n > 0 ? decodeCountedWide(buf, n) : null;
+        const path = n > 0 ? decodeCountedWide(buf, n) : '';
+        return path ? { path, fileName: imageFileName(path) } : null;
       }),
     closeHandle: (handle) => attempt(() => closeHandle(asHandle(handle)) !== 0),
   };
