@@ -1,28 +1,17 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RestStandin, startRestStandin } from '../../standin/rest-server';
+import { describe, expect, it } from 'vitest';
+import type { RestStandin } from '../../standin/rest-server';
 import { STANDIN_2FA_CODE, STANDIN_2FA_EMAIL, STANDIN_USER } from '../../standin/rest-service';
 import type { FakeSocket } from '../../test/support/agent-fixture';
-import { type RestAgent, restAgent } from '../../test/support/rest-agent';
+import { type RestAgent, type restAgent, useRestStandin } from '../../test/support/rest-agent';
 import { AUTH_ACCOUNT_FILE, createAccount, profileFromForm } from './account';
 import { createRestClient, REST_TIME_LIMIT_MS } from './rest-client';
 
-let rest: RestStandin;
-const agents: RestAgent[] = [];
-beforeAll(async () => {
-  rest = await startRestStandin();
-});
-afterAll(() => rest.close());
-afterEach(() => {
-  rest.reset();
-  while (agents.length) agents.pop()?.stop();
-});
+const rig = useRestStandin();
 
-async function agent(opts: Parameters<typeof restAgent>[1] = {}): Promise<RestAgent> {
-  const a = await restAgent(rest, opts);
-  agents.push(a);
-  return a;
+function agent(opts: Parameters<typeof restAgent>[1] = {}): Promise<RestAgent> {
+  return rig.agent(opts);
 }
 
 /** A connected fake socket, as after a registration. */
@@ -109,8 +98,8 @@ describe('sign-in', () => {
 
   it.each(cases)('$name', async (cs) => {
     const a = await agent({ lang: cs.lang });
-    if (cs.answer) rest.answer(LOGIN, cs.answer, 'POST');
-    const before = rest.requestsFor(LOGIN).length;
+    if (cs.answer) rig.rest.answer(LOGIN, cs.answer, 'POST');
+    const before = rig.rest.requestsFor(LOGIN).length;
     const r = await a.ask('login-auth-account', {
       email: `  ${cs.email ?? STANDIN_USER.email} `,
       password: cs.password ?? 'parola-123',
@@ -118,10 +107,10 @@ describe('sign-in', () => {
     expect(r).toEqual(cs.password === '' ? cs.expected : expect.objectContaining(cs.expected));
     expect(a.c.state.authAccount !== null).toBe(!!cs.signedIn);
     if (cs.password === '') {
-      expect(rest.requestsFor(LOGIN).length).toBe(before);
+      expect(rig.rest.requestsFor(LOGIN).length).toBe(before);
       return;
     }
-    const req = rest.requestsFor(LOGIN).at(-1)!;
+    const req = rig.rest.requestsFor(LOGIN).at(-1)!;
     expect(req.headers['x-zelv-client']).toBe('desktop-agent');
     expect(JSON.parse(req.body.toString())).toEqual({
       email: cs.email ?? STANDIN_USER.email,
@@ -147,12 +136,12 @@ describe('sign-in', () => {
       ok: false,
       error: 'Oturum süresi doldu',
     });
-    rest.answer('/api/auth/login/resend-2fa', { status: 500, body: 'x' }, 'POST');
+    rig.rest.answer('/api/auth/login/resend-2fa', { status: 500, body: 'x' }, 'POST');
     expect(await a.ask('resend-auth-2fa', { twofaToken: first.twofaToken })).toEqual({
       ok: false,
       error: 'Kod gönderilemedi.',
     });
-    const v = rest.nextRequest('/api/auth/login/verify-2fa');
+    const v = rig.rest.nextRequest('/api/auth/login/verify-2fa');
     const ok = await a.ask('verify-auth-2fa', {
       twofaToken: ` ${first.twofaToken} `,
       code: ` ${STANDIN_2FA_CODE} `,
@@ -208,8 +197,8 @@ describe('the stored account', () => {
     for (const [name, answer, kept] of cases) {
       const a = await agent();
       await a.signIn();
-      rest.service.accounts[0]!.user.name = 'Ayşe Yeni';
-      if (answer) rest.answer('/api/auth/me', answer);
+      rig.rest.service.accounts[0]!.user.name = 'Ayşe Yeni';
+      if (answer) rig.rest.answer('/api/auth/me', answer);
       const r = await a.ask('get-auth-account');
       expect(r.loggedIn, name).toBe(kept);
       expect(
@@ -218,8 +207,8 @@ describe('the stored account', () => {
       ).toBe(kept);
       if (!answer) expect(r.user.name, name).toBe('Ayşe Yeni');
       if (!kept) expect(a.c.state.agentProfile?.name, `${name}: the profile stays`).toBe('Ayşe Yılmaz');
-      rest.service.accounts[0]!.user.name = 'Ayşe Yılmaz';
-      rest.reset();
+      rig.rest.service.accounts[0]!.user.name = 'Ayşe Yılmaz';
+      rig.rest.reset();
     }
   });
 
@@ -288,11 +277,11 @@ describe('the agent profile', () => {
 
 describe('time limit', () => {
   it('a sign-in the server never answers ends with the network-error text', async () => {
-    rest.answer('/api/auth/login', { hang: true }, 'POST');
+    rig.rest.answer('/api/auth/login', { hang: true }, 'POST');
     const a = await agent();
     const account = createAccount({
       ...accountDepsOf(a),
-      rest: createRestClient({ apiBase: () => rest.url, timeoutMs: 300 }),
+      rest: createRestClient({ apiBase: () => rig.rest.url, timeoutMs: 300 }),
     });
     expect(await account.login({ email: 'a@b', password: 'c' })).toEqual({
       ok: false,

@@ -1,24 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RestAnswer, type RestStandin, startRestStandin } from '../../standin/rest-server';
-import { type RestAgent, restAgent } from '../../test/support/rest-agent';
+import { describe, expect, it } from 'vitest';
+import type { RestAnswer } from '../../standin/rest-server';
+import { type RestAgent, useRestStandin } from '../../test/support/rest-agent';
 import { savedRows } from './devices';
 
-let rest: RestStandin;
-const agents: RestAgent[] = [];
-beforeAll(async () => {
-  rest = await startRestStandin();
-});
-afterAll(() => rest.close());
-afterEach(() => {
-  rest.reset();
+const rig = useRestStandin((rest) => {
   rest.service.devices = [];
   rest.service.folders = [];
-  while (agents.length) agents.pop()?.stop();
 });
 
 async function signedIn(lang?: 'tr' | 'en'): Promise<RestAgent> {
-  const a = await restAgent(rest, { lang });
-  agents.push(a);
+  const a = await rig.agent({ lang });
   await a.signIn();
   return a;
 }
@@ -53,12 +44,11 @@ const NINE: Array<{ channel: string; arg: unknown; method: string; path: string 
 
 describe('the nine directory requests', () => {
   it('signed out: nothing is sent, each answers its own signed-out result', async () => {
-    const a = await restAgent(rest, { lang: 'en' });
-    agents.push(a);
-    const before = rest.requests.length;
+    const a = await rig.agent({ lang: 'en' });
+    const before = rig.rest.requests.length;
     const answers = [];
     for (const r of NINE) answers.push(await a.ask(r.channel, r.arg));
-    expect(rest.requests.length).toBe(before);
+    expect(rig.rest.requests.length).toBe(before);
     expect(answers).toEqual([
       { ok: false, loggedIn: false, devices: [] },
       { ok: false, error: 'Sign in required to save devices.' },
@@ -74,7 +64,7 @@ describe('the nine directory requests', () => {
 
   it('bad codes and folder ids send nothing', async () => {
     const a = await signedIn('en');
-    const before = rest.requests.length;
+    const before = rig.rest.requests.length;
     expect(await a.ask('delete-device', 'abc')).toEqual({ ok: false, error: 'Invalid ID.' });
     expect(await a.ask('toggle-device-favorite', { sid: '--', is_favorite: true })).toEqual({
       ok: false,
@@ -82,18 +72,18 @@ describe('the nine directory requests', () => {
     });
     expect(await a.ask('set-device-folder', { sid: '' })).toEqual({ ok: false, error: 'Invalid ID.' });
     expect(await a.ask('wake-device', '../1')).toMatchObject({ ok: true });
-    expect(rest.requests.at(-1)?.path).toBe('/api/devices/1/wake');
+    expect(rig.rest.requests.at(-1)?.path).toBe('/api/devices/1/wake');
     for (const bad of ['0', '1.5', 'x', '-3']) {
       expect(await a.ask('delete-device-folder', bad)).toEqual({ ok: false, error: 'Invalid folder.' });
     }
-    expect(rest.requests.length).toBe(before + 1);
+    expect(rig.rest.requests.length).toBe(before + 1);
   });
 
   it('each call carries the bearer token, its body, and JSON type where it has one', async () => {
     const a = await signedIn();
     const token = a.c.state.authAccount!.token;
     for (const r of NINE) {
-      const seen = rest.nextRequest(r.path);
+      const seen = rig.rest.nextRequest(r.path);
       await a.ask(r.channel, r.arg);
       const req = await seen;
       expect(req.method, r.channel).toBe(r.method);
@@ -103,7 +93,7 @@ describe('the nine directory requests', () => {
     }
     const body = (path: string, method: string) =>
       JSON.parse(
-        rest.requests
+        rig.rest.requests
           .filter((q) => q.path === path && q.method === method)
           .at(-1)!
           .body.toString(),
@@ -152,20 +142,20 @@ describe('the nine directory requests', () => {
   ];
   it.each(failures)('"get-saved-devices": $name', async (cs) => {
     const a = await signedIn();
-    rest.answer('/api/devices', cs.answer);
+    rig.rest.answer('/api/devices', cs.answer);
     expect(await a.ask('get-saved-devices')).toEqual(cs.expected);
   });
 
   it('404 falls back to "/api/sessions/my", whose reply is used whatever its status', async () => {
     const a = await signedIn();
-    rest.answer('/api/devices', { status: 404, json: { ok: false } });
-    rest.answer('/api/sessions/my', { json: { ok: true, devices: [{ session_id: '5' }] } });
+    rig.rest.answer('/api/devices', { status: 404, json: { ok: false } });
+    rig.rest.answer('/api/sessions/my', { json: { ok: true, devices: [{ session_id: '5' }] } });
     expect(await a.ask('get-saved-devices')).toEqual({
       ok: true,
       loggedIn: true,
       devices: [{ session_id: '5', isSaved: true }],
     });
-    rest.answer('/api/sessions/my', { status: 403, json: {} });
+    rig.rest.answer('/api/sessions/my', { status: 403, json: {} });
     expect(await a.ask('get-saved-devices')).toEqual({ ok: false, loggedIn: false, devices: [] });
   });
 
@@ -215,7 +205,7 @@ describe('the nine directory requests', () => {
       unassigned_count: 0,
     });
     expect(await a.ask('wake-device', '123456789')).toMatchObject({ ok: true, status: 200, warning: false });
-    expect(rest.service.woken).toContain('123456789');
+    expect(rig.rest.service.woken).toContain('123456789');
     expect(await a.ask('delete-device', '123 456 789')).toEqual({ ok: true });
     expect(await a.ask('delete-device-folder', 1)).toEqual({ ok: true });
     expect((await a.ask('get-saved-devices')).devices).toEqual([]);
@@ -223,13 +213,17 @@ describe('the nine directory requests', () => {
 
   it('wake 403 keeps the status and the server error; a write whose reply is not JSON is ok false', async () => {
     const a = await signedIn();
-    rest.answer('/api/devices/123/wake', { status: 403, json: { ok: false, error: 'Yetkiniz yok' } }, 'POST');
+    rig.rest.answer(
+      '/api/devices/123/wake',
+      { status: 403, json: { ok: false, error: 'Yetkiniz yok' } },
+      'POST',
+    );
     expect(await a.ask('wake-device', '123')).toEqual({ ok: false, error: 'Yetkiniz yok', status: 403 });
-    rest.answer('/api/devices/123', { status: 200, body: 'deleted' }, 'DELETE');
+    rig.rest.answer('/api/devices/123', { status: 200, body: 'deleted' }, 'DELETE');
     expect(await a.ask('delete-device', '123')).toEqual({ ok: false });
-    rest.answer('/api/devices/123', { destroy: true }, 'DELETE');
+    rig.rest.answer('/api/devices/123', { destroy: true }, 'DELETE');
     expect(await a.ask('delete-device', '123')).toEqual({ ok: false, error: expect.any(String) });
-    rest.answer('/api/device-folders', { destroy: true });
+    rig.rest.answer('/api/device-folders', { destroy: true });
     expect(await a.ask('get-device-folders')).toEqual({
       ok: false,
       folders: [],

@@ -1,25 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RestStandin, startRestStandin } from '../../standin/rest-server';
+import { describe, expect, it } from 'vitest';
 import type { FakeSocket } from '../../test/support/agent-fixture';
-import { type RestAgent, restAgent } from '../../test/support/rest-agent';
+import { useRestStandin } from '../../test/support/rest-agent';
 
-let rest: RestStandin;
-const agents: RestAgent[] = [];
-beforeAll(async () => {
-  rest = await startRestStandin();
-});
-afterAll(() => rest.close());
-afterEach(() => {
-  rest.reset();
+const rig = useRestStandin((rest) => {
   rest.service.notifications = [];
   rest.brand.appName = 'Örnek Destek';
-  while (agents.length) agents.pop()?.stop();
 });
 
 /** A signed-in on-premise agent (user 8 of "Bilgi İşlem") on a live fake socket. */
 async function onPremAgent(opts: { signedIn?: boolean; onPrem?: boolean } = {}) {
-  const a = await restAgent(rest, { onPrem: opts.onPrem ?? true });
-  agents.push(a);
+  const a = await rig.agent({ onPrem: opts.onPrem ?? true });
   const win = a.readyWindow();
   if (opts.signedIn ?? true) await a.signIn();
   a.c.signalling.connectSocket();
@@ -37,12 +27,12 @@ describe('live notifications', () => {
     t.live({ id: 1, title: 'Bakım', body: 'Bu akşam' });
     t.live({ id: 1, title: 'Bakım', body: 'Bu akşam' });
     expect(t.shown().map((n) => n.title)).toEqual(['Bakım']);
-    rest.service.notifications = [{ id: 2, title: 'Listeden', is_read: false }];
+    rig.rest.service.notifications = [{ id: 2, title: 'Listeden', is_read: false }];
     expect(await t.a.ask('fetch-team-notifications')).toEqual({
       ok: true,
-      notifications: rest.service.notifications,
+      notifications: rig.rest.service.notifications,
     });
-    expect(t.win.pushesOn('team-notifications-sync').at(-1)).toEqual(rest.service.notifications);
+    expect(t.win.pushesOn('team-notifications-sync').at(-1)).toEqual(rig.rest.service.notifications);
     t.live({ id: 2, title: 'Listeden' });
     expect(t.shown()).toHaveLength(1);
     expect(t.pushed()).toHaveLength(1);
@@ -110,27 +100,29 @@ describe('public edition and signed out', () => {
     t.live({ id: 1, title: 'x' });
     expect(t.shown()).toEqual([]);
     expect(t.pushed()).toEqual([]);
-    const before = rest.requests.length;
+    const before = rig.rest.requests.length;
     expect(await t.a.ask('fetch-team-notifications')).toEqual({ ok: false, notifications: [] });
     expect(await t.a.ask('mark-team-notification-read', 1)).toEqual({ ok: false });
-    expect(rest.requests.length).toBe(before);
+    expect(rig.rest.requests.length).toBe(before);
   });
 });
 
 describe('the list and marking read', () => {
   it('fetched after sign-in; a failing or non-JSON list answers ok false; read marks go to the server', async () => {
-    rest.service.notifications = [{ id: 5, title: 'İlk', is_read: false }];
+    rig.rest.service.notifications = [{ id: 5, title: 'İlk', is_read: false }];
     const t = await onPremAgent({ signedIn: false });
-    const fetched = rest.nextRequest('/api/onprem/notifications');
+    const fetched = rig.rest.nextRequest('/api/onprem/notifications');
     await t.a.signIn();
     await fetched;
-    rest.answer('/api/onprem/notifications', { status: 500, json: { ok: true, notifications: [] } });
+    rig.rest.answer('/api/onprem/notifications', { status: 500, json: { ok: true, notifications: [] } });
     expect(await t.a.ask('fetch-team-notifications')).toEqual({ ok: false, notifications: [] });
-    rest.answer('/api/onprem/notifications', { body: 'nope' });
+    rig.rest.answer('/api/onprem/notifications', { body: 'nope' });
     expect(await t.a.ask('fetch-team-notifications')).toEqual({ ok: false, notifications: [] });
     expect(await t.a.ask('mark-team-notification-read', 5)).toEqual({ ok: true });
-    expect(rest.service.readIds).toContain(5);
+    expect(rig.rest.service.readIds).toContain(5);
     expect(await t.a.ask('mark-team-notification-read', 0)).toEqual({ ok: false });
-    expect(JSON.parse(rest.requestsFor('/api/onprem/notifications/5/read')[0]!.body.toString())).toEqual({});
+    expect(JSON.parse(rig.rest.requestsFor('/api/onprem/notifications/5/read')[0]!.body.toString())).toEqual(
+      {},
+    );
   });
 });

@@ -10,24 +10,21 @@
 import { ask, listen, tell } from '../main-window/bridge';
 import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
 import { createFileChannels } from './file-channel';
+import { type FpsMode, normalizeFpsMode, type QualityKey, targetFps } from './quality';
 import {
   decideDeliveryMode,
   enhanceSdp,
-  type FpsMode,
   INITIAL_STREAM_POLICY,
   iceServersFor,
   isMobilePlatform,
   keyFrameDemand,
-  normalizeFpsMode,
   orderVideoCodecs,
   parseChannelInput,
-  type QualityKey,
   REOFFER_MIN_GAP_MS,
   rebuildStreamPolicy,
   type StreamPolicy,
   screenSwitchIndex,
   signalTarget,
-  targetFps,
 } from './stream-rules';
 
 /** STUN servers of every peer: a setting of the agent, empty where none is reachable (tests). */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import codecs from './fixtures/chromium-video-codecs.json';
+import { targetFps } from './quality';
 import {
   decideDeliveryMode,
   enhanceSdp,
@@ -13,7 +14,6 @@ import {
   rebuildStreamPolicy,
   screenSwitchIndex,
   signalTarget,
-  targetFps,
 } from './stream-rules';
 
 const OFFER = readFileSync(new URL('./fixtures/chromium-offer.sdp', import.meta.url), 'utf8');

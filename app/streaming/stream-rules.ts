@@ -3,8 +3,7 @@
 // the edits of an offer's (and an answer's) SDP text, and the small normalisations of pushed values.
 // The engine in stream-host.ts feeds them its state and acts on what they return.
 
-export type QualityKey = 'auto' | 'high' | 'ultra' | 'low';
-export type FpsMode = 'max' | 'balanced';
+import type { QualityKey } from './quality';
 
 /** A TURN server as the stream policy names it. Its credentials are never logged or stored. */
 export interface TurnServer {
@@ -87,26 +86,6 @@ export interface RTCIceServerLike {
   urls: string | string[];
   username?: string;
   credential?: string;
-}
-
-/** A number of 55 or less is "low", 80 or more "ultra", between "high"; texts are matched loosely. */
-export function normalizeQualityKey(q: unknown): QualityKey {
-  if (typeof q === 'number' && Number.isFinite(q)) return q <= 55 ? 'low' : q >= 80 ? 'ultra' : 'high';
-  if (typeof q === 'string') {
-    const k = q.trim().toLowerCase();
-    if (k === 'auto' || k === 'ultra' || k === 'high' || k === 'low') return k;
-  }
-  return 'auto';
-}
-
-export function normalizeFpsMode(m: unknown): FpsMode {
-  return m === 'max' ? 'max' : 'balanced';
-}
-
-/** The frame rate every path aims at: the policy's cap, 30 in "balanced" mode, 30 for quality "low". */
-export function targetFps(policy: StreamPolicy, fpsMode: FpsMode, quality: QualityKey): number {
-  const cap = policy.p2pFps > 0 ? policy.p2pFps : 60;
-  return Math.min(cap, fpsMode === 'balanced' ? 30 : 60, quality === 'low' ? 30 : 60);
 }
 
 export function isMobilePlatform(profile: unknown): boolean {

@@ -3,51 +3,28 @@
 // maintenance, the Windows-only tools answer their texts here, a file sent by relay lands in
 // Downloads under its safe name and the main window hears of it, and clipboard text moves both ways.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignallingStandin, startSignallingStandin } from '../../standin/signalling-server';
-import { playViewer } from '../../standin/viewer';
-import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
+import { describe, expect, it } from 'vitest';
+import { startAgent } from './support/agent-process';
+import { admitViewer, agentCall, untilRegistered, useSignallingRig } from './support/signalling-rig';
 
-let userData: string;
-let srv: SignallingStandin;
-let agent: RunningAgent | null = null;
-
-beforeAll(async () => {
-  buildOnce();
-  userData = mkdtempSync(join(tmpdir(), 'zelv-tools-'));
-  writeFileSync(join(userData, 'lang-pref.json'), JSON.stringify({ lang: 'tr', manual: true }));
-  srv = await startSignallingStandin();
-});
-
-afterAll(async () => {
-  await agent?.stop();
-  await srv?.close();
-  rmSync(userData, { recursive: true, force: true });
-});
-
-const agentCall = (page: Page, method: string, arg: unknown) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as { agent: Record<string, (x: unknown) => void> }).agent[m as string]?.(a),
-    [method, arg] as const,
-  );
+const rig = useSignallingRig('zelv-tools-');
 
 describe('the host tools in the running agent', { timeout: 90000 }, () => {
   it('system information, the Windows-only texts, a relayed file and the clipboard', async () => {
+    const { srv, userData } = rig;
     const picked = join(userData, 'gönderilecek.txt');
     writeFileSync(picked, 'yerelden dosya');
-    agent = await startAgent({ serverUrl: srv.url, userData, extraArgs: [`--open-dialog-file=${picked}`] });
-    await srv.waitFor('host:create', { timeoutMs: 20000 });
-    await expect.poll(() => srv.codes.size, { timeout: 10000 }).toBe(1);
+    const agent = await startAgent({
+      serverUrl: srv.url,
+      userData,
+      extraArgs: [`--open-dialog-file=${picked}`],
+    });
+    rig.agent = agent;
+    await untilRegistered(srv);
     const main = await agent.page('main');
-    const v1 = playViewer(srv, 'v1', { name: 'Ayşe Yılmaz' });
-    v1.join();
-    await srv.waitFor('viewer:pending', { dir: 'out' });
-    await agentCall(main, 'approveViewer', 'v1');
+    await admitViewer(srv, main);
     await srv.waitFor('viewer:connected', { dir: 'out' });
 
     const ask = (event: Parameters<typeof srv.emitToHost>[0], payload: unknown) =>

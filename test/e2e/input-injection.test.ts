@@ -5,51 +5,22 @@
 // records in the shell's record, read from outside through the shell's own socket; lines resume when
 // the pipe returns; a click on the main window outside its open zones arrives nowhere.
 
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumShellState } from '../../app/platform/chromium';
 import { readShellRecord, recordSocketPath } from '../../app/platform/chromium/record-channel';
-import { type ServicePipeStandin, startServicePipeStandin } from '../../standin/service-pipe';
-import { type SignallingStandin, startSignallingStandin } from '../../standin/signalling-server';
-import { playViewer } from '../../standin/viewer';
-import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
+import { startAgent } from './support/agent-process';
+import { admitViewer, agentCall, untilRegistered, useSignallingRig } from './support/signalling-rig';
 
-let userData: string;
-let srv: SignallingStandin;
-let pipe: ServicePipeStandin;
-let agent: RunningAgent | null = null;
+const rig = useSignallingRig('zelv-inj-', { servicePipe: true });
 
-beforeAll(async () => {
-  buildOnce();
-  userData = mkdtempSync(join(tmpdir(), 'zelv-inj-'));
-  writeFileSync(join(userData, 'lang-pref.json'), JSON.stringify({ lang: 'tr', manual: true }));
-  srv = await startSignallingStandin();
-  pipe = await startServicePipeStandin();
-});
-
-afterAll(async () => {
-  await agent?.stop();
-  await srv?.close();
-  await pipe?.close();
-  rmSync(userData, { recursive: true, force: true });
-});
-
-const agentCall = (page: Page, method: string, arg: unknown) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as { agent: Record<string, (x: unknown) => void> }).agent[m as string]?.(a),
-    [method, arg] as const,
-  );
-
-const record = () => readShellRecord<ChromiumShellState>(userData);
+const record = () => readShellRecord<ChromiumShellState>(rig.userData);
 const mainRecord = async () => (await record()).windows.find((w) => w.kind === 'main' && !w.destroyed);
 
 describe('input injection in the running agent', { timeout: 120000 }, () => {
   it('events reach the service as lines, or Windows as INPUT records while the pipe is down', async () => {
-    agent = await startAgent({
+    const { srv, pipe, userData } = rig;
+    const agent = await startAgent({
       serverUrl: srv.url,
       userData,
       extraArgs: [
@@ -58,17 +29,14 @@ describe('input injection in the running agent', { timeout: 120000 }, () => {
         '--simulate-win32',
       ],
     });
+    rig.agent = agent;
     await pipe.waitForLine((l) => l === 'V\t0', { timeoutMs: 20000 });
-    await srv.waitFor('host:create', { timeoutMs: 20000 });
-    await expect.poll(() => srv.codes.size, { timeout: 10000 }).toBe(1);
+    await untilRegistered(srv);
     // The record is the shell's own, owner-only.
     expect(statSync(recordSocketPath(userData)).mode & 0o777).toBe(0o600);
     const main = await agent.page('main');
 
-    const v1 = playViewer(srv, 'v1', { name: 'Ayşe Yılmaz' });
-    v1.join();
-    await srv.waitFor('viewer:pending', { dir: 'out' });
-    await agentCall(main, 'approveViewer', 'v1');
+    const v1 = await admitViewer(srv, main);
     await pipe.waitForLine((l) => l === 'V\t1\t0\t0\t1920\t1080', { timeoutMs: 15000 });
     void v1.requestPermission('control');
     const popup = await agent.page('perm-popup');

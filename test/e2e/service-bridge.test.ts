@@ -3,62 +3,32 @@
 // stand-in. The pipe hears the viewer state with the shared monitor's rectangle, the service's grab
 // report reaches the server as "relay:cursor", and quitting leaves privacy mode ended last.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServicePipeStandin, startServicePipeStandin } from '../../standin/service-pipe';
-import { type SignallingStandin, startSignallingStandin } from '../../standin/signalling-server';
-import { playViewer } from '../../standin/viewer';
+import { describe, expect, it } from 'vitest';
 import { createCapturedLog } from '../support/agent-fixture';
 import { startShellAgent } from '../support/shell-agent';
-import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
+import { startAgent } from './support/agent-process';
+import { admitViewer, agentCall, untilRegistered, useSignallingRig } from './support/signalling-rig';
 
-let userData: string;
-let srv: SignallingStandin;
-let pipe: ServicePipeStandin;
-let agent: RunningAgent | null = null;
-
-beforeAll(async () => {
-  buildOnce();
-  userData = mkdtempSync(join(tmpdir(), 'zelv-svc-'));
-  writeFileSync(join(userData, 'lang-pref.json'), JSON.stringify({ lang: 'tr', manual: true }));
-  srv = await startSignallingStandin();
-  pipe = await startServicePipeStandin();
-});
-
-afterAll(async () => {
-  await agent?.stop();
-  await srv?.close();
-  await pipe?.close();
-  rmSync(userData, { recursive: true, force: true });
-});
-
-const agentCall = (page: Page, method: string, arg: unknown) =>
-  page.evaluate(
-    ([m, a]) =>
-      (window as unknown as { agent: Record<string, (x: unknown) => void> }).agent[m as string]?.(a),
-    [method, arg] as const,
-  );
+const rig = useSignallingRig('zelv-svc-', { servicePipe: true });
 
 describe('the service bridge in the running agent', { timeout: 90000 }, () => {
   it('viewer state on the pipe, the grab relayed to the server, privacy ended last at quit', async () => {
-    agent = await startAgent({
+    const { srv, pipe, userData } = rig;
+    const agent = await startAgent({
       serverUrl: srv.url,
       userData,
       extraArgs: [`--service-pipe=${pipe.path}`, '--displays=1920x1080@0,0;1280x1024@1920,0'],
     });
+    rig.agent = agent;
     // The controller opens the pipe at start-up: no viewer yet.
     await pipe.waitForLine((l) => l === 'V\t0', { timeoutMs: 20000 });
-    await srv.waitFor('host:create', { timeoutMs: 20000 });
-    await expect.poll(() => srv.codes.size, { timeout: 10000 }).toBe(1);
+    await untilRegistered(srv);
     const main = await agent.page('main');
 
-    const v1 = playViewer(srv, 'v1', { name: 'Ayşe Yılmaz' });
-    v1.join();
-    await srv.waitFor('viewer:pending', { dir: 'out' });
-    await agentCall(main, 'approveViewer', 'v1');
+    const v1 = await admitViewer(srv, main);
     // Arrival: the shared (first) simulated monitor's physical rectangle.
     const arrived = await pipe.waitForLine((l) => l === 'V\t1\t0\t0\t1920\t1080', { timeoutMs: 15000 });
     // The local user shares the other monitor.

@@ -3,10 +3,11 @@
 
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { parseCommandLine } from '../../app/cli';
 import type { AgentContext } from '../../app/core/context';
 import type { EditionConfig } from '../../app/edition-config';
-import type { RestStandin } from '../../standin/rest-server';
+import { type RestStandin, startRestStandin } from '../../standin/rest-server';
 import { createTestAgent } from './agent-fixture';
 import type { FakeWindow } from './fake-platform';
 
@@ -77,4 +78,42 @@ export async function restAgent(
     },
   };
   return ra;
+}
+
+export interface RestRig {
+  /** The file's stand-in; set before the first test. */
+  readonly rest: RestStandin;
+  /** A fresh agent on the stand-in, stopped after the test. */
+  agent(opts?: Parameters<typeof restAgent>[1]): Promise<RestAgent>;
+}
+
+/**
+ * One REST stand-in for a test file: reset after every test (then `afterReset` puts back the file's
+ * own fixtures), the agents the test made through `agent` stopped, and the stand-in closed at the end.
+ */
+export function useRestStandin(afterReset: (rest: RestStandin) => void = () => {}): RestRig {
+  let rest: RestStandin | undefined;
+  const agents: RestAgent[] = [];
+  beforeAll(async () => {
+    rest = await startRestStandin();
+  });
+  afterAll(() => rest?.close());
+  afterEach(() => {
+    if (!rest) return;
+    rest.reset();
+    afterReset(rest);
+    while (agents.length) agents.pop()?.stop();
+  });
+  const rig: RestRig = {
+    get rest() {
+      if (!rest) throw new Error('the REST stand-in is not started yet');
+      return rest;
+    },
+    async agent(opts = {}) {
+      const a = await restAgent(rig.rest, opts);
+      agents.push(a);
+      return a;
+    },
+  };
+  return rig;
 }

@@ -3,30 +3,12 @@
 // So no page is a file:// page that could read other local files, one window's permissions are not
 // another's, and every page gets the same strict content-security policy.
 
-import { readFileSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
 import type { WindowKind } from '../../core/ports';
+import { PAGE_CSP, PAGE_KINDS, PAGE_TYPES, readPageFile } from '../page-files';
+
+export { PAGE_CSP, PAGE_KINDS } from '../page-files';
 
 export const PAGE_HOST_SUFFIX = 'zelvanto-agent.invalid';
-
-/** The window kinds that have a page of their own. */
-export const PAGE_KINDS: readonly WindowKind[] = ['main', 'perm-popup', 'session-bar', 'annot-overlay'];
-
-/** Only the pages' own bundles, styles, fonts and pictures; nothing embedded, no base, no forms. */
-export const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  // the chat's two translation services, fixed by the build
-  `connect-src 'self' ${__ZELV_TRANSLATION_ORIGINS__.endpoint} ${__ZELV_TRANSLATION_ORIGINS__.memory}`,
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 export function pageOrigin(kind: WindowKind): string {
   return `https://${kind}.${PAGE_HOST_SUFFIX}`;
@@ -64,18 +46,6 @@ export function parseAgentUrl(raw: string): AgentUrl | null {
   return { kind, path: u.pathname, blankToken };
 }
 
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.wav': 'audio/wav',
-};
-
 export interface PageResponse {
   status: number;
   contentType: string;
@@ -109,25 +79,11 @@ export function pageResponse(distDir: string, url: AgentUrl): PageResponse {
     const title = escapeHtml(url.blankToken ?? '');
     return response(
       200,
-      TYPES['.html']!,
+      PAGE_TYPES['.html']!,
       `<!doctype html><html lang="tr" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><meta name="color-scheme" content="dark"><title>${title}</title></head><body></body></html>`,
     );
   }
-  const prefix = `/pages/${url.kind}/`;
-  if (!url.path.startsWith(prefix)) return response(404, 'text/plain', 'not found');
-  let rel: string;
-  try {
-    rel = decodeURIComponent(url.path.slice(prefix.length));
-  } catch {
-    return response(404, 'text/plain', 'not found');
-  }
-  const base = join(distDir, 'pages', url.kind);
-  const file = normalize(join(base, rel));
-  if (!rel || rel.includes('\0') || !file.startsWith(base + sep))
-    return response(404, 'text/plain', 'not found');
-  try {
-    return response(200, TYPES[extname(file)] ?? 'application/octet-stream', readFileSync(file));
-  } catch {
-    return response(404, 'text/plain', 'not found');
-  }
+  const file = readPageFile(distDir, url.kind, url.path);
+  if (!file) return response(404, 'text/plain', 'not found');
+  return response(200, file.contentType, file.body);
 }

@@ -3,8 +3,7 @@
 // which page and preload a window gets, which sender counts as one of our windows, and how the
 // answers of the core's hooks become Electron's answers. (Type imports only: nothing here loads electron.)
 
-import { readFileSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import type {
   BrowserWindowConstructorOptions,
   Display,
@@ -21,9 +20,9 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../../core/ports';
+import { PAGE_CSP, PAGE_KINDS, readPageFile } from '../page-files';
 
-/** The windows that have a page and a preload of our own; a viewer window shows the service's page. */
-const PAGE_KINDS: readonly WindowKind[] = ['main', 'perm-popup', 'session-bar', 'annot-overlay'];
+export { PAGE_CSP } from '../page-files';
 
 export interface PagePaths {
   preload: string;
@@ -53,37 +52,9 @@ export const PAGE_SCHEME_PRIVILEGES = {
   stream: true,
 } as const;
 
-/** Only the pages' own bundles, styles, fonts and pictures; nothing embedded, no base, no forms. */
-export const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  // the chat's two translation services, fixed by the build
-  `connect-src 'self' ${__ZELV_TRANSLATION_ORIGINS__.endpoint} ${__ZELV_TRANSLATION_ORIGINS__.memory}`,
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 export function pageOrigin(kind: WindowKind): string {
   return `${PAGE_SCHEME}://${kind}`;
 }
-
-const PAGE_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.wav': 'audio/wav',
-};
 
 export interface PageFileResponse {
   status: number;
@@ -109,31 +80,18 @@ export function pageFileResponse(distDir: string, rawUrl: string): PageFileRespo
   }
   const kind = PAGE_KINDS.find((k) => u.host === k);
   if (u.protocol !== `${PAGE_SCHEME}:` || !kind || u.username || u.password) return notFound;
-  const prefix = `/pages/${kind}/`;
-  if (!u.pathname.startsWith(prefix)) return notFound;
-  let rel: string;
-  try {
-    rel = decodeURIComponent(u.pathname.slice(prefix.length));
-  } catch {
-    return notFound;
-  }
-  const base = join(distDir, 'pages', kind);
-  const file = normalize(join(base, rel));
-  if (!rel || rel.includes('\0') || !file.startsWith(base + sep)) return notFound;
-  try {
-    return {
-      status: 200,
-      body: readFileSync(file),
-      headers: {
-        'Content-Type': PAGE_TYPES[extname(file)] ?? 'application/octet-stream',
-        'Content-Security-Policy': PAGE_CSP,
-        'X-Content-Type-Options': 'nosniff',
-        'Cache-Control': 'no-store',
-      },
-    };
-  } catch {
-    return notFound;
-  }
+  const file = readPageFile(distDir, kind, u.pathname);
+  if (!file) return notFound;
+  return {
+    status: 200,
+    body: file.body,
+    headers: {
+      'Content-Type': file.contentType,
+      'Content-Security-Policy': PAGE_CSP,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    },
+  };
 }
 
 /**
