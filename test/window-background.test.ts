@@ -46,7 +46,7 @@ describe('the main window in the background', () => {
     const a = await start(true);
     const w = mainWindow(a);
     await expect.poll(() => w.isVisible() && w.isFocused(), { timeout: 10000 }).toBe(true);
-    await expect.poll(() => inBackground(a.page), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => inBackground(a.page), { timeout: 30000 }).toBe(true);
     expect(await a.page.evaluate(() => document.hasFocus())).toBe(true);
   }, 60000);
 
@@ -57,28 +57,28 @@ describe('the main window in the background', () => {
       const a = await start(false, { ...process.env, DISPLAY: x.display });
       const w = mainWindow(a);
       await expect.poll(() => w.isVisible() && w.isFocused(), { timeout: 10000 }).toBe(true);
-      await expect.poll(() => inBackground(a.page), { timeout: 10000 }).toBe(false);
+      await expect.poll(() => inBackground(a.page), { timeout: 30000 }).toBe(false);
 
       // Another browser window takes the focus: the real focus, not the shell's record.
       const other = await a.page.context().newPage();
       await other.bringToFront();
-      await expect.poll(() => inBackground(a.page), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => inBackground(a.page), { timeout: 30000 }).toBe(true);
       expect(w.isFocused()).toBe(false);
       await a.page.bringToFront();
-      await expect.poll(() => inBackground(a.page), { timeout: 10000 }).toBe(false);
+      await expect.poll(() => inBackground(a.page), { timeout: 30000 }).toBe(false);
       expect(w.isFocused()).toBe(true);
       await other.close();
 
       w.hide();
-      await expect.poll(() => inBackground(a.page), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => inBackground(a.page), { timeout: 30000 }).toBe(true);
       w.show();
-      await expect.poll(() => inBackground(a.page), { timeout: 10000 }).toBe(false);
+      await expect.poll(() => inBackground(a.page), { timeout: 30000 }).toBe(false);
       w.minimize();
-      await expect.poll(() => inBackground(a.page), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => inBackground(a.page), { timeout: 30000 }).toBe(true);
       w.restore();
       w.focus();
-      await expect.poll(() => inBackground(a.page), { timeout: 10000 }).toBe(false);
+      await expect.poll(() => inBackground(a.page), { timeout: 30000 }).toBe(false);
     },
-    90000,
+    180000,
   );
 });

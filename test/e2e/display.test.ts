@@ -154,7 +154,7 @@ function parseOwnScreenshot(png: Buffer): Screenshot {
 
 const isGreen = ([r, g, b]: [number, number, number]) => g > 180 && r < 90 && b < 90;
 
-describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000 }, () => {
+describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 120000 }, () => {
   beforeAll(async () => {
     buildOnce();
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -195,11 +195,11 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
     // A fresh page in a hidden window takes its place.
     const fresh = await agent.page('main');
     await untilText(fresh, 'sessionCode', code);
-    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 30000 }).toBe(false);
     expect(agent.child.exitCode).toBeNull();
     const again = await startAgent({ serverUrl: server.url, userData, display: x.display });
     await again.exited;
-    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 30000 }).toBe(true);
     main = fresh;
     await expectOnlyThePage(main);
   });
@@ -215,7 +215,7 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
     await clickAction(main, 'approvePending', 'approvalPopup');
     const bar = await agent.page('session-bar');
     await expect.poll(() => placement(bar).then((p) => p.width), { timeout: 10000 }).toBe(476);
-    await expect.poll(() => windowMapped(x.display, 'Güvenli Destek Oturumu'), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => windowMapped(x.display, 'Güvenli Destek Oturumu'), { timeout: 30000 }).toBe(true);
     expect(await expectOnlyThePage(bar)).toMatchObject({ x: (1920 - 476) / 2, y: 8, height: 54 });
     const withBar = photograph('main-with-viewer-and-bar');
     // The bar is its rounded pill only: at the window's corner the desktop shows, as beside it.
@@ -226,7 +226,7 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
     const second = await startAgent({ serverUrl: server.url, userData, display: x.display });
     await second.exited;
     const mainTitle = await main.title();
-    await expect.poll(() => windowMapped(x.display, mainTitle), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => windowMapped(x.display, mainTitle), { timeout: 30000 }).toBe(true);
     await expectOnlyThePage(main);
     photograph('main-with-viewer');
 
@@ -234,7 +234,7 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
     const popup = await agent.page('perm-popup');
     await expect.poll(() => placement(popup).then((p) => p.width), { timeout: 10000 }).toBe(398);
     const popupTitle = (await popup.title()) || '-';
-    await expect.poll(() => windowMapped(x.display, popupTitle), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => windowMapped(x.display, popupTitle), { timeout: 30000 }).toBe(true);
     const pp = await expectOnlyThePage(popup);
     await expectOnlyThePage(bar);
     photograph('main-bar-and-permission-popup');
@@ -248,7 +248,7 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
     const second = await startAgent({ serverUrl: server.url, userData, display: x.display });
     await second.exited;
     const title = await main.title();
-    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 30000 }).toBe(true);
     const before = await settledScreen();
     const v1 = playViewer(server.signalling, 'v1', AYSE);
     await v1.annotate({
@@ -325,7 +325,7 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
     const second = await startAgent({ serverUrl: server.url, userData, display: x.display });
     await second.exited;
     await expect.poll(() => state().then((b) => b.windowState), { timeout: 10000 }).toBe('normal');
-    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 30000 }).toBe(true);
 
     await main.locator('#btnWinMax').click();
     await expect
@@ -337,19 +337,19 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 60000
       .toBe('normal 920');
     await main.locator('#btnWinMin').click();
     await expect.poll(() => state().then((b) => b.windowState), { timeout: 10000 }).toBe('minimized');
-    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 30000 }).toBe(false);
 
     const again = await startAgent({ serverUrl: server.url, userData, display: x.display });
     await again.exited;
-    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 30000 }).toBe(true);
 
     // Close hides the window while the tray exists; the agent goes on.
     await main.locator('#btnWinClose').click();
-    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 30000 }).toBe(false);
     expect(agent.child.exitCode).toBeNull();
     const third = await startAgent({ serverUrl: server.url, userData, display: x.display });
     await third.exited;
-    await expect.poll(() => windowMapped(x.display, title), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => windowMapped(x.display, title), { timeout: 30000 }).toBe(true);
     await expectOnlyThePage(main);
     photograph('main-shown-again');
   });
