@@ -158,6 +158,22 @@ async function mainInFront(v: PlayedViewer): Promise<void> {
   await expect.poll(async () => (await mainRecord())?.minimized, { timeout: 10000 }).toBe(false);
 }
 
+/** Starts recording every toast the main window shows; the returned reader gives their classes and texts. */
+async function recordToasts(): Promise<() => Promise<string[]>> {
+  await main.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const box = document.getElementById('toastContainer');
+    if (!box) return;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement) w.__toasts.push(`${n.className}: ${n.textContent ?? ''}`);
+    }).observe(box, { childList: true });
+  });
+  return () => main.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
 const ask = (event: Parameters<SignallingStandin['emitToHost']>[0], payload: unknown) =>
   sig().emitToHost(event, payload, { ack: true, timeoutMs: 15000 });
 
@@ -443,6 +459,7 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     await share(0);
     const sigFrom = sig().events.length;
     const from = pipe.lines.length;
+    const toasts = await recordToasts();
     // Service lines: unknown tags, empty and broken fields, a picture that is no base64, a huge line.
     for (const raw of [
       'ZZ\tjunk\n',
@@ -507,6 +524,7 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     // The main window shows the session as it was, and no injected markup.
     expect(await textOf(main, 'viewerCountBadge')).toBe('1');
     expect(await main.evaluate(() => document.querySelectorAll('img[src="x"]').length)).toBe(0);
+    expect(await toasts()).toEqual([]);
     expect(agent.output()).not.toMatch(/UncaughtException|UnhandledRejection/);
   });
 
