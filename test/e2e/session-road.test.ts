@@ -533,8 +533,14 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     const v2 = await viewer('v2');
     await withControl(v1);
     const from = pipe.lines.length;
-    const stops = () => agent.output().split('[agent] Ekran yakalama durduruldu').length - 1;
-    const stopsBefore = stops();
+    // Whether the core's picture capture runs, by what it last said of itself.
+    const capturing = () => {
+      const out = agent.output();
+      return (
+        out.lastIndexOf('[agent] Ekran yakalama başladı') >
+        out.lastIndexOf('[agent] Ekran yakalama durduruldu')
+      );
+    };
     v1.leave();
     await expect.poll(() => textOf(main, 'viewerCountBadge'), { timeout: 10000 }).toBe('1');
     // One viewer is still there: the service is not told of none.
@@ -545,13 +551,14 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     await expect.poll(async () => (await agent.openPages('session-bar')).length, { timeout: 10000 }).toBe(0);
     const after = pipe.lines.indexOf(none) + 1;
     // The core's picture capture ends with the session.
-    await expect.poll(stops, { timeout: 10000 }).toBeGreaterThan(stopsBefore);
+    await expect.poll(capturing, { timeout: 10000 }).toBe(false);
     // Nobody left: a late event of a gone viewer reaches nothing.
     await v1.input({ type: 'mouserel', dx: 8, dy: 8 });
 
     const admittedAt = Date.now();
     const v3 = await viewer('v3');
     // The next viewer gets pictures again.
+    await expect.poll(capturing, { timeout: 10000 }).toBe(true);
     await sig().waitFor('relay:frame', { after: admittedAt, timeoutMs: 15000 });
     await pipe.waitForLine((l) => l.startsWith('V\t1\t'), { from: after, timeoutMs: 15000 });
     await withControl(v3);
