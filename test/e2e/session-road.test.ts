@@ -174,6 +174,28 @@ async function recordToasts(): Promise<() => Promise<string[]>> {
   return () => main.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
+/** Width and height of a baseline or progressive JPEG, from its frame header; null when it has none. */
+function jpegSize(b: Buffer): string | null {
+  for (let i = 2; i + 9 < b.length; ) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1] as number;
+    if (marker === 0xc0 || marker === 0xc1 || marker === 0xc2)
+      return `${b.readUInt16BE(i + 7)}x${b.readUInt16BE(i + 5)}`;
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  return null;
+}
+
+/** The size of the next picture the server gets after a moment (ms since the epoch). */
+async function nextPictureSize(after: number): Promise<string | null> {
+  const frame = await sig().waitFor('relay:frame', {
+    after,
+    where: (p) => Buffer.isBuffer(p),
+    timeoutMs: 15000,
+  });
+  return jpegSize(frame.payload as Buffer);
+}
+
 const ask = (event: Parameters<SignallingStandin['emitToHost']>[0], payload: unknown) =>
   sig().emitToHost(event, payload, { ack: true, timeoutMs: 15000 });
 
@@ -353,6 +375,40 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
       where: (p) => Buffer.isBuffer(p) && p[0] === 0xff && p[1] === 0xd8 && !p.equals(jpeg),
       timeoutMs: 10000,
     });
+  });
+
+  it('the server\'s "quality:change" changes the pictures the viewer gets, and back', async () => {
+    await viewer('v1');
+    await share(0);
+    expect(await nextPictureSize(Date.now())).toBe('1920x1080');
+    for (const [quality, size] of [
+      ['low', '1280x720'],
+      ['high', '1920x1080'],
+    ] as const) {
+      const since = Date.now();
+      await sig().emitToHost('quality:change', { quality });
+      // Pictures already on their way may still come at the old size; the new size follows.
+      const first = await sig().waitFor('relay:frame', {
+        after: since,
+        where: (p) => Buffer.isBuffer(p) && jpegSize(p) === size,
+        timeoutMs: 15000,
+      });
+      // A few pictures later, every picture is of the new size.
+      await expect
+        .poll(
+          () =>
+            sig()
+              .eventsNamed('relay:frame')
+              .filter((f) => f.at > first.at).length,
+          { timeout: 15000 },
+        )
+        .toBeGreaterThanOrEqual(3);
+      const later = sig()
+        .eventsNamed('relay:frame')
+        .filter((f) => f.at > first.at)
+        .slice(1);
+      expect(later.map((f) => jpegSize(f.payload as Buffer))).toEqual(later.map(() => size));
+    }
   });
 
   it('tools: system information, privacy through the service, the Windows-only texts', async () => {
