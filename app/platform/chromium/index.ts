@@ -347,7 +347,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         })
       : null;
     if (opts.recordChannel) {
-      this.recordChannel = openRecordChannel(userDataPath, () => this.inspect()).then((ch) => {
+      this.recordChannel = openRecordChannel(userDataPath, () => this.inspect(), {
+        setClipboard: (text) => this.clipboardWriteText(text),
+      }).then((ch) => {
         if (!ch) logger.warn('[chromium] Kabuk kaydı soketi açılamadı');
         return ch;
       });
