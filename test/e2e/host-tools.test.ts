@@ -1,11 +1,13 @@
 // The host tools in the running agent: the built agent in the Chromium shell, a viewer played by the
 // signalling stand-in. "host:sysinfo" answers with the host's facts once the local user allows
 // maintenance, the Windows-only tools answer their texts here, a file sent by relay lands in
-// Downloads under its safe name and the main window hears of it, and clipboard text moves both ways.
+// Downloads under its safe name and the dashboard shows it, and clipboard text moves both ways.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ChromiumShellState } from '../../app/platform/chromium';
+import { readShellRecord } from '../../app/platform/chromium/record-channel';
 import { startAgent } from './support/agent-process';
 import { admitViewer, agentCall, untilRegistered, useSignallingRig } from './support/signalling-rig';
 
@@ -78,6 +80,14 @@ describe('the host tools in the running agent', { timeout: 90000 }, () => {
         { timeout: 10000 },
       )
       .toBe('içerik');
+    await expect
+      .poll(() => main.locator('#logList .log-msg').allTextContents(), { timeout: 10000 })
+      .toContainEqual('Dosya alındı (Ayşe): rapor_2026_.txt (1 KB) → İndirilenler');
+    await expect
+      .poll(async () => (await readShellRecord<ChromiumShellState>(userData)).shownInFolder, {
+        timeout: 10000,
+      })
+      .toEqual([saved]);
 
     // Clipboard: a viewer's text is written and acknowledged; the pull sends it back.
     expect(await ask('clipboard', { text: 'uzaktan metin', from: 'v1' })).toEqual({
