@@ -294,6 +294,9 @@ async function sendOn(
 }
 
 const supporters = new Map<string, Supporter>();
+/** Sequence numbers of the fast channel's pointer events: each newer than the last. */
+let seq = 0;
+const nextSeq = () => ++seq;
 
 describe('the support session streams', { timeout: 120000 }, () => {
   it('an admitted viewer sees the live desktop over WebRTC', async () => {
@@ -345,11 +348,11 @@ describe('the support session streams', { timeout: 120000 }, () => {
     expect(await v1.page.eval<number>('window.__viewer.answers')).toBe(1);
   });
 
-  it('the viewer steers over its data channels: input reaches the service at the right pixels', async () => {
+  it('the viewer steers over its data channels: input reaches the service at the right pixels; withdrawn control stops it', async () => {
     const v1 = supporters.get('v1') as Supporter;
     await withControl(v1);
     const from = pipe.lines.length;
-    await sendOn(v1, 'input-fast', { type: 'mousemove', x: 0.5, y: 0.25, seq: 1 });
+    await sendOn(v1, 'input-fast', { type: 'mousemove', x: 0.5, y: 0.25, seq: nextSeq() });
     await sendOn(v1, 'input', { type: 'keydown', key: 'a', code: 'KeyA' });
     await sendOn(v1, 'input', { type: 'keyup', key: 'a', code: 'KeyA' });
     await sendOn(v1, 'input', { type: 'mouserel', dx: 7, dy: 1 });
@@ -357,30 +360,92 @@ describe('the support session streams', { timeout: 120000 }, () => {
     const lines = inputLinesSince(from);
     expect(lines.find((l) => l.startsWith('M\t'))).toMatch(/^M\t960\t270\t/);
     expect(lines.filter((l) => l.startsWith('K\t'))).toEqual(['K\t65\t30\t0\t0', 'K\t65\t30\t0\t1']);
+
+    // The local user takes control back with the dashboard's square button.
+    const since = Date.now();
+    await main.locator('#sqBtnInput').click();
+    await srv.waitFor('control:toggle', {
+      after: since - 1,
+      where: (p) => (p as { enabled?: boolean }).enabled === false,
+    });
+    const withdrawn = pipe.lines.length;
+    await sendOn(v1, 'input', { type: 'mouserel', dx: 9, dy: 9 });
+    await sendOn(v1, 'input-fast', { type: 'mousemove', x: 0.1, y: 0.1, seq: nextSeq() });
+    // Both left the viewer before control comes back (over the popup, a round trip of its own).
+    await expect
+      .poll(
+        () =>
+          v1.page.eval<number>(
+            "window.__viewer.input.bufferedAmount + window.__viewer['input-fast'].bufferedAmount",
+          ),
+        {
+          timeout: 10000,
+        },
+      )
+      .toBe(0);
+    await withControl(v1);
+    await sendOn(v1, 'input', { type: 'mouserel', dx: 3, dy: 1 });
+    await pipe.waitForLine((l) => l === 'L\t3\t1', { from: withdrawn, timeoutMs: 15000 });
+    expect(inputLinesSince(withdrawn)).toEqual(['L\t3\t1']);
   });
 
-  it('the viewer switches the monitor: the picture follows without a new offer, input lands on it', async () => {
+  it('the local user, then the viewer, switches the monitor: the picture follows without a new offer, input lands on it', async () => {
     const [v1, v2] = [supporters.get('v1') as Supporter, supporters.get('v2') as Supporter];
     await withControl(v1);
+    for (const step of [
+      { by: 'the local user', want: SECOND, point: { x: 0, y: 1 }, lands: /^M\t1920\t1023\t/ },
+      { by: 'the viewer', want: FIRST, point: { x: 1, y: 0 }, lands: /^M\t1919\t0\t/ },
+    ]) {
+      const trackBefore = (await liveMedia()).videoTracks;
+      const from = pipe.lines.length;
+      if (step.by === 'the local user') {
+        // The second monitor's card in the dashboard's display settings.
+        await main.locator('[data-rtab="settings"]').click();
+        await main.locator('[data-scat="display"]').click();
+        await main
+          .locator('#settingsScreenList .screen-thumb-card[data-screen-idx="1"] .screen-thumb')
+          .click();
+      } else {
+        await srv.emitToHost('screen:switch', { index: 0, from: 'v1' });
+      }
+      await pipe.waitForLine((l) => l === step.want, { from, timeoutMs: 15000 });
+      // A fresh capture replaced the old one on both peers.
+      await expect
+        .poll(async () => (await liveMedia()).videoTracks, { timeout: 30000 })
+        .not.toEqual(trackBefore);
+      const media = await liveMedia();
+      expect(media.videoTracks, step.by).toHaveLength(1);
+      for (const p of media.peers)
+        expect(p, step.by).toEqual({ state: 'connected', video: media.videoTracks });
+      await framesGoOn(v1);
+      await framesGoOn(v2);
+      expect(await v1.page.eval<number>('window.__viewer.answers'), step.by).toBe(1);
+      expect(await v2.page.eval<number>('window.__viewer.answers'), step.by).toBe(1);
+      const moved = pipe.lines.length;
+      await sendOn(v1, 'input-fast', { type: 'mousemove', ...step.point, seq: nextSeq() });
+      await pipe.waitForLine((l) => l.startsWith('M\t'), { from: moved, timeoutMs: 15000 });
+      expect(inputLinesSince(moved)[0], step.by).toMatch(step.lands);
+    }
+    await main.locator('[data-scat="access"]').click();
+    await main.locator('[data-rtab="chat"]').click();
+  });
+
+  it('the service ends the secure desktop: a fresh capture takes over on the peers, the viewers see the desktop again', async () => {
+    const [v1, v2] = [supporters.get('v1') as Supporter, supporters.get('v2') as Supporter];
     const trackBefore = (await liveMedia()).videoTracks;
-    const from = pipe.lines.length;
-    await srv.emitToHost('screen:switch', { index: 1, from: 'v1' });
-    await pipe.waitForLine((l) => l === SECOND, { from, timeoutMs: 15000 });
-    // A fresh capture replaced the old one on both peers.
+    pipe.send('S', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64'));
+    pipe.send('E');
     await expect
       .poll(async () => (await liveMedia()).videoTracks, { timeout: 30000 })
       .not.toEqual(trackBefore);
     const media = await liveMedia();
     expect(media.videoTracks).toHaveLength(1);
     for (const p of media.peers) expect(p).toEqual({ state: 'connected', video: media.videoTracks });
-    await framesGoOn(v1);
-    await framesGoOn(v2);
+    patch.paint(BLUE);
+    await seesColour(v1, BLUE);
+    await seesColour(v2, BLUE);
     expect(await v1.page.eval<number>('window.__viewer.answers')).toBe(1);
     expect(await v2.page.eval<number>('window.__viewer.answers')).toBe(1);
-    const moved = pipe.lines.length;
-    await sendOn(v1, 'input-fast', { type: 'mousemove', x: 0, y: 1, seq: 2 });
-    await pipe.waitForLine((l) => l.startsWith('M\t'), { from: moved, timeoutMs: 15000 });
-    expect(inputLinesSince(moved)[0]).toMatch(/^M\t1920\t1023\t/);
   });
 
   it('the last viewer leaves: capture and peers are given back, and the next viewer streams again', async () => {
