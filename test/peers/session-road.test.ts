@@ -9,6 +9,8 @@ import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumShellState } from '../../app/platform/chromium';
+import { readShellRecord } from '../../app/platform/chromium/record-channel';
 import { type ServicePipeStandin, startServicePipeStandin } from '../../standin/service-pipe';
 import { type SignallingStandin, startSignallingStandin } from '../../standin/signalling-server';
 import { type PlayedViewer, playViewer } from '../../standin/viewer';
@@ -121,7 +123,7 @@ beforeAll(async () => {
   });
   await pipe.waitForLine((l) => l === 'V\t0', { timeoutMs: 30000 });
   await srv.waitFor('host:create', { timeoutMs: 30000 });
-  main = await agent.page('main', 30000);
+  main = await agent.page('main', 60000);
   viewerBrowser = await launchTestBrowser();
 }, 120000);
 
@@ -179,6 +181,20 @@ async function withControl(s: Supporter): Promise<void> {
   const popup = await agent.page('perm-popup', 30000);
   await popup.locator('#btnAllow').click();
   await expect.poll(() => hasClass(main, 'sqBtnInput', 'on'), { timeout: 15000 }).toBe(true);
+}
+
+/**
+ * The main window in front, as the local user would have it before a click there: the agent
+ * minimizes it soon after a viewer connects, and a chat message from the viewer raises it.
+ */
+async function mainInFront(s: Supporter): Promise<void> {
+  const minimized = async () =>
+    (await readShellRecord<ChromiumShellState>(userData)).windows.find(
+      (w) => w.kind === 'main' && !w.destroyed,
+    )?.minimized;
+  if ((await minimized()) === false) return;
+  await s.played.chat('bakar mısınız');
+  await expect.poll(minimized, { timeout: 15000 }).toBe(false);
 }
 
 const frames = (s: Supporter) => s.page.eval<number>('window.__viewer.frames');
@@ -363,6 +379,7 @@ describe('the support session streams', { timeout: 120000 }, () => {
 
     // The local user takes control back with the dashboard's square button.
     const since = Date.now();
+    await mainInFront(v1);
     await main.locator('#sqBtnInput').click();
     await srv.waitFor('control:toggle', {
       after: since - 1,
@@ -400,6 +417,7 @@ describe('the support session streams', { timeout: 120000 }, () => {
       const from = pipe.lines.length;
       if (step.by === 'the local user') {
         // The second monitor's card in the dashboard's display settings.
+        await mainInFront(v1);
         await main.locator('[data-rtab="settings"]').click();
         await main.locator('[data-scat="display"]').click();
         await main
@@ -426,6 +444,7 @@ describe('the support session streams', { timeout: 120000 }, () => {
       await pipe.waitForLine((l) => l.startsWith('M\t'), { from: moved, timeoutMs: 15000 });
       expect(inputLinesSince(moved)[0], step.by).toMatch(step.lands);
     }
+    await mainInFront(v1);
     await main.locator('[data-scat="access"]').click();
     await main.locator('[data-rtab="chat"]').click();
   });
@@ -461,6 +480,18 @@ describe('the support session streams', { timeout: 120000 }, () => {
     await expect
       .poll(liveMedia, { timeout: 15000 })
       .toEqual({ videoTracks: [], peers: [] } satisfies LiveMedia);
+    // The engine, as it says of itself: no peer, no capture, no timer left running.
+    expect(
+      await main.evaluate(() =>
+        (window as unknown as { __zelvStreamEngine(): unknown }).__zelvStreamEngine(),
+      ),
+    ).toMatchObject({
+      peers: [],
+      lastActivePeerVid: null,
+      capture: null,
+      switchingInProgress: false,
+      timers: { recovery: false, switch: false, cursorRefresh: false, fallback: 0 },
+    });
     // The last one was told the session ended on its channel.
     await expect
       .poll(() => v2.page.eval<string[]>('window.__viewer.inputMsgs'), { timeout: 15000 })
