@@ -18,7 +18,6 @@ import type { SignallingStandin } from '../../standin/signalling-server';
 import { type PlayedViewer, playViewer } from '../../standin/viewer';
 import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
 import { freshDataFolder, hasClass, sentSince, startServer, textOf } from './support/road';
-import { agentCall } from './support/signalling-rig';
 
 let server: OnPremStandin;
 let pipe: ServicePipeStandin;
@@ -114,7 +113,14 @@ async function withControl(v: PlayedViewer): Promise<void> {
 /** The shared monitor, chosen by the local user in the main window; the pipe hears its rectangle. */
 async function share(index: 0 | 1): Promise<void> {
   const from = pipe.lines.length;
-  await agentCall(main, 'setScreen', index);
+  // The monitor's card in the dashboard's display settings, then back to the chat.
+  await main.locator('[data-rtab="settings"]').click();
+  await main.locator('[data-scat="display"]').click();
+  await main
+    .locator(`#settingsScreenList .screen-thumb-card[data-screen-idx="${index}"] .screen-thumb`)
+    .click();
+  await main.locator('[data-scat="access"]').click();
+  await main.locator('[data-rtab="chat"]').click();
   const want = index === 0 ? FIRST : SECOND;
   if (
     pipe
@@ -130,6 +136,18 @@ async function share(index: 0 | 1): Promise<void> {
 async function marker(v: PlayedViewer, from: number, dx: number): Promise<void> {
   await v.input({ type: 'mouserel', dx, dy: 1 });
   await pipe.waitForLine((l) => l === `L\t${dx}\t1`, { from, timeoutMs: 10000 });
+}
+
+/** The local user's maintenance switch, the square button in the dashboard; the server hears it. */
+async function toolbox(on: boolean): Promise<void> {
+  if ((await hasClass(main, 'sqBtnToolbox', 'on')) === on) return;
+  const since = Date.now();
+  await main.locator('#sqBtnToolbox').click();
+  await expect.poll(() => hasClass(main, 'sqBtnToolbox', 'on'), { timeout: 10000 }).toBe(on);
+  await sig().waitFor('toolbox:toggle', {
+    after: since - 1,
+    where: (p) => (p as { enabled?: boolean }).enabled === on,
+  });
 }
 
 const mainRecord = async () => (await record()).windows.find((w) => w.kind === 'main' && !w.destroyed);
@@ -413,11 +431,11 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
 
   it('tools: system information, privacy through the service, the Windows-only texts', async () => {
     await viewer('v1');
-    await agentCall(main, 'setToolboxPerm', false);
+    await toolbox(false);
     await expect
       .poll(async () => ask('host:sysinfo', { from: 'v1' }), { timeout: 10000 })
       .toEqual({ ok: false, permissionRequired: true, error: 'Bakım izni kapalı' });
-    await agentCall(main, 'setToolboxPerm', true);
+    await toolbox(true);
     await expect
       .poll(async () => ((await ask('host:sysinfo', { from: 'v1' })) as { ok: boolean }).ok, {
         timeout: 10000,
@@ -498,21 +516,24 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
         { timeout: 10000 },
       )
       .toBe('içerik');
-    const sent = main.evaluate(() =>
-      (
-        window as unknown as { agent: { pickAndSendFile(v: string): Promise<unknown> } }
-      ).agent.pickAndSendFile('v1'),
-    );
-    const transfer = await sig().waitFor('file:transfer', { timeoutMs: 20000 });
+    // The chat's paper clip: the file picked in the dialog goes to the viewer.
+    const picking = Date.now();
+    const sentLines = async () => (await textOf(main, 'logList')).split('Dosya gönderildi:').length - 1;
+    const sentBefore = await sentLines();
+    await main.locator('[data-rtab="chat"]').click();
+    await main.locator('#btnChatAttach').click();
+    const transfer = await sig().waitFor('file:transfer', { after: picking - 1, timeoutMs: 20000 });
     expect(transfer.payload).toMatchObject({ name: 'gönderilecek.txt', size: 14, toViewerId: 'v1' });
     expect(Buffer.from((transfer.payload as { data: Buffer }).data).toString()).toBe('yerelden dosya');
-    expect(await sent).toMatchObject({ ok: true });
+    // The server's acknowledgement came back: the dashboard logs the file as sent.
+    await expect.poll(sentLines, { timeout: 10000 }).toBe(sentBefore + 1);
   });
 
   it('bad input from the service, the server and the viewer: the agent keeps working and shows nothing wrong', async () => {
     const v = await viewer('v1');
     await withControl(v);
     await share(0);
+    await toolbox(true);
     const sigFrom = sig().events.length;
     const from = pipe.lines.length;
     const toasts = await recordToasts();
@@ -571,7 +592,6 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     for (const e of sentSince(sig().events, sigFrom, 'screen:count'))
       expect(e.payload).toMatchObject({ count: 2, activeScreen: 0 });
     // Still answering tools.
-    await agentCall(main, 'setToolboxPerm', true);
     await expect
       .poll(async () => ((await ask('host:sysinfo', { from: 'v1' })) as { ok: boolean }).ok, {
         timeout: 10000,
@@ -624,7 +644,8 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
 
   it('an update is refused while a viewer is connected, and installs once the session is over', async () => {
     await viewer('v4');
-    await agentCall(main, 'checkForUpdates', undefined);
+    // The version button in the status bar asks for updates.
+    await main.locator('#btnStatusUpdateRefresh').click();
     await expect.poll(() => hasClass(main, 'updateBar', 'show'), { timeout: 15000 }).toBe(true);
     expect(await textOf(main, 'updateBarMsg')).toContain('9.9.9');
     const requestsBefore = server.rest.requests.length;
