@@ -28,6 +28,8 @@ let picked: string;
 let tempDir: string;
 const sig = (): SignallingStandin => server.signalling;
 const viewers = new Map<string, PlayedViewer>();
+/** The web viewer the local user opened on another computer, while it is open. */
+let webViewer: Page | null = null;
 
 const record = () => readShellRecord<ChromiumShellState>(userData);
 const injected = async () => (await record()).injected ?? [];
@@ -604,6 +606,29 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     expect(agent.output()).not.toMatch(/UncaughtException|UnhandledRejection/);
   });
 
+  it('the local user connects to another computer by its code: the web viewer opens on it, with no bridge', async () => {
+    await main.locator('#remoteCode').fill('482 000 0099');
+    await main.locator('#btnConnect').click();
+    const viewerPage = async () =>
+      (await agent.browser())
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => !p.isClosed() && p.url().startsWith(`${server.url}/connect?`));
+    await expect
+      .poll(async () => (await viewerPage())?.url() ?? '', { timeout: 15000 })
+      .toContain('s=4820000099');
+    const page = (await viewerPage()) as Page;
+    expect(new URL(page.url()).searchParams.get('lang')).toBe('tr');
+    expect(await page.evaluate(() => typeof (window as unknown as { agent?: unknown }).agent)).toBe(
+      'undefined',
+    );
+    expect((await record()).windows.filter((w) => w.kind === 'viewer' && !w.destroyed)).toHaveLength(1);
+    await expect
+      .poll(() => textOf(main, 'logList'), { timeout: 10000 })
+      .toContain('Uzak bağlantı başlatılıyor: 482 000 0099');
+    webViewer = page;
+  });
+
   it('the last viewer leaves: the service hears V 0, the next viewer is admitted and steers again', async () => {
     const v1 = await viewer('v1');
     const v2 = await viewer('v2');
@@ -661,6 +686,25 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     // Every viewer leaves; the same button now downloads, verifies and opens the installer, and quits.
     for (const [id, pv] of viewers) if (sig().viewers.get(id)?.state === 'connected') pv.leave();
     await expect.poll(() => textOf(main, 'viewerCountBadge'), { timeout: 10000 }).toBe('0');
+    // The local user's own web viewer is a remote session too: refused again until it is closed.
+    if (webViewer) {
+      const toasts = await recordToasts();
+      await main.locator('#updateInstallBtn').click();
+      await expect
+        .poll(() => toasts().then((t) => t.join('\n')), { timeout: 10000 })
+        .toContain('Aktif uzak bağlantı devam ederken güncelleme başlatılamaz.');
+      expect(downloads()).toEqual([]);
+      await webViewer.close();
+      webViewer = null;
+      await expect
+        .poll(
+          async () => (await record()).windows.filter((w) => w.kind === 'viewer' && !w.destroyed).length,
+          {
+            timeout: 10000,
+          },
+        )
+        .toBe(0);
+    }
     await main.locator('#updateInstallBtn').click();
     expect((await agent.exited).code).toBe(0);
     expect(downloads().length).toBeGreaterThan(0);
