@@ -10,8 +10,11 @@
 import { ask, listen, tell } from '../main-window/bridge';
 import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
 import { createFileChannels } from './file-channel';
+import { onVoiceDataPush, onVoiceTogglePush, stopVoice, voiceStats } from './host-voice';
+import { setEngineLink } from './media-link';
 import { type FpsMode, normalizeFpsMode, type QualityKey, targetFps } from './quality';
 import {
+  allViewersDirect,
   decideDeliveryMode,
   enhanceSdp,
   INITIAL_STREAM_POLICY,
@@ -26,6 +29,31 @@ import {
   screenSwitchIndex,
   signalTarget,
 } from './stream-rules';
+import {
+  _openHostStreamSocket,
+  cancelStreamReopen,
+  closeStreamSocket,
+  sendCursorGrabPacket,
+  sendSecureDesktopEndPacket,
+  sendSecureDesktopJpegPacket,
+} from './stream-socket';
+import {
+  _startAudioStreamLoop,
+  _stopAudioStreamLoop,
+  _syncAudioStreamState,
+  audioLoopRunning,
+  audioStats,
+  isAnyViewerAudioAllowed,
+} from './system-audio';
+import {
+  _resetVideoEncoderClean,
+  _startVideoStreamLoop,
+  closeVideoEncoder,
+  onShieldChange,
+  stopVideoLoops,
+  videoLoopRunning,
+  videoStats,
+} from './video-bridge';
 
 /** STUN servers of every peer: a setting of the agent, empty where none is reachable (tests). */
 export const STUN_SERVERS: readonly string[] = [];
@@ -99,24 +127,26 @@ function safely(label: string, fn: () => void): void {
   }
 }
 
-// ---- the bridge, encoders, quality and voice: named do-nothings until they are built -----------
+// ---- the bridge, its encoders, sound and voice --------------------------------------------------
 
 const bridge = {
-  openStreamSocket(): void {},
-  closeStreamSocket(_sessionEnd: boolean): void {},
-  cancelReconnect(): void {},
-  videoLoopRunning: (): boolean => false,
-  startVideoLoop(_stream: MediaStream): void {},
-  stopVideoLoop(): void {},
-  resetVideoEncoder(): void {},
-  closeVideoEncoder(): void {},
-  audioLoopRunning: (): boolean => false,
-  startAudioLoop(_stream: MediaStream): void {},
-  stopAudioLoop(): void {},
-  sendCursorGrab(_grabbed: boolean): void {},
-  sendSecureDesktopJpeg(_bytes: unknown): void {},
-  sendSecureDesktopEnd(): void {},
-  stopVoice(): void {},
+  openStreamSocket: _openHostStreamSocket,
+  closeStreamSocket,
+  cancelReconnect: cancelStreamReopen,
+  videoLoopRunning,
+  startVideoLoop: (stream: MediaStream) => _startVideoStreamLoop(stream),
+  stopVideoLoop: stopVideoLoops,
+  resetVideoEncoder: _resetVideoEncoderClean,
+  closeVideoEncoder,
+  audioLoopRunning,
+  startAudioLoop: _startAudioStreamLoop,
+  stopAudioLoop: _stopAudioStreamLoop,
+  sendCursorGrab: sendCursorGrabPacket,
+  sendSecureDesktopJpeg: sendSecureDesktopJpegPacket,
+  sendSecureDesktopEnd: sendSecureDesktopEndPacket,
+  stopVoice,
+  onShieldChange,
+  // quality control: named do-nothings until it is built
   applyDynamicVideoParams(): void {},
   applyPeerVideoParams(_entry: PeerEntry): void {},
   syncAutoQualityMonitor(): void {},
@@ -124,18 +154,6 @@ const bridge = {
 };
 
 // ---- mode decision --------------------------------------------------------------------------------
-
-function isAnyViewerAudioAllowed(): boolean {
-  if (!page.globalSoundShareAllowed) return false;
-  for (const v of page.viewers.values()) if (v.audioEnabled !== false && !v.viewerMutedAudio) return true;
-  return false;
-}
-
-/** Whether the computer's sound flows: the capture's audio track is enabled only while someone may hear it. */
-function _syncAudioStreamState(): void {
-  const on = isAnyViewerAudioAllowed();
-  for (const t of E.gpuStream?.getAudioTracks() ?? []) safely('audio', () => (t.enabled = on));
-}
 
 function stopBridgeMedia(): void {
   bridge.stopVideoLoop();
@@ -787,6 +805,7 @@ function onKvkkShieldState(r: unknown): void {
   const active = !!(r && typeof r === 'object' && (r as { active?: unknown }).active);
   if (active === E.kvkkShieldActive) return;
   E.kvkkShieldActive = active;
+  bridge.onShieldChange(active);
   for (const t of E.gpuStream?.getVideoTracks() ?? []) safely('shield', () => (t.enabled = !active));
   if (!active) E.forceKeyFrame = true;
 }
@@ -890,10 +909,48 @@ function engineSnapshot() {
       cursorRefresh: !!E.gameCursorRefreshTimer,
       fallback: [...E.peers.values()].filter((p) => p.fallbackTimer).length,
     },
+    video: videoStats(),
+    audio: audioStats(),
+    voice: voiceStats(),
   };
 }
 
+function linkEngine(): void {
+  setEngineLink({
+    get forceKeyFrame() {
+      return E.forceKeyFrame;
+    },
+    set forceKeyFrame(v: boolean) {
+      E.forceKeyFrame = v;
+    },
+    get shieldActive() {
+      return E.kvkkShieldActive;
+    },
+    get policy() {
+      return E.policy;
+    },
+    get quality() {
+      return E.quality;
+    },
+    get fpsMode() {
+      return E.fpsMode;
+    },
+    get cursorGrabbed() {
+      return E.cursorGrabbed;
+    },
+    get gpuStream() {
+      return E.gpuStream;
+    },
+    allViewersDirect: () => allViewersDirect(viewerIds(), E.peers),
+    scheduleCaptureRecovery: (reason) => _scheduleCaptureRecovery(reason),
+    onKeyFrameRequestWithoutLoop: onBridgeKeyFrameRequest,
+    syncAudio: _syncAudioStreamState,
+    log: (type, text) => callPage('addLog', type, text),
+  });
+}
+
 export function startStreamingEngine(): void {
+  linkEngine();
   definePageFunctions({
     initWebRTCOffer: (viewerId: string, force?: boolean) => void initWebRTCOffer(viewerId, force === true),
     _closePeerForViewer: (viewerId: string, sendBye?: boolean) =>
@@ -913,6 +970,8 @@ export function startStreamingEngine(): void {
   listen('onWebRTCScreenSwitch', onScreenSwitchPush);
   listen('onWebRTCSignal', (m) => void onWebRTCSignal(m));
   listen('onHostP2PSendReq', (r) => void files.sendHostFile(r));
+  listen('onVoiceToggle', onVoiceTogglePush);
+  listen('onVoiceData', onVoiceDataPush);
   listen('onAudioToggle', (r) => {
     const rec = r as { enabled?: unknown; viewerId?: unknown } | null;
     const v = typeof rec?.viewerId === 'string' ? page.viewers.get(rec.viewerId) : undefined;
