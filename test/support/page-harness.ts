@@ -66,6 +66,8 @@ export interface OpenPageOptions {
     label?: string;
     size?: { width: number; height: number };
   };
+  /** Extra switches of the capturing page's own browser (with the `capture` option). */
+  browserArgs?: readonly string[];
 }
 
 /** One capture request of the page, as the core's capture answer sees it. */
@@ -152,7 +154,10 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
   const bundle = readBridgeBundle(DIST_DIR);
 
   const ownBrowser = options.capture
-    ? await launchTestBrowser([`--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`])
+    ? await launchTestBrowser([
+        `--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`,
+        ...(options.browserArgs ?? []),
+      ])
     : null;
   const browser = ownBrowser ?? (await sharedBrowser());
   let desktop: Page | null = null;
