@@ -37,6 +37,8 @@ export const M = {
   lastOpusConfigPkt: null as Uint8Array | null,
   viewerSupportsVp8: true,
   viewerSupportsOpus: true,
+  /** inbound packets taken, by their decoded type (a diagnostic of the engine's snapshot) */
+  inbound: {} as Record<string, number>,
 };
 
 let link: EngineLink | null = null;

@@ -133,6 +133,7 @@ export function cancelStreamReopen(): void {
 function onInbound(msg: Uint8Array): void {
   const p = decodePacket(msg);
   if (!p) return;
+  M.inbound[p.type] = (M.inbound[p.type] ?? 0) + 1;
   const e = engine();
   switch (p.type) {
     case 'pli':

@@ -61,6 +61,11 @@ export function videoStats() {
     rawLoop: !!V.reader,
     timerLoop: !!V.vEncodeTimer,
     configuredKey: M.vConfiguredKey,
+    rawAgeMs: Math.round(nowMs() - M.lastRawFrameMs),
+    keyCached: !!M.lastKeyframePkt,
+    inbound: { ...M.inbound },
+    vp8: M.viewerSupportsVp8,
+    deltaSinceKey: M.hasDeltaSinceKey,
   };
 }
 

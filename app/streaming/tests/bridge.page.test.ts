@@ -65,7 +65,23 @@ interface EngineSnap {
     timerLoop: boolean;
   };
   audio: { opus: number; pcm: number; running: boolean; encoder: boolean; duckUntilMs: number };
-  voice: { micOpens: number; sent: number; played: number; micActive: boolean; micHeld: boolean };
+  voice: {
+    micOpens: number;
+    sent: number;
+    played: number;
+    micActive: boolean;
+    micStarting: boolean;
+    micHeld: boolean;
+  };
+}
+
+/** The video snapshot's diagnostics. */
+interface VideoDiag {
+  rawAgeMs: number;
+  keyCached: boolean;
+  deltaSinceKey: boolean;
+  constraintKicks: number;
+  inbound: Record<string, number>;
 }
 
 const engineSnap = (h: PageHarness) =>
@@ -112,13 +128,21 @@ async function rig(
     .catch((e) => {
       throw new Error(`${e} refusals=${JSON.stringify(standin.stream.refusals)}`);
     });
-  if (opts.caps) await sv(viewer, `caps(${JSON.stringify(opts.caps)})`);
   await h.push('viewer-connected', {
     viewerId: 'a',
     profile: { name: 'a' },
     autoByPassword: false,
     count: 1,
   });
+  if (opts.caps) {
+    // The relay fans packets only between open sockets: the capabilities go once the host is there.
+    await waitUntil('the host socket', () => standin.stream.openCount('host') > 0, 20000);
+    await sv(viewer, `caps(${JSON.stringify(opts.caps)})`);
+    await waitUntil('the capabilities taken', async () => {
+      const v = (await engineSnap(h)).video as EngineSnap['video'] & VideoDiag;
+      return (v.inbound['viewer-caps'] ?? 0) > 0;
+    });
+  }
   return {
     h,
     viewer,
@@ -139,26 +163,7 @@ const hostPackets = (type: number, after = 0) =>
 describe('bridge video', () => {
   it('VP8: the configuration before the first key frame, decoded by the viewer; no frame left open', async () => {
     const r = await rig();
-    await waitUntil('decoded VP8 frames', async () => (await r.summary()).decoded >= 10, 20000).catch(
-      async (e) => {
-        console.log(
-          'VDEC',
-          await r.viewer.evaluate(
-            'JSON.stringify({s: window.__sv.vdec && window.__sv.vdec.state, q: window.__sv.vdec && window.__sv.vdec.decodeQueueSize})',
-          ),
-        );
-        console.log(
-          'DIAG',
-          JSON.stringify(await r.summary()),
-          JSON.stringify(await engineSnap(r.h)),
-          JSON.stringify(standin.stream.accepted),
-          JSON.stringify(standin.stream.refusals),
-          r.h.errors,
-          JSON.stringify(r.h.calls.map((c) => c.channel)),
-        );
-        throw e;
-      },
-    );
+    await waitUntil('decoded VP8 frames', async () => (await r.summary()).decoded >= 10, 20000);
     const s = await r.summary();
     const firstKey = s.order.indexOf(PKT.VIDEO_KEY_FRAME);
     expect(s.order.indexOf(PKT.VIDEO_CONFIG)).toBeGreaterThanOrEqual(0);
@@ -175,6 +180,150 @@ describe('bridge video', () => {
     await waitUntil('every frame closed', async () => (await engineSnap(r.h)).video.openFrames === 0);
     const v = await engineSnap(r.h);
     expect(v.video.rawLoop || v.video.timerLoop).toBe(false);
+    await r.close();
+  }, 60000);
+
+  it('a viewer without VP8 gets JPEG pictures; with the relay refusing they go to the core', async () => {
+    const r = await rig({ caps: { vp8: false } });
+    await waitUntil('JPEG pictures', async () => (await r.summary()).jpegs >= 3, 20000);
+    const s = await r.summary();
+    expect(s.lastJpeg).toEqual([640, 360]);
+    expect(s.decodeErrors).toEqual([]);
+    // once the capabilities were taken, every picture is JPEG
+    const firstJpeg = hostPackets(PKT.JPEG_FRAME)[0]?.at ?? 0;
+    expect(hostPackets(PKT.VIDEO_KEY_FRAME, firstJpeg)).toEqual([]);
+    expect(hostPackets(PKT.VIDEO_DELTA_FRAME, firstJpeg)).toEqual([]);
+
+    standin.stream.setRefusing(true);
+    await waitUntil('pictures through the core', () => r.h.callsOn('gpu-relay-frame').length >= 3, 20000);
+    const bare = r.h.callsOn('gpu-relay-frame')[0];
+    const bytes = Object.values(bare as Record<string, number>);
+    // the bare JPEG, without the packet's type byte
+    expect(bytes.slice(0, 2)).toEqual([0xff, 0xd8]);
+    await r.close();
+  }, 60000);
+
+  it('without a raw-frame reader the timer loop encodes VP8 from the hidden video element', async () => {
+    const r = await rig({ initScript: 'delete window.MediaStreamTrackProcessor;' });
+    await waitUntil('decoded VP8 frames', async () => (await r.summary()).decoded >= 5, 20000);
+    const v = (await engineSnap(r.h)).video;
+    expect(v.timerLoop).toBe(true);
+    expect(v.rawLoop).toBe(false);
+    expect((await r.summary()).configs[0]).toEqual({ codec: 'vp8', width: 640, height: 360 });
+    await r.close();
+  }, 60000);
+
+  it('an idle desktop gets the cached key frame again on a PLI; behind the shield no video byte leaves', async () => {
+    const r = await rig();
+    await waitUntil('decoded VP8 frames', async () => (await r.summary()).decoded >= 5, 20000);
+    const video = async () => (await engineSnap(r.h)).video as EngineSnap['video'] & VideoDiag;
+    // The desktop stops drawing: the capturer delivers no new frames.
+    await r.h.desktop?.evaluate(() => {
+      for (let i = 0; i < 10000; i++) clearInterval(i);
+    });
+    await waitUntil('a still desktop', async () => (await video()).rawAgeMs > 300, 10000);
+    const drawOnce = () => r.h.desktop?.evaluate('draw()');
+
+    // A PLI while a delta followed the last key frame: the watchdog nudges the capturer; the one
+    // picture drawn then goes as a fresh key frame, and nothing follows it.
+    for (let attempt = 0; attempt < 5 && (await video()).deltaSinceKey; attempt++) {
+      const { key } = await r.summary();
+      const kicks = (await video()).constraintKicks;
+      await sv(r.viewer, 'pli()');
+      await waitUntil('the watchdog nudge', async () => (await video()).constraintKicks > kicks, 10000);
+      await drawOnce();
+      await waitUntil('a fresh key frame', async () => (await r.summary()).key > key, 10000);
+      await waitUntil('a still desktop', async () => (await video()).rawAgeMs > 300, 10000);
+    }
+    const still = await video();
+    expect(still).toMatchObject({ deltaSinceKey: false, keyCached: true });
+
+    // Now a PLI replays the cached key frame at once, and the watchdog once more (it clears the flag).
+    const keysBefore = (await r.summary()).key;
+    await sv(r.viewer, 'pli()');
+    await waitUntil('both replays', async () => (await video()).keyReplays >= still.keyReplays + 2, 10000);
+    await waitUntil('the replays at the viewer', async () => (await r.summary()).key >= keysBefore + 2);
+    const replay = hostPackets(PKT.VIDEO_KEY_FRAME).at(-1);
+    const fresh = hostPackets(PKT.VIDEO_KEY_FRAME).at(-3);
+    expect(replay && fresh && Buffer.from(replay.bytes).equals(Buffer.from(fresh.bytes))).toBe(true);
+    expect((await r.summary()).decodeErrors).toEqual([]);
+
+    // The shield goes on: the cache is dropped and neither PLIs nor the watchdog send anything.
+    await r.h.push('kvkk-shield-state', { active: true });
+    const since = Date.now();
+    const atShield = await video();
+    for (let i = 0; i < 3; i++) await sv(r.viewer, 'pli()');
+    await waitUntil(
+      'the PLIs taken',
+      async () => ((await video()).inbound.pli ?? 0) >= (atShield.inbound.pli ?? 0) + 3,
+    );
+    await waitUntil(
+      'two watchdog rounds',
+      async () => (await video()).constraintKicks >= atShield.constraintKicks + 2,
+    );
+    const shielded = await video();
+    expect(shielded.keyReplays).toBe(atShield.keyReplays);
+    expect(shielded.keyCached).toBe(false);
+    for (const t of [PKT.VIDEO_KEY_FRAME, PKT.VIDEO_DELTA_FRAME, PKT.JPEG_FRAME])
+      expect(hostPackets(t, since)).toEqual([]);
+    await r.close();
+  }, 90000);
+});
+
+describe('the voice call', () => {
+  it('a switch from an unknown viewer opens nothing; both carriers of one switch open the microphone once', async () => {
+    const r = await rig({ fakeMic: true });
+    await waitUntil('the host socket', () => standin.stream.openCount('host') > 0, 20000);
+    // The push resolves once its handler ran; a switch it took would have marked the start at once.
+    await r.h.push('voice-toggle', { active: true, viewerId: 'stranger' });
+    expect((await engineSnap(r.h)).voice).toMatchObject({
+      micOpens: 0,
+      micStarting: false,
+      micActive: false,
+      micHeld: false,
+    });
+
+    await r.h.push('voice-toggle', { active: true, viewerId: 'a' });
+    await sv(r.viewer, 'voiceState(true)');
+    await waitUntil('the microphone', async () => (await engineSnap(r.h)).voice.micActive, 10000);
+    await waitUntil('host voice at the viewer', async () => (await r.summary()).voice > 3, 15000);
+    expect((await engineSnap(r.h)).voice.micOpens).toBe(1);
+    expect((await r.summary()).voiceRates).toEqual([16000]);
+
+    // The viewer's voice plays on the host and holds the computer's sound back meanwhile.
+    await sv(r.viewer, 'voicePcm(16000, 320)');
+    await waitUntil('the voice played', async () => (await engineSnap(r.h)).voice.played > 0, 10000);
+    const snapNow = await engineSnap(r.h);
+    expect(snapNow.audio.duckUntilMs).toBeGreaterThan(0);
+    expect(snapNow.capture?.filter((t) => t.kind === 'audio').map((t) => t.enabled)).toEqual([false]);
+
+    await sv(r.viewer, 'voiceState(false)');
+    await waitUntil('the microphone released', async () => !(await engineSnap(r.h)).voice.micHeld, 10000);
+    await r.close();
+  }, 60000);
+
+  it('an error that ends the microphone loop releases the microphone', async () => {
+    // The raw audio reader fails after its first read, as a lost device does.
+    const initScript = `(() => { const P = window.MediaStreamTrackProcessor; if (!P) return;
+      window.__micTracks = [];
+      window.MediaStreamTrackProcessor = function (init) {
+        if (init.track.kind !== 'audio') return new P(init);
+        window.__micTracks.push(init.track);
+        return { readable: new ReadableStream({ pull(c) { c.error(new Error('device lost')); } }) };
+      }; })();`;
+    const r = await rig({ fakeMic: true, initScript });
+    await waitUntil('the host socket', () => standin.stream.openCount('host') > 0, 20000);
+    await r.h.push('voice-toggle', { active: true, viewerId: 'a' });
+    await waitUntil('the reader made', () => r.h.page.evaluate('window.__micTracks.length > 0'), 10000);
+    await waitUntil(
+      'the microphone released',
+      async () => {
+        const v = (await engineSnap(r.h)).voice;
+        return !v.micActive && !v.micHeld;
+      },
+      10000,
+    );
+    expect(await r.h.page.evaluate('window.__micTracks.map((t) => t.readyState)')).toEqual(['ended']);
     await r.close();
   }, 60000);
 });
