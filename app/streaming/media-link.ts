@@ -39,6 +39,10 @@ export const M = {
   viewerSupportsOpus: true,
   /** inbound packets taken, by their decoded type (a diagnostic of the engine's snapshot) */
   inbound: {} as Record<string, number>,
+  /** outbound packets the flow-control limits dropped, by kind (a diagnostic likewise) */
+  dropped: {} as Record<string, number>,
+  /** secure-desktop pictures sent on the socket */
+  sentSecure: 0,
 };
 
 let link: EngineLink | null = null;

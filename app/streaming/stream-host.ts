@@ -36,6 +36,7 @@ import {
   sendCursorGrabPacket,
   sendSecureDesktopEndPacket,
   sendSecureDesktopJpegPacket,
+  streamStats,
 } from './stream-socket';
 import {
   _startAudioStreamLoop,
@@ -912,6 +913,7 @@ function engineSnapshot() {
     video: videoStats(),
     audio: audioStats(),
     voice: voiceStats(),
+    stream: streamStats(),
   };
 }
 

@@ -35,6 +35,21 @@ export function _buildStreamWsUrl(): string | null {
   });
 }
 
+/** The socket's state for the engine's snapshot. */
+export function streamStats() {
+  return {
+    open: streamOpen(),
+    buffered: streamBuffered(),
+    inbound: { ...M.inbound },
+    dropped: { ...M.dropped },
+    sentSecure: M.sentSecure,
+  };
+}
+
+function noteDropped(kind: string): void {
+  M.dropped[kind] = (M.dropped[kind] ?? 0) + 1;
+}
+
 export function streamOpen(): boolean {
   return M.ws?.readyState === WebSocket.OPEN;
 }
@@ -181,6 +196,7 @@ export function sendJpegPicture(jpeg: Uint8Array): void {
   if (engine().shieldActive) return;
   if (streamOpen()) {
     if (streamBuffered() <= FLOW_LIMITS.jpegQueued) sendRaw(encodeJpegFrame(jpeg));
+    else noteDropped('jpeg');
     return;
   }
   tell('sendGpuFrame', jpeg);
@@ -190,6 +206,7 @@ export function sendJpegPicture(jpeg: Uint8Array): void {
 export function sendAudioPacket(pkt: Uint8Array, isConfig: boolean): void {
   if (streamOpen()) {
     if (isConfig || streamBuffered() < FLOW_LIMITS.audioQueued) sendRaw(pkt);
+    else noteDropped('audio');
     return;
   }
   tell('sendAudioRelay', pkt);
@@ -199,6 +216,7 @@ export function sendAudioPacket(pkt: Uint8Array, isConfig: boolean): void {
 export function sendVoicePacket(pkt: Uint8Array): void {
   if (streamOpen()) {
     if (streamBuffered() < FLOW_LIMITS.voiceQueued) sendRaw(pkt);
+    else noteDropped('voice');
     return;
   }
   tell('sendVoiceRelay', pkt);
@@ -225,7 +243,8 @@ export function sendSecureDesktopJpegPacket(bytes: unknown): void {
     viewerCount: page.viewers.size,
     payloadBytes: jpeg.length,
   });
-  if (ok) sendRaw(encodeSecureDesktopJpeg(jpeg));
+  if (ok && sendRaw(encodeSecureDesktopJpeg(jpeg))) M.sentSecure++;
+  else if (streamOpen()) noteDropped('secure-desktop');
 }
 
 export function sendSecureDesktopEndPacket(): void {

@@ -63,7 +63,6 @@ export function videoStats() {
     configuredKey: M.vConfiguredKey,
     rawAgeMs: Math.round(nowMs() - M.lastRawFrameMs),
     keyCached: !!M.lastKeyframePkt,
-    inbound: { ...M.inbound },
     vp8: M.viewerSupportsVp8,
     deltaSinceKey: M.hasDeltaSinceKey,
   };

@@ -9,6 +9,7 @@ import { type SignallingStandin, startSignallingStandin } from '../../../standin
 import { STREAM_VIEWER_SCRIPT } from '../../../standin/stream-viewer';
 import { openPage, type PageHarness } from '../../../test/support/page-harness';
 import { waitUntil } from '../../../test/support/peer-session';
+import { setStreamServerInUse } from '../stream-address';
 import { PKT } from '../stream-packets';
 
 const HOST = 'zelv-stream.test';
@@ -19,6 +20,7 @@ const VIEWER_URL = `ws://${HOST}:49155/stream?s=${CODE}&role=viewer&k=${KEY}`;
 
 let standin: SignallingStandin;
 beforeAll(async () => {
+  setStreamServerInUse(SERVER);
   standin = await startSignallingStandin();
   standin.setStreamKey(CODE, KEY);
 });
@@ -50,6 +52,7 @@ interface Summary {
   voice: number;
   voiceRates: number[];
   cursor: number[];
+  secure: number;
   sessionEnd: number;
 }
 
@@ -65,6 +68,13 @@ interface EngineSnap {
     timerLoop: boolean;
   };
   audio: { opus: number; pcm: number; running: boolean; encoder: boolean; duckUntilMs: number };
+  stream: {
+    open: boolean;
+    buffered: number;
+    inbound: Record<string, number>;
+    dropped: Record<string, number>;
+    sentSecure: number;
+  };
   voice: {
     micOpens: number;
     sent: number;
@@ -81,7 +91,6 @@ interface VideoDiag {
   keyCached: boolean;
   deltaSinceKey: boolean;
   constraintKicks: number;
-  inbound: Record<string, number>;
 }
 
 const engineSnap = (h: PageHarness) =>
@@ -103,13 +112,23 @@ async function rig(
     allowErrors?: RegExp[];
   } = {},
 ): Promise<Rig> {
-  const args = [`--host-resolver-rules=MAP ${HOST} 127.0.0.1:${standin.port}`];
+  const args = [
+    `--host-resolver-rules=MAP ${HOST} 127.0.0.1:${standin.port}`,
+    // The page's https origin would refuse a plain ws relay as mixed content; the plain server's
+    // relay counts as secure here, as the shell has to make it for an on-premise server on 49155.
+    `--unsafely-treat-insecure-origin-as-secure=ws://${HOST}:49155`,
+    // and an on-premise server on the local network is no "local network access" from a page of
+    // the agent's own origin
+    '--disable-features=LocalNetworkAccessChecks',
+  ];
   if (opts.fakeMic) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   const h = await openPage('main', {
     capture: {},
     browserArgs: args,
     initScript: opts.initScript,
     allowErrors: opts.allowErrors,
+    // served as the shell serves it, with the main page's policy for the server in use
+    shellOrigin: true,
   });
   await h.waitForCall('renderer-ready');
   if (process.env.H22DBG) h.page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
@@ -139,8 +158,7 @@ async function rig(
     await waitUntil('the host socket', () => standin.stream.openCount('host') > 0, 20000);
     await sv(viewer, `caps(${JSON.stringify(opts.caps)})`);
     await waitUntil('the capabilities taken', async () => {
-      const v = (await engineSnap(h)).video as EngineSnap['video'] & VideoDiag;
-      return (v.inbound['viewer-caps'] ?? 0) > 0;
+      return ((await engineSnap(h)).stream.inbound['viewer-caps'] ?? 0) > 0;
     });
   }
   return {
@@ -252,10 +270,11 @@ describe('bridge video', () => {
     await r.h.push('kvkk-shield-state', { active: true });
     const since = Date.now();
     const atShield = await video();
+    const pliAtShield = (await engineSnap(r.h)).stream.inbound.pli ?? 0;
     for (let i = 0; i < 3; i++) await sv(r.viewer, 'pli()');
     await waitUntil(
       'the PLIs taken',
-      async () => ((await video()).inbound.pli ?? 0) >= (atShield.inbound.pli ?? 0) + 3,
+      async () => ((await engineSnap(r.h)).stream.inbound.pli ?? 0) >= pliAtShield + 3,
     );
     await waitUntil(
       'two watchdog rounds',
@@ -326,4 +345,123 @@ describe('the voice call', () => {
     expect(await r.h.page.evaluate('window.__micTracks.map((t) => t.readyState)')).toEqual(['ended']);
     await r.close();
   }, 60000);
+});
+
+/** The timestamps (ms) of the host's Opus packets that passed the relay. */
+const opusTimestamps = (after = 0) =>
+  hostPackets(PKT.OPUS_AUDIO, after).map((p) =>
+    new DataView(p.bytes.buffer, p.bytes.byteOffset, p.bytes.byteLength).getUint32(2, true),
+  );
+
+// The captured tab's sound reaches the engine silent in this headless browser (the loop posts its
+// six silent blocks and then, rightly, nothing), so these wait for a desktop whose tone is heard.
+describe.skip('system sound', () => {
+  it('Opus: the configuration first, packets 20 ms apart, decoded; a closed socket hands sound to the core', async () => {
+    const r = await rig();
+    await waitUntil('decoded Opus', async () => (await r.summary()).opusDecoded >= 25, 20000);
+    const s = await r.summary();
+    expect(s.opusConfigs).toBeGreaterThanOrEqual(1);
+    expect(s.decodeErrors).toEqual([]);
+    const order = hostPackets(PKT.AUDIO_CONFIG)[0]?.at ?? Number.POSITIVE_INFINITY;
+    expect(order).toBeLessThanOrEqual(hostPackets(PKT.OPUS_AUDIO)[0]?.at ?? 0);
+    const ts = opusTimestamps();
+    const steps = new Set(ts.slice(1).map((t, i) => t - (ts[i] ?? 0)));
+    expect([...steps]).toEqual([20]);
+
+    // The relay refuses: while the socket is closed the packets go to the core as they stand.
+    standin.stream.setRefusing(true);
+    await waitUntil('sound through the core', () => r.h.callsOn('audio-relay-pkt').length >= 10, 20000);
+    const types = new Set(
+      r.h.callsOn('audio-relay-pkt').map((b) => Object.values(b as Record<string, number>)[0]),
+    );
+    expect([...types].every((t) => t === PKT.OPUS_AUDIO || t === PKT.AUDIO_CONFIG)).toBe(true);
+    expect(types.has(PKT.OPUS_AUDIO)).toBe(true);
+    await r.close();
+  }, 60000);
+
+  it('a viewer without Opus gets 1924-byte PCM', async () => {
+    const r = await rig({ caps: { opus: false } });
+    await waitUntil('PCM sound', async () => (await r.summary()).pcm >= 10, 20000);
+    expect((await r.summary()).pcmLens).toEqual([1924]);
+    const firstPcm = hostPackets(PKT.PCM_AUDIO)[0]?.at ?? 0;
+    expect(hostPackets(PKT.OPUS_AUDIO, firstPcm)).toEqual([]);
+    await r.close();
+  }, 60000);
+
+  it('sharing off: the track is disabled and no sound packet follows', async () => {
+    const r = await rig();
+    await waitUntil('Opus at the viewer', async () => (await r.summary()).opus >= 5, 20000);
+    await r.h.page.evaluate(() => {
+      const el = document.getElementById('soundShareToggle') as HTMLInputElement;
+      el.checked = false;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await r.h.waitForCall('set-sound-share', (v) => v === false);
+    const snap = await engineSnap(r.h);
+    expect(snap.capture?.filter((t) => t.kind === 'audio').map((t) => t.enabled)).toEqual([false]);
+    // The socket keeps its order: once a key frame asked for after the switch has passed the relay,
+    // every sound packet sent before it has passed too.
+    const keys = hostPackets(PKT.VIDEO_KEY_FRAME).length;
+    await sv(r.viewer, 'pli()');
+    await waitUntil('a key frame after the switch', () => hostPackets(PKT.VIDEO_KEY_FRAME).length > keys);
+    const after = hostPackets(PKT.VIDEO_KEY_FRAME).at(-1)?.at ?? 0;
+    const sound = () => standin.stream.packets.filter((p) => p.from === 'host' && [5, 6, 7].includes(p.type));
+    const soundAtKey = sound().length;
+    const videoAtKey = hostPackets(PKT.VIDEO_DELTA_FRAME, after).length;
+    await waitUntil(
+      'more video',
+      () => hostPackets(PKT.VIDEO_DELTA_FRAME, after).length >= videoAtKey + 30,
+      20000,
+    );
+    expect(sound().length).toBe(soundAtKey);
+    expect(r.h.callsOn('audio-relay-pkt')).toEqual([]);
+    await r.close();
+  }, 60000);
+
+  it('a stalled relay: sound is dropped from 512 KiB unsent while secure-desktop pictures under it still go', async () => {
+    const r = await rig();
+    await waitUntil('Opus at the viewer', async () => (await r.summary()).opus >= 5, 20000);
+    standin.stream.setHostReading(false);
+    // Large secure-desktop pictures fill what the connection holds, until the socket's own queue grows.
+    const picture = new Uint8Array(1024 * 1024);
+    picture[0] = 0xff;
+    picture[1] = 0xd8;
+    let pushed = 0;
+    await waitUntil(
+      'the socket queue past 512 KiB',
+      async () => {
+        const st = (await engineSnap(r.h)).stream;
+        if (st.buffered >= 512 * 1024) return true;
+        await r.h.push('sec-desktop-frame', picture);
+        pushed++;
+        return false;
+      },
+      30000,
+    );
+    const stalled = (await engineSnap(r.h)).stream;
+    await waitUntil(
+      'sound dropped',
+      async () => ((await engineSnap(r.h)).stream.dropped.audio ?? 0) > 0,
+      10000,
+    );
+    const sent = (await engineSnap(r.h)).stream.sentSecure;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(pushed);
+    expect(stalled.open).toBe(true);
+
+    const lastTs = opusTimestamps().at(-1) ?? 0;
+    standin.stream.setHostReading(true);
+    await waitUntil('the held pictures delivered', async () => (await r.summary()).secure >= sent, 20000);
+    await waitUntil(
+      'sound again',
+      () => opusTimestamps().length > 0 && (opusTimestamps().at(-1) ?? 0) > lastTs + 2000,
+      20000,
+    );
+    // the blocks made while the queue was full never went: the timestamps jump over them
+    const ts = opusTimestamps();
+    const gaps = ts.slice(1).map((t, i) => t - (ts[i] ?? 0));
+    expect(Math.max(...gaps)).toBeGreaterThan(100);
+    expect(hostPackets(PKT.SECURE_DESKTOP_JPEG).every((p) => p.length === picture.length + 1)).toBe(true);
+    await r.close();
+  }, 90000);
 });
