@@ -28,6 +28,8 @@ afterAll(async () => {
   await standin.close();
 });
 afterEach(() => {
+  // each test counts only the packets its own pages sent
+  standin.stream.packets.length = 0;
   standin.stream.closeAll();
   standin.stream.setRefusing(false);
   standin.stream.setHostReading(true);
@@ -353,20 +355,35 @@ const opusTimestamps = (after = 0) =>
     new DataView(p.bytes.buffer, p.bytes.byteOffset, p.bytes.byteLength).getUint32(2, true),
   );
 
-// The captured tab's sound reaches the engine silent in this headless browser (the loop posts its
-// six silent blocks and then, rightly, nothing), so these wait for a desktop whose tone is heard.
-describe.skip('system sound', () => {
+/**
+ * The captured tab's sound reaches the page silent in this headless browser (the loop rightly posts
+ * six silent blocks and then nothing), so the computer's sound is a tone made in the page: the graph's
+ * source stage gives a 440 Hz tone in place of the capture's audio track; the rest of the loop is
+ * the engine's own.
+ */
+const TONE_SCRIPT = `(() => {
+  AudioContext.prototype.createMediaStreamSource = function () {
+    const o = this.createOscillator(); o.frequency.value = 440;
+    const g = this.createGain(); g.gain.value = 0.3; o.connect(g); o.start();
+    return g;
+  };
+})();`;
+
+describe('system sound', () => {
   it('Opus: the configuration first, packets 20 ms apart, decoded; a closed socket hands sound to the core', async () => {
-    const r = await rig();
+    const r = await rig({ initScript: TONE_SCRIPT });
     await waitUntil('decoded Opus', async () => (await r.summary()).opusDecoded >= 25, 20000);
     const s = await r.summary();
     expect(s.opusConfigs).toBeGreaterThanOrEqual(1);
     expect(s.decodeErrors).toEqual([]);
     const order = hostPackets(PKT.AUDIO_CONFIG)[0]?.at ?? Number.POSITIVE_INFINITY;
     expect(order).toBeLessThanOrEqual(hostPackets(PKT.OPUS_AUDIO)[0]?.at ?? 0);
+    // 20 ms apart: the encoder's microsecond stamps, cut to whole milliseconds, step by 19 to 21
+    // and never drift
     const ts = opusTimestamps();
     const steps = new Set(ts.slice(1).map((t, i) => t - (ts[i] ?? 0)));
-    expect([...steps]).toEqual([20]);
+    expect([...steps].every((d) => d >= 19 && d <= 21)).toBe(true);
+    expect(Math.abs((ts.at(-1) ?? 0) - (ts[0] ?? 0) - 20 * (ts.length - 1))).toBeLessThanOrEqual(1);
 
     // The relay refuses: while the socket is closed the packets go to the core as they stand.
     standin.stream.setRefusing(true);
@@ -380,7 +397,7 @@ describe.skip('system sound', () => {
   }, 60000);
 
   it('a viewer without Opus gets 1924-byte PCM', async () => {
-    const r = await rig({ caps: { opus: false } });
+    const r = await rig({ caps: { opus: false }, initScript: TONE_SCRIPT });
     await waitUntil('PCM sound', async () => (await r.summary()).pcm >= 10, 20000);
     expect((await r.summary()).pcmLens).toEqual([1924]);
     const firstPcm = hostPackets(PKT.PCM_AUDIO)[0]?.at ?? 0;
@@ -389,7 +406,7 @@ describe.skip('system sound', () => {
   }, 60000);
 
   it('sharing off: the track is disabled and no sound packet follows', async () => {
-    const r = await rig();
+    const r = await rig({ initScript: TONE_SCRIPT });
     await waitUntil('Opus at the viewer', async () => (await r.summary()).opus >= 5, 20000);
     await r.h.page.evaluate(() => {
       const el = document.getElementById('soundShareToggle') as HTMLInputElement;
@@ -419,7 +436,7 @@ describe.skip('system sound', () => {
   }, 60000);
 
   it('a stalled relay: sound is dropped from 512 KiB unsent while secure-desktop pictures under it still go', async () => {
-    const r = await rig();
+    const r = await rig({ initScript: TONE_SCRIPT });
     await waitUntil('Opus at the viewer', async () => (await r.summary()).opus >= 5, 20000);
     standin.stream.setHostReading(false);
     // Large secure-desktop pictures fill what the connection holds, until the socket's own queue grows.
