@@ -11,8 +11,22 @@ import { ask, listen, tell } from '../main-window/bridge';
 import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
 import { createFileChannels } from './file-channel';
 import { onVoiceDataPush, onVoiceTogglePush, stopVoice, voiceStats } from './host-voice';
-import { setEngineLink } from './media-link';
-import { type FpsMode, normalizeFpsMode, type QualityKey, targetFps } from './quality';
+import { M, setEngineLink } from './media-link';
+import {
+  AUTO_MEASURE_AFTER_MS,
+  AUTO_MONITOR_MS,
+  autoTierLogLine,
+  type FpsMode,
+  normalizeFpsMode,
+  normalizeQualityKey,
+  QUALITY_PRESETS,
+  type QualityKey,
+  readAutoStats,
+  senderEncodingFor,
+  stepAutoTier,
+  targetFps,
+  trackConstraintForPreset,
+} from './quality';
 import {
   allViewersDirect,
   decideDeliveryMode,
@@ -51,6 +65,7 @@ import {
   _startVideoStreamLoop,
   closeVideoEncoder,
   onShieldChange,
+  restartTimerLoop,
   stopVideoLoops,
   videoLoopRunning,
   videoStats,
@@ -114,7 +129,16 @@ const E = {
   generation: 0,
   /** Captures that completed after their teardown or viewer and were stopped (a diagnostic). */
   staleCaptures: 0,
+  /** The shared monitor's size when its capture started (null before any). */
+  captureNative: null as { width: number; height: number } | null,
+  /** The local user picked a quality since the page loaded: the server's `initial` push gives way. */
+  userCustomQuality: false,
+  autoQualityTimer: null as ReturnType<typeof setInterval> | null,
+  /** Runs of the automatic monitor that read statistics (a diagnostic). */
+  autoRuns: 0,
 };
+
+const QUALITY_STORE_KEY = 'zelv_quality_mode';
 
 const now = (): number => performance.now();
 const agent = () => page.agent;
@@ -147,12 +171,174 @@ const bridge = {
   sendSecureDesktopEnd: sendSecureDesktopEndPacket,
   stopVoice,
   onShieldChange,
-  // quality control: named do-nothings until it is built
-  applyDynamicVideoParams(): void {},
-  applyPeerVideoParams(_entry: PeerEntry): void {},
-  syncAutoQualityMonitor(): void {},
-  stopAutoQualityMonitor(): void {},
+  applyDynamicVideoParams: () => _applyDynamicVideoParams(),
+  applyPeerVideoParams: (entry: PeerEntry) => applyPeerVideoParams(entry),
+  syncAutoQualityMonitor: () => _syncAutoQualityMonitor(),
+  stopAutoQualityMonitor: () => _stopAutoQualityMonitor(),
 };
+
+// ---- quality and frame rate -----------------------------------------------------------------------
+
+const preset = () => QUALITY_PRESETS[E.quality] ?? QUALITY_PRESETS.auto;
+const fpsTarget = () => targetFps(E.policy, E.fpsMode, E.quality);
+
+function trackSize(track: MediaStreamTrack | null | undefined): { width: number; height: number } | null {
+  try {
+    const st = track?.getSettings();
+    return st?.width && st.height ? { width: st.width, height: st.height } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The capture constraints of the current preset (a reduction, or exactly the native size). */
+function _applyTrackConstraintForPreset(track: MediaStreamTrack | null | undefined): void {
+  if (track?.readyState !== 'live') return;
+  const c = trackConstraintForPreset(E.captureNative ?? trackSize(track), preset(), fpsTarget());
+  try {
+    track.applyConstraints(c).catch(() => {});
+  } catch {
+    // the previous constraints stay
+  }
+}
+
+/** The first encoding of a video sender, by the sender rows. */
+async function _applyVideoParamsToSender(
+  sender: RTCRtpSender,
+  isMobilePeer = false,
+  autoTier = 0,
+): Promise<void> {
+  try {
+    const params = sender.getParameters();
+    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
+    const row = senderEncodingFor({
+      quality: E.quality,
+      fps: fpsTarget(),
+      p2pFps: E.policy.p2pFps,
+      isMobile: isMobilePeer,
+      autoTier,
+      severalPeers: E.peers.size >= 2,
+      native: trackSize(sender.track) ?? E.captureNative,
+    });
+    const { degradationPreference, ...enc } = row;
+    Object.assign(params.encodings[0] as RTCRtpEncodingParameters, enc);
+    (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
+      degradationPreference;
+    await sender.setParameters(params);
+  } catch {
+    // the previous parameters stay
+  }
+}
+
+function applyPeerVideoParams(entry: PeerEntry): void {
+  for (const s of entry.pc?.getSenders() ?? []) {
+    if (s.track?.kind === 'video') void _applyVideoParamsToSender(s, entry.isMobile, entry.autoTier);
+  }
+}
+
+function _rebalanceAllPeerVideoParams(): void {
+  for (const p of E.peers.values()) applyPeerVideoParams(p);
+}
+
+/** Everything again after a change of quality, frame-rate mode or policy. */
+function _applyDynamicVideoParams(): void {
+  M.vConfiguredKey = '';
+  E.forceKeyFrame = true;
+  _applyTrackConstraintForPreset(E.gpuStream?.getVideoTracks()[0]);
+  restartTimerLoop();
+  _rebalanceAllPeerVideoParams();
+}
+
+const liveDesktop = (p: PeerEntry): boolean =>
+  !p.isMobile &&
+  p.connected &&
+  !!p.pc &&
+  p.pc.connectionState !== 'closed' &&
+  p.pc.connectionState !== 'failed';
+
+function _stopAutoQualityMonitor(): void {
+  if (E.autoQualityTimer) clearInterval(E.autoQualityTimer);
+  E.autoQualityTimer = null;
+}
+
+function _syncAutoQualityMonitor(): void {
+  if (E.quality !== 'auto' || ![...E.peers.values()].some(liveDesktop)) {
+    _stopAutoQualityMonitor();
+    return;
+  }
+  E.autoQualityTimer ??= setInterval(() => void _runAutoQualityTick(), AUTO_MONITOR_MS);
+}
+
+async function _runAutoQualityTick(): Promise<void> {
+  if (E.quality !== 'auto' || E.peers.size === 0) {
+    _stopAutoQualityMonitor();
+    return;
+  }
+  const t = now();
+  let active = 0;
+  for (const p of [...E.peers.values()]) {
+    const pc = p.pc;
+    if (p.isMobile || !p.connected || !pc) continue;
+    if (pc.connectionState === 'closed' || pc.connectionState === 'failed') continue;
+    active++;
+    if (t - p.connectedAt < AUTO_MEASURE_AFTER_MS) continue;
+    let stats: ReturnType<typeof readAutoStats>;
+    try {
+      const report = await pc.getStats();
+      stats = readAutoStats(report.values() as Iterable<{ type?: unknown }>);
+    } catch {
+      continue;
+    }
+    E.autoRuns++;
+    const step = stepAutoTier(p, stats, now());
+    p.autoTier = step.next.autoTier;
+    p.autoStressStreak = step.next.autoStressStreak;
+    p.autoCalmStreak = step.next.autoCalmStreak;
+    p.autoLastChangeAt = step.next.autoLastChangeAt;
+    if (step.changed) {
+      applyPeerVideoParams(p);
+      callPage('addLog', 'info', autoTierLogLine(p.autoTier, stats.rttMs));
+    }
+  }
+  if (active === 0) _stopAutoQualityMonitor();
+}
+
+function resetTiers(keepHold: boolean): void {
+  for (const p of E.peers.values()) {
+    p.autoTier = 0;
+    p.autoStressStreak = 0;
+    p.autoCalmStreak = 0;
+    if (!keepHold) p.autoLastChangeAt = 0;
+  }
+}
+
+/** The local user picks a quality in the display settings. */
+function onQualitySelectChange(q: unknown): void {
+  E.userCustomQuality = true;
+  E.quality = normalizeQualityKey(q);
+  try {
+    localStorage.setItem(QUALITY_STORE_KEY, E.quality);
+  } catch {
+    // the choice holds for this page
+  }
+  resetTiers(false);
+  tell('setQuality', E.quality);
+  _applyDynamicVideoParams();
+  _syncAutoQualityMonitor();
+}
+
+/** The core's "quality-change": the server's choice or the echo of the stored one. */
+function onQualityChangePush(msg: unknown): void {
+  const rec = msg && typeof msg === 'object' ? (msg as { quality?: unknown; initial?: unknown }) : null;
+  if (!rec) return;
+  if (rec.initial === true && E.userCustomQuality) return;
+  E.quality = normalizeQualityKey(rec.quality);
+  const select = document.getElementById('qualitySelect') as HTMLSelectElement | null;
+  if (select) select.value = E.quality;
+  resetTiers(true);
+  _applyDynamicVideoParams();
+  _syncAutoQualityMonitor();
+}
 
 // ---- mode decision --------------------------------------------------------------------------------
 
@@ -255,6 +441,8 @@ async function captureFor(gen: number, withAudio: boolean, viewerId?: string): P
 /** Steps shared by every new video track: motion hint, recovery hook, shield state. */
 function prepareVideoTrack(track: MediaStreamTrack): void {
   safely('contentHint', () => (track.contentHint = 'motion'));
+  E.captureNative = trackSize(track) ?? E.captureNative;
+  _applyTrackConstraintForPreset(track);
   // No direct peer may see behind the shield: a new track starts as hidden as the old one.
   safely('shield', () => (track.enabled = !E.kvkkShieldActive));
   track.addEventListener('ended', () => {
@@ -910,6 +1098,21 @@ function engineSnapshot() {
       cursorRefresh: !!E.gameCursorRefreshTimer,
       fallback: [...E.peers.values()].filter((p) => p.fallbackTimer).length,
     },
+    quality: {
+      key: E.quality,
+      fpsMode: E.fpsMode,
+      userCustom: E.userCustomQuality,
+      monitor: !!E.autoQualityTimer,
+      autoRuns: E.autoRuns,
+      tiers: [...E.peers.values()].map((p) => p.autoTier),
+      constraints: (() => {
+        try {
+          return E.gpuStream?.getVideoTracks()[0]?.getConstraints() ?? null;
+        } catch {
+          return null;
+        }
+      })(),
+    },
     video: videoStats(),
     audio: audioStats(),
     voice: voiceStats(),
@@ -960,7 +1163,10 @@ export function startStreamingEngine(): void {
     _syncAudioStreamState,
     _teardownLiveMediaEngine,
   } as never);
-  defineActions({ onFpsModeChange: (el) => onFpsModeChange((el as HTMLSelectElement).value) });
+  defineActions({
+    onFpsModeChange: (el) => onFpsModeChange((el as HTMLSelectElement).value),
+    onQualitySelectChange: (el) => onQualitySelectChange((el as HTMLSelectElement).value),
+  });
   Object.defineProperty(window, '__zelvStreamEngine', { value: engineSnapshot, configurable: true });
   if (!agent()) return;
   listen('onStreamPolicy', onStreamPolicy);
@@ -972,6 +1178,7 @@ export function startStreamingEngine(): void {
   listen('onWebRTCScreenSwitch', onScreenSwitchPush);
   listen('onWebRTCSignal', (m) => void onWebRTCSignal(m));
   listen('onHostP2PSendReq', (r) => void files.sendHostFile(r));
+  listen('onQualityChange', onQualityChangePush);
   listen('onVoiceToggle', onVoiceTogglePush);
   listen('onVoiceData', onVoiceDataPush);
   listen('onAudioToggle', (r) => {

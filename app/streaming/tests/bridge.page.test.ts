@@ -70,6 +70,15 @@ interface EngineSnap {
     timerLoop: boolean;
   };
   audio: { opus: number; pcm: number; running: boolean; encoder: boolean; duckUntilMs: number };
+  quality: {
+    key: string;
+    fpsMode: string;
+    userCustom: boolean;
+    monitor: boolean;
+    autoRuns: number;
+    tiers: number[];
+    constraints: Record<string, unknown> | null;
+  };
   stream: {
     open: boolean;
     buffered: number;
@@ -289,6 +298,52 @@ describe('bridge video', () => {
       expect(hostPackets(t, since)).toEqual([]);
     await r.close();
   }, 90000);
+});
+
+describe('quality', () => {
+  it('"low" in the settings re-keys the bridge encoder and the capture; an initial server push then gives way, a later one holds', async () => {
+    const r = await rig();
+    await waitUntil('VP8 frames', async () => (await r.summary()).decoded >= 5, 20000);
+    const video = async () =>
+      (await engineSnap(r.h)).video as EngineSnap['video'] & { configuredKey: string };
+    expect((await video()).configuredKey).toBe('vp8:640x360@5000000/60');
+
+    const pick = (v: string) =>
+      r.h.page.evaluate((value) => {
+        const el = document.getElementById('qualitySelect') as HTMLSelectElement;
+        el.value = value;
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+      }, v);
+    const keys = (await r.summary()).key;
+    await pick('low');
+    await r.h.waitForCall('set-quality', (q) => q === 'low');
+    expect(await r.h.page.evaluate(() => localStorage.getItem('zelv_quality_mode'))).toBe('low');
+    // the next frame builds a new encoder: 30 frames a second at 1.8 Mbps, a new key frame
+    await waitUntil(
+      'the low encoder',
+      async () => (await video()).configuredKey === 'vp8:640x360@1800000/30',
+    );
+    await waitUntil('its key frame at the viewer', async () => (await r.summary()).key > keys);
+    const q = (await engineSnap(r.h)).quality;
+    expect(q).toMatchObject({ key: 'low', userCustom: true, monitor: false });
+    expect(q.constraints).toMatchObject({ frameRate: { ideal: 30, max: 30 } });
+
+    // The server's initial choice gives way to the user's; a later change of the server's holds.
+    await r.h.push('quality-change', { quality: 'ultra', initial: true });
+    expect((await engineSnap(r.h)).quality.key).toBe('low');
+    await r.h.push('quality-change', { quality: ' HIGH ' });
+    expect((await engineSnap(r.h)).quality.key).toBe('high');
+    expect(
+      await r.h.page.evaluate(() => (document.getElementById('qualitySelect') as HTMLSelectElement).value),
+    ).toBe('high');
+    await waitUntil(
+      'the high encoder',
+      async () => (await video()).configuredKey === 'vp8:640x360@5000000/60',
+    );
+    expect((await engineSnap(r.h)).quality.constraints).toMatchObject({ frameRate: { max: 60 } });
+    expect((await r.summary()).decodeErrors).toEqual([]);
+    await r.close();
+  }, 60000);
 });
 
 describe('the voice call', () => {
