@@ -134,8 +134,9 @@ const E = {
   /** The local user picked a quality since the page loaded: the server's `initial` push gives way. */
   userCustomQuality: false,
   autoQualityTimer: null as ReturnType<typeof setInterval> | null,
-  /** Runs of the automatic monitor that read statistics (a diagnostic). */
+  /** Runs of the automatic monitor that read statistics, and each viewer's last figures (diagnostics). */
   autoRuns: 0,
+  lastAutoStats: new Map<string, ReturnType<typeof readAutoStats>>(),
 };
 
 const QUALITY_STORE_KEY = 'zelv_quality_mode';
@@ -290,6 +291,7 @@ async function _runAutoQualityTick(): Promise<void> {
       continue;
     }
     E.autoRuns++;
+    E.lastAutoStats.set(p.viewerId, stats);
     const step = stepAutoTier(p, stats, now());
     p.autoTier = step.next.autoTier;
     p.autoStressStreak = step.next.autoStressStreak;
@@ -1076,6 +1078,26 @@ function _teardownLiveMediaEngine(): void {
 // ---- start --------------------------------------------------------------------------------------
 
 /** What a test or an outside tool may read of the engine over the debugging port. */
+/** What a peer's video sender was last given (its parameters as the platform reports them). */
+function videoSendParams(p: PeerEntry) {
+  try {
+    const sender = p.pc?.getSenders().find((x) => x.track?.kind === 'video');
+    if (!sender) return null;
+    const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    const e = params.encodings?.[0] as (RTCRtpEncodingParameters & { networkPriority?: string }) | undefined;
+    return {
+      degradationPreference: params.degradationPreference ?? null,
+      maxBitrate: e?.maxBitrate ?? null,
+      maxFramerate: e?.maxFramerate ?? null,
+      scaleResolutionDownBy: e?.scaleResolutionDownBy ?? null,
+      priority: e?.priority ?? null,
+      networkPriority: e?.networkPriority ?? null,
+    };
+  } catch {
+    return null;
+  }
+}
+
 function engineSnapshot() {
   return {
     peers: [...E.peers.values()].map((p) => ({
@@ -1084,6 +1106,8 @@ function engineSnapshot() {
       needsBridgeFallback: p.needsBridgeFallback,
       remoteDescSet: p.remoteDescSet,
       pendingIce: p.pendingIce.length,
+      autoStats: E.lastAutoStats.get(p.viewerId) ?? null,
+      videoParams: videoSendParams(p),
     })),
     lastActivePeerVid: E.lastActivePeerVid,
     capture: E.gpuStream
