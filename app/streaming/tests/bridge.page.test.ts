@@ -375,6 +375,11 @@ describe('the voice call', () => {
 
     await sv(r.viewer, 'voiceState(false)');
     await waitUntil('the microphone released', async () => !(await engineSnap(r.h)).voice.micHeld, 10000);
+
+    // With the viewer table empty, a switch-on naming the viewer who left opens nothing.
+    await r.h.push('viewer-disconnected', { viewerId: 'a', count: 0 });
+    await r.h.push('voice-toggle', { active: true, viewerId: 'a' });
+    expect((await engineSnap(r.h)).voice).toMatchObject({ micOpens: 1, micStarting: false, micHeld: false });
     await r.close();
   }, 60000);
 
