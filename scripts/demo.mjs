@@ -3,19 +3,91 @@
 // Visible windows where a display exists, else headless with a note on how to look at it. Ctrl-C
 // stops everything.
 //
-//   npm run demo [-- --port=3450] [--user-data-dir=DIR] [--headless] [--verbose]
+// Run as root (a test machine, CI), the demo runs whole inside a network namespace of its own, as the
+// peer tests do: Chromium gathers no WebRTC candidates on loopback alone, and the machine's own
+// interface is never used. Without a display it then starts a virtual one (Xvfb) there, so that the
+// agent has a screen to share.
+//
+//   npm run demo [-- --port=3450] [--user-data-dir=DIR] [--headless] [--verbose] [--no-netns]
 // (`--no-build` runs the agent already built in dist/ as it is, without `npm start`'s build step.)
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeNamespace, namespaceUnavailable } from './netns.mjs';
 import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
 const arg = (name) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const flag = (name) => argv.includes(`--${name}`);
+
+if (process.env.ZELV_IN_NETNS !== '1' && !flag('no-netns') && namespaceUnavailable() === null) {
+  await runInNamespace();
+}
+
+/** Runs this same demo inside a namespace made for it, and removes the namespace when it ends. */
+async function runInNamespace() {
+  let ns;
+  try {
+    ns = makeNamespace('zelv-demo');
+  } catch (err) {
+    console.error('[demo] no network namespace:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+  const [cmd, args] = ns.exec([process.execPath, fileURLToPath(import.meta.url), ...argv]);
+  const inner = spawn(cmd, args, {
+    stdio: 'inherit',
+    env: { ...process.env, ...ns.env, ZELV_DEMO_NETNS: ns.name },
+  });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => inner.kill(sig));
+  const code = await new Promise((r) => inner.once('exit', (c, sig) => r(c ?? (sig ? 0 : 1))));
+  ns.remove();
+  process.exit(code);
+}
+
+const netns = process.env.ZELV_DEMO_NETNS ?? null;
+/** A virtual display of the demo's own: in the namespace without a display, the agent shares its screen. */
+const xvfb = netns && !process.env.DISPLAY && !flag('headless') ? await startXvfb() : null;
+if (xvfb) process.env.DISPLAY = xvfb.display;
+
+async function startXvfb() {
+  if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) {
+    console.log('[demo] no Xvfb here: the agent runs headless and shares no screen');
+    return null;
+  }
+  // Xvfb picks a free display number itself and writes it to the pipe it is given.
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const num = await new Promise((resolveNum) => {
+    let text = '';
+    x.stdio[3].on('data', (d) => {
+      text += d.toString();
+      if (text.includes('\n')) resolveNum(text.trim());
+    });
+    x.once('exit', () => resolveNum(null));
+  });
+  if (num === null) {
+    console.log('[demo] Xvfb did not start: the agent runs headless and shares no screen');
+    return null;
+  }
+  const display = `:${num}`;
+  // A window manager, where there is one, places the agent's windows as on a desktop.
+  const wm = spawn('openbox', ['--sm-disable'], {
+    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: display },
+  });
+  wm.on('error', () => {});
+  return {
+    display,
+    stop() {
+      wm.kill('SIGTERM');
+      x.kill('SIGTERM');
+    },
+  };
+}
 
 const { startOnPremStandin, startServicePipeStandin } = await loadOnPremStandin('zelv-demo');
 const wanted = Number(arg('port') ?? 3450);
@@ -59,6 +131,15 @@ console.log(`[demo] server (signalling + REST): ${server.url}`);
 console.log(`[demo] viewer console:              ${server.consoleUrl}`);
 console.log(`[demo] service pipe stand-in:      ${pipe.path}`);
 console.log(`[demo] agent data folder:           ${userData}`);
+if (netns) {
+  console.log(
+    `[demo] network namespace:           ${netns} (the demo's peers run there; the URLs above too)`,
+  );
+  if (xvfb) console.log(`[demo] virtual display:             ${xvfb.display} (the agent's screen)`);
+  console.log(`[demo]   open the viewer console from inside it, e.g.`);
+  console.log(`[demo]   ip netns exec ${netns} chromium --no-sandbox ${server.consoleUrl}`);
+  console.log(`[demo]   or run a Playwright script there: ip netns exec ${netns} node my-viewer.mjs`);
+}
 if (headless) {
   console.log(
     `[demo] no display: the agent runs headless. Its windows are pages at http://127.0.0.1:${devtools}`,
@@ -68,7 +149,10 @@ if (headless) {
 } else {
   console.log(`[demo] DevTools of the agent's windows: http://127.0.0.1:${devtools}`);
 }
-console.log('[demo] open the viewer console, enter the code the agent shows, ask to join. Ctrl-C stops.');
+console.log('[demo] open the viewer console, enter the code the agent shows, ask to join; once admitted');
+console.log(
+  "[demo] it shows the agent's screen; with control allowed your mouse and keys reach it. Ctrl-C stops.",
+);
 console.log('');
 
 /** Prints the session code each time the server hands the agent a new one (headless, nothing else shows it). */
@@ -111,6 +195,7 @@ async function stop(code) {
   }
   await server.close().catch(() => {});
   await pipe.close().catch(() => {});
+  xvfb?.stop();
   // A folder the demo made for itself goes with it; one the user named stays.
   if (ownFolder) rmSync(userData, { recursive: true, force: true });
   process.exit(code);
