@@ -48,7 +48,14 @@ import {
   singleScreenLayout,
 } from './displays';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, parseAgentUrl } from './page-origin';
+import {
+  blankPageUrl,
+  PAGE_KINDS,
+  pageOrigin,
+  pageResponse,
+  parseAgentUrl,
+  servedFileUrl,
+} from './page-origin';
 import { placeholderThumbnail } from './placeholder';
 import { openRecordChannel, type RecordChannel } from './record-channel';
 import { captureScreenThumbnail } from './screen-capture';
@@ -801,7 +808,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       try {
         const answer = await handler({
           windowKind: win.kind,
-          origin,
+          origin: servedFileUrl(this.distDir, win.kind, origin),
           videoRequested: msg.video,
           audioRequested: msg.audio,
         });
