@@ -20,7 +20,7 @@ import type {
   ServerSentEvent,
   ServerToAgentWire,
 } from '../app/shared/server-events';
-import { openViewerChannels, passwordMatches } from './viewer';
+import { isVoicePacket, openViewerChannels, passwordMatches } from './viewer';
 
 /** One event seen by the stand-in: `in` = sent by the host, `out` = sent to the host. */
 export interface RecordedEvent {
@@ -316,7 +316,10 @@ export async function startSignallingStandin(
       for (const cb of [...signalListeners]) cb(msg);
       channels.signalToViewer(msg.to, msg.type, msg.data);
     });
-    // The host's clipboard text and relayed files, for the viewers' channels.
+    // The host's clipboard text, voice and relayed files, for the viewers' channels.
+    sock.on('voice:data', (payload: unknown) => {
+      if (isVoicePacket(payload)) channels.toViewers('voice:data', payload);
+    });
     sock.on('clipboard', (payload: unknown) => {
       if (isRecord(payload) && typeof payload.text === 'string')
         channels.toViewers('clipboard', { text: payload.text });

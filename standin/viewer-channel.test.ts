@@ -161,3 +161,48 @@ describe("the viewer console's channel", () => {
     expect(await back).toEqual({ text: 'host text' });
   });
 });
+
+describe("the viewer console's voice", () => {
+  it('carries the call switch and whole voice packets to the host, and the host voice back', async () => {
+    const { srv, host, viewer, connected } = await setup();
+    const key = srv.issueViewerKey('console-1');
+    srv.viewerJoin('console-1');
+    const sock = await connected(viewer({ viewerId: 'console-1', key }));
+    const toHost: Array<[string, unknown]> = [];
+    for (const ev of ['voice:toggle', 'voice:data'])
+      host.on(ev, (p: unknown) => toHost.push([ev, Buffer.isBuffer(p) ? [...p] : p]));
+    const pcm = (n: number) => Buffer.from([0x08, 0x80, 0x3e, ...new Array(n * 2).fill(1)]);
+
+    // Not admitted yet: nothing reaches the host.
+    sock.emit('voice:toggle', { active: true });
+    sock.emit('voice:data', pcm(2));
+    await host.emitWithAck('host:create', { deviceToken: 'tok-1' });
+    host.emit('viewer:approve', { viewerId: 'console-1' });
+    await until('the admission', () => srv.viewers.get('console-1')?.state === 'connected');
+    expect(toHost).toEqual([]);
+
+    sock.emit('voice:toggle', { active: 'yes' });
+    sock.emit('voice:toggle', { active: true, viewerId: 'someone-else' });
+    for (const bytes of [
+      Buffer.from([0x08, 0x80, 0x3e]), // no samples
+      Buffer.from([0x08, 0x80, 0x3e, 1]), // half a sample
+      Buffer.from([0x07, 0x80, 0x3e, 1, 1]), // not a voice packet
+      pcm(4801), // past 100 ms at 48 kHz
+      'text',
+      pcm(320),
+    ])
+      sock.emit('voice:data', bytes);
+    sock.emit('voice:toggle', { active: false });
+    await until('the voice at the host', () => toHost.length === 3);
+    expect(toHost).toEqual([
+      ['voice:toggle', { active: true, viewerId: 'console-1' }],
+      ['voice:data', [...pcm(320)]],
+      ['voice:toggle', { active: false, viewerId: 'console-1' }],
+    ]);
+
+    const back = new Promise<unknown>((r) => sock.once('voice:data', r));
+    host.emit('voice:data', Buffer.from([0x02, 0, 0])); // not voice: not relayed
+    host.emit('voice:data', pcm(3));
+    expect(Buffer.from(await (back as Promise<Uint8Array>)).equals(pcm(3))).toBe(true);
+  });
+});

@@ -64,8 +64,8 @@ export function playViewer(
 // A console that joined through the stand-in connects a socket.io socket to the "/viewer" namespace
 // with the key the join handed it: the stand-in then relays "webrtc:signal" both ways (a viewer's
 // signals reach the host with `from` set to that viewer, as the service's server does), the viewer's
-// clipboard text, and the host's clipboard and relayed files to it. Nothing flows while the viewer
-// is not admitted.
+// clipboard text and voice (its packets and the call's on and off), and the host's clipboard, voice
+// and relayed files to it. Nothing flows while the viewer is not admitted.
 
 /** The signals a viewer may send: its answer, its candidates and a request for a fresh offer. */
 const VIEWER_SIGNALS: ReadonlySet<string> = new Set(['answer', 'ice', 'request-offer']);
@@ -73,6 +73,10 @@ const VIEWER_SIGNALS: ReadonlySet<string> = new Set(['answer', 'ice', 'request-o
 const MAX_SIGNAL_BYTES = 64 * 1024;
 /** The largest clipboard text a viewer may send. */
 const MAX_CLIPBOARD_CHARS = 1_000_000;
+/** The largest voice packet a viewer may send: 100 ms of 48 kHz mono samples (a chunk is 20 ms). */
+export const MAX_VOICE_BYTES = 3 + 2 * 4800;
+/** The type byte of a voice packet (16-bit mono samples after a sample rate). */
+const VOICE_PCM = 0x08;
 /** Host signals kept for a viewer whose channel is not connected yet (an offer sent at admission). */
 const MAX_HELD_SIGNALS = 200;
 
@@ -89,7 +93,11 @@ export interface ViewerChannels {
   /** A host's "webrtc:signal" to one viewer. */
   signalToViewer(viewerId: string, type: string, data: unknown): void;
   /** A host event for every admitted viewer, or for the one it names. */
-  toViewers(event: 'clipboard' | 'file:transfer', payload: Record<string, unknown>, only?: string): void;
+  toViewers(
+    event: 'clipboard' | 'file:transfer' | 'voice:data',
+    payload: Record<string, unknown> | Buffer,
+    only?: string,
+  ): void;
   /** The viewer left: its channel closes and its key is void. */
   drop(viewerId: string): void;
 }
@@ -128,6 +136,16 @@ export function openViewerChannels(io: IoServer, host: ViewerChannelHost): Viewe
       if (data !== null && !isRec(data)) return;
       if (JSON.stringify(data).length > MAX_SIGNAL_BYTES) return;
       void host.emitToHost('webrtc:signal', { from: viewerId, type: msg.type, data }).catch(() => {});
+    });
+
+    // The viewer's voice call: on and off, as the server tells the host, and its packets as they are.
+    socket.on('voice:toggle', (msg: unknown) => {
+      if (!admitted(viewerId) || !isRec(msg) || typeof msg.active !== 'boolean') return;
+      void host.emitToHost('voice:toggle', { active: msg.active, viewerId }).catch(() => {});
+    });
+    socket.on('voice:data', (bytes: unknown) => {
+      if (!admitted(viewerId) || !isVoicePacket(bytes)) return;
+      void host.emitToHost('voice:data', bytes).catch(() => {});
     });
 
     socket.on('clipboard', (msg: unknown, ack?: unknown) => {
@@ -178,6 +196,17 @@ export function openViewerChannels(io: IoServer, host: ViewerChannelHost): Viewe
       nsp.in(room(viewerId)).disconnectSockets(true);
     },
   };
+}
+
+/** A voice packet as the agent plays it: its type, a sample rate and whole 16-bit samples. */
+export function isVoicePacket(bytes: unknown): bytes is Buffer {
+  return (
+    Buffer.isBuffer(bytes) &&
+    bytes.length > 3 &&
+    bytes.length <= MAX_VOICE_BYTES &&
+    bytes[0] === VOICE_PCM &&
+    (bytes.length - 3) % 2 === 0
+  );
 }
 
 let peerScript: { dir: string; js: Buffer } | null = null;

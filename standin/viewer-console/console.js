@@ -189,9 +189,26 @@
     show('figFrames', f.frames);
     show('figSize', f.width ? `${f.width}×${f.height}` : '-');
     show('figDelay', f.delayMs === null ? '-' : `${Math.round(f.delayMs)} ms`);
+    show('btnVoice', f.voiceOn ? 'Stop voice' : 'Start voice');
+    show(
+      'voiceState',
+      f.voiceOn || f.voicePlayed
+        ? `${f.voiceOn ? 'On' : 'Off'}: ${f.voiceSent} packets sent, ${f.voicePlayed} of the host's played.`
+        : 'Off.',
+    );
   }, 500);
 
   $('btnReoffer').addEventListener('click', () => session?.requestOffer());
+
+  $('btnVoice').addEventListener('click', async () => {
+    if (!session) return;
+    if (session.figures().voiceOn) {
+      session.stopVoice();
+      note('voice off');
+    } else if (await session.startVoice()) {
+      note('voice on: your microphone goes to the host');
+    }
+  });
 
   const send = (ev) => {
     if (session && $('sendInput').checked) session.sendInput(ev);

@@ -2,13 +2,15 @@
 // namespace "/viewer"), the answer to the host's offers (its video lines carrying start, minimum and
 // maximum bit rates, by the agent's own SDP edit), candidates both ways, the three data channels the
 // host opens ("input", "input-fast", "file"), keep-alives, "request-offer" when no picture comes,
-// files both ways, clipboard text, and the delay read from the time stamps drawn into the picture.
+// files both ways, clipboard text, voice both ways (16-bit mono packets over the same channel, as the
+// server relays them), and the delay read from the time stamps drawn into the picture.
 // Bundled for the browser by the stand-in (standin/viewer.ts) and used by console.js as
 // `window.ZelvViewer`.
 
 import { io, type Socket } from 'socket.io-client';
 import { readStamp, STAMP_HEIGHT, STAMP_WIDTH } from '../../app/shared/frame-stamp';
 import { HOST_CHUNK } from '../../app/streaming/file-channel';
+import { decodePacket, encodeVoicePcm } from '../../app/streaming/stream-packets';
 import { enhanceSdp, KEEP_ALIVE_TEXT } from '../../app/streaming/stream-rules';
 
 /** How often the viewer tells the host it is still there on the "input" channel. */
@@ -19,6 +21,11 @@ const REOFFER_AFTER_MS = 5000;
 const FILE_HIGH_WATER = 1024 * 1024;
 /** Delays kept for the figure shown (about two seconds of frames). */
 const DELAY_WINDOW = 120;
+/** The viewer's voice: 20 ms chunks of 16 kHz mono. */
+const VOICE_RATE = 16000;
+const VOICE_CHUNK = 320;
+/** After a pause in the host's voice, the next packet plays this long after it arrives (s). */
+const VOICE_LEAD_S = 0.025;
 
 export interface ViewerCallbacks {
   /** The connection's state in words, for the console. */
@@ -45,6 +52,10 @@ export interface ViewerFigures {
   /** Offers answered, fresh offers asked for. */
   answers: number;
   reoffers: number;
+  /** Voice packets sent and host voice packets played. */
+  voiceSent: number;
+  voicePlayed: number;
+  voiceOn: boolean;
   connection: string;
   channels: Record<string, string>;
 }
@@ -77,6 +88,9 @@ export interface ViewerSession {
   sendFile(file: Blob & { name: string }): Promise<boolean>;
   /** Puts text on the host's clipboard (and pastes it, with control). */
   sendClipboard(text: string, autoPaste: boolean): Promise<{ ok: boolean; pasted: boolean }>;
+  /** Starts the voice call: the microphone goes to the host, and the host's microphone comes on. */
+  startVoice(): Promise<boolean>;
+  stopVoice(): void;
   requestOffer(): void;
   figures(): ViewerFigures;
   close(): void;
@@ -106,6 +120,8 @@ export function startViewer(opts: {
     answerSdp: '',
     answers: 0,
     reoffers: 0,
+    voiceSent: 0,
+    voicePlayed: 0,
   };
   let stampAt: { x: number; y: number } | null = null;
   const scratch = document.createElement('canvas');
@@ -124,6 +140,9 @@ export function startViewer(opts: {
   socket.on('webrtc:signal', (msg: Signal) => void onSignal(msg));
   socket.on('clipboard', (msg: { text?: unknown }) => {
     if (typeof msg?.text === 'string') callbacks.onClipboard(msg.text);
+  });
+  socket.on('voice:data', (bytes: unknown) => {
+    if (bytes instanceof ArrayBuffer) playVoice(new Uint8Array(bytes));
   });
   socket.on('file:transfer', (msg: { name?: unknown; data?: unknown }) => {
     if (typeof msg?.name !== 'string' || !(msg.data instanceof ArrayBuffer)) return;
@@ -304,6 +323,81 @@ export function startViewer(opts: {
     if (delays.length > DELAY_WINDOW) delays.shift();
   }
 
+  // ---- voice ----------------------------------------------------------------------------------
+  let playCtx: AudioContext | null = null;
+  let playAt = 0;
+  function playVoice(bytes: Uint8Array): void {
+    const p = decodePacket(bytes);
+    if (closed || p?.type !== 'voice-pcm' || p.samples.length === 0) return;
+    playCtx ??= new AudioContext({ latencyHint: 'interactive' });
+    const rate = Math.min(48000, Math.max(8000, p.sampleRate));
+    const buf = playCtx.createBuffer(1, p.samples.length, rate);
+    const ch = buf.getChannelData(0);
+    for (let i = 0; i < p.samples.length; i++) ch[i] = (p.samples[i] as number) / 32768;
+    const src = playCtx.createBufferSource();
+    src.buffer = buf;
+    src.connect(playCtx.destination);
+    const now = playCtx.currentTime;
+    if (playAt < now) playAt = now + VOICE_LEAD_S;
+    src.start(playAt);
+    playAt += buf.duration;
+    f.voicePlayed++;
+  }
+
+  let mic: { stream: MediaStream; ctx: AudioContext } | null = null;
+  async function startVoice(): Promise<boolean> {
+    if (mic) return true;
+    // A click starts the call: the host's voice may play from now on.
+    void playCtx?.resume();
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+      });
+    } catch (err) {
+      callbacks.onState(`no microphone: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+    if (closed || mic) {
+      for (const t of stream.getTracks()) t.stop();
+      return !closed;
+    }
+    const ctx = new AudioContext({ sampleRate: VOICE_RATE, latencyHint: 'interactive' });
+    mic = { stream, ctx };
+    const source = ctx.createMediaStreamSource(stream);
+    const proc = ctx.createScriptProcessor(1024, 1, 1);
+    const silent = ctx.createGain();
+    silent.gain.value = 0;
+    let pending = new Float32Array(0);
+    proc.onaudioprocess = (e) => {
+      if (!mic || mic.ctx !== ctx) return;
+      const input = e.inputBuffer.getChannelData(0);
+      const all = new Float32Array(pending.length + input.length);
+      all.set(pending);
+      all.set(input, pending.length);
+      let o = 0;
+      for (; o + VOICE_CHUNK <= all.length; o += VOICE_CHUNK) {
+        // Voice is dropped rather than queued behind a busy channel.
+        socket.volatile.emit('voice:data', encodeVoicePcm(VOICE_RATE, all.subarray(o, o + VOICE_CHUNK)));
+        f.voiceSent++;
+      }
+      pending = all.slice(o);
+    };
+    source.connect(proc);
+    proc.connect(silent);
+    silent.connect(ctx.destination);
+    socket.emit('voice:toggle', { active: true });
+    return true;
+  }
+
+  function stopVoice(): void {
+    if (!mic) return;
+    for (const t of mic.stream.getTracks()) t.stop();
+    void mic.ctx.close().catch(() => {});
+    mic = null;
+    socket.emit('voice:toggle', { active: false });
+  }
+
   const keepAlive = setInterval(() => {
     open('input')?.send(KEEP_ALIVE_TEXT);
     // No picture for a while (never connected, or lost): ask the host for a fresh offer.
@@ -351,6 +445,8 @@ export function startViewer(opts: {
           );
       });
     },
+    startVoice,
+    stopVoice,
     requestOffer() {
       f.reoffers++;
       signal('request-offer', null);
@@ -361,6 +457,7 @@ export function startViewer(opts: {
       for (const [label, dc] of channels) chans[label] = dc.readyState;
       return {
         ...f,
+        voiceOn: mic !== null,
         width: video.videoWidth,
         height: video.videoHeight,
         delayMs: sorted.length ? (sorted[Math.floor(sorted.length / 2)] as number) : null,
@@ -369,8 +466,11 @@ export function startViewer(opts: {
       };
     },
     close() {
+      stopVoice();
       closed = true;
       clearInterval(keepAlive);
+      void playCtx?.close().catch(() => {});
+      playCtx = null;
       pc?.close();
       pc = null;
       socket.close();
