@@ -136,9 +136,12 @@ if (netns) {
     `[demo] network namespace:           ${netns} (the demo's peers run there; the URLs above too)`,
   );
   if (xvfb) console.log(`[demo] virtual display:             ${xvfb.display} (the agent's screen)`);
-  console.log(`[demo]   open the viewer console from inside it, e.g.`);
+  console.log('[demo]   open the viewer console from inside it: with a screen of your own,');
   console.log(`[demo]   ip netns exec ${netns} chromium --no-sandbox ${server.consoleUrl}`);
-  console.log(`[demo]   or run a Playwright script there: ip netns exec ${netns} node my-viewer.mjs`);
+  console.log('[demo]   or, with none, a supporter played for you (a screenshot of what it sees):');
+  console.log(
+    `[demo]   ip netns exec ${netns} node scripts/demo-viewer.mjs --console=${server.consoleUrl} --devtools=http://127.0.0.1:${devtools}`,
+  );
 }
 if (headless) {
   console.log(
