@@ -9,12 +9,14 @@
 // agent has a screen to share.
 //
 //   npm run demo [-- --port=3450] [--user-data-dir=DIR] [--headless] [--verbose] [--no-netns]
+//     [--open-dialog-file=FILE]
 // (`--no-build` runs the agent already built in dist/ as it is, without `npm start`'s build step.)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startDemoDesktop } from './demo-desktop.mjs';
 import { makeNamespace, namespaceUnavailable } from './netns.mjs';
 import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
 
@@ -51,6 +53,8 @@ const netns = process.env.ZELV_DEMO_NETNS ?? null;
 /** A virtual display of the demo's own: in the namespace without a display, the agent shares its screen. */
 const xvfb = netns && !process.env.DISPLAY && !flag('headless') ? await startXvfb() : null;
 if (xvfb) process.env.DISPLAY = xvfb.display;
+// On that display nothing else moves: a desktop of the demo's own, with the picture's time stamps.
+const desktop = xvfb ? await startDemoDesktop(xvfb.display) : null;
 
 async function startXvfb() {
   if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) {
@@ -116,6 +120,8 @@ const agentArgs = [
   `--service-pipe=${pipe.path}`,
   `--remote-debugging-port=${devtools}`,
   ...(headless ? ['--headless'] : []),
+  // The file the Chromium shell's file dialog answers with, for a file the agent sends a viewer.
+  ...(arg('open-dialog-file') ? [`--open-dialog-file=${resolve(arg('open-dialog-file'))}`] : []),
 ];
 // The on-premise brand the agent stores is machine-wide (under its home): the demo's agent gets a home
 // inside its data folder, so the demo brands nothing outside it. The display's X authority stays found.
@@ -135,7 +141,10 @@ if (netns) {
   console.log(
     `[demo] network namespace:           ${netns} (the demo's peers run there; the URLs above too)`,
   );
-  if (xvfb) console.log(`[demo] virtual display:             ${xvfb.display} (the agent's screen)`);
+  if (xvfb)
+    console.log(
+      `[demo] virtual display:             ${xvfb.display} (the agent's screen${desktop ? ', a moving desktop with time stamps' : ''})`,
+    );
   console.log('[demo]   open the viewer console from inside it: with a screen of your own,');
   console.log(`[demo]   ip netns exec ${netns} chromium --no-sandbox ${server.consoleUrl}`);
   console.log('[demo]   or, with none, a supporter played for you (a screenshot of what it sees):');
@@ -198,6 +207,7 @@ async function stop(code) {
   }
   await server.close().catch(() => {});
   await pipe.close().catch(() => {});
+  desktop?.stop();
   xvfb?.stop();
   // A folder the demo made for itself goes with it; one the user named stays.
   if (ownFolder) rmSync(userData, { recursive: true, force: true });

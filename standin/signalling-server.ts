@@ -481,7 +481,8 @@ function forwardHttp(req: IncomingMessage, res: ServerResponse, proxyTo: string 
 
 /** Secrets never reach the stand-in's console. */
 function safeForLog(payload: unknown): unknown {
-  if (!isRecord(payload)) return payload instanceof Buffer ? `<${payload.length} bytes>` : payload;
+  if (payload instanceof Uint8Array) return `<${payload.length} bytes>`;
+  if (!isRecord(payload)) return payload;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(payload)) {
     out[k] = /pass|token|streamKey|auth/i.test(k) && v ? '***' : isRecord(v) ? safeForLog(v) : v;

@@ -192,7 +192,7 @@
     show('btnVoice', f.voiceOn ? 'Stop voice' : 'Start voice');
     show(
       'voiceState',
-      f.voiceOn || f.voicePlayed
+      f.voiceOn || f.voiceSent || f.voicePlayed
         ? `${f.voiceOn ? 'On' : 'Off'}: ${f.voiceSent} packets sent, ${f.voicePlayed} of the host's played.`
         : 'Off.',
     );

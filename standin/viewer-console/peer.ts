@@ -377,8 +377,10 @@ export function startViewer(opts: {
       all.set(input, pending.length);
       let o = 0;
       for (; o + VOICE_CHUNK <= all.length; o += VOICE_CHUNK) {
-        // Voice is dropped rather than queued behind a busy channel.
-        socket.volatile.emit('voice:data', encodeVoicePcm(VOICE_RATE, all.subarray(o, o + VOICE_CHUNK)));
+        // Dropped while the channel is down rather than queued for its return. (Not a volatile emit:
+        // that drops every packet but the first of the chunks one callback sends together.)
+        if (!socket.connected) continue;
+        socket.emit('voice:data', encodeVoicePcm(VOICE_RATE, all.subarray(o, o + VOICE_CHUNK)));
         f.voiceSent++;
       }
       pending = all.slice(o);
