@@ -41,7 +41,7 @@ async function runInNamespace() {
   const [cmd, args] = ns.exec([process.execPath, fileURLToPath(import.meta.url), ...argv]);
   const inner = spawn(cmd, args, {
     stdio: 'inherit',
-    env: { ...process.env, ...ns.env, ZELV_DEMO_NETNS: ns.name },
+    env: { ...process.env, ...ns.env },
   });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => inner.kill(sig));
   const code = await new Promise((r) => inner.once('exit', (c, sig) => r(c ?? (sig ? 0 : 1))));
@@ -49,7 +49,8 @@ async function runInNamespace() {
   process.exit(code);
 }
 
-const netns = process.env.ZELV_DEMO_NETNS ?? null;
+// Inside a namespace (its own, or that of a test run): its name, for the command lines printed.
+const netns = process.env.ZELV_IN_NETNS === '1' ? (process.env.ZELV_NETNS_NAME ?? 'NAMESPACE') : null;
 /** A virtual display of the demo's own: in the namespace without a display, the agent shares its screen. */
 const xvfb = netns && !process.env.DISPLAY && !flag('headless') ? await startXvfb() : null;
 if (xvfb) process.env.DISPLAY = xvfb.display;

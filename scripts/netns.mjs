@@ -58,7 +58,7 @@ export function makeNamespace(prefix) {
     /** The command and arguments that run `args` inside the namespace. */
     exec: (args) => ['ip', ['netns', 'exec', name, ...args]],
     /** What a process inside learns of it. */
-    env: { ZELV_IN_NETNS: '1', ZELV_NETNS_ADDR: HERE },
+    env: { ZELV_IN_NETNS: '1', ZELV_NETNS_ADDR: HERE, ZELV_NETNS_NAME: name },
     remove,
   };
 }
