@@ -24,6 +24,7 @@ import type {
   ShellNotification,
   Tray,
   TrayMenuItem,
+  WindowKind,
   WindowOptions,
 } from '../../core/ports';
 import type { Win32Tables } from '../../core/win32-ports';
@@ -48,14 +49,7 @@ import {
   singleScreenLayout,
 } from './displays';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import {
-  blankPageUrl,
-  PAGE_KINDS,
-  pageOrigin,
-  pageResponse,
-  parseAgentUrl,
-  servedFileUrl,
-} from './page-origin';
+import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, pageUrl, parseAgentUrl } from './page-origin';
 import { placeholderThumbnail } from './placeholder';
 import { openRecordChannel, type RecordChannel } from './record-channel';
 import { captureScreenThumbnail } from './screen-capture';
@@ -354,7 +348,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         })
       : null;
     if (opts.recordChannel) {
-      this.recordChannel = openRecordChannel(userDataPath, () => this.inspect()).then((ch) => {
+      this.recordChannel = openRecordChannel(userDataPath, () => this.inspect(), {
+        setClipboard: (text) => this.clipboardWriteText(text),
+      }).then((ch) => {
         if (!ch) logger.warn('[chromium] Kabuk kaydı soketi açılamadı');
         return ch;
       });
@@ -808,7 +804,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       try {
         const answer = await handler({
           windowKind: win.kind,
-          origin: servedFileUrl(this.distDir, win.kind, origin),
+          origin,
           videoRequested: msg.video,
           audioRequested: msg.audio,
         });
@@ -1158,6 +1154,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   getExePath(): string {
     return this.opts.exePath;
+  }
+
+  pageUrl(kind: WindowKind): string | null {
+    return PAGE_KINDS.includes(kind) ? pageUrl(kind) : null;
   }
 
   inspect(): ChromiumShellState {

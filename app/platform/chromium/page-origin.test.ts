@@ -1,9 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blankPageUrl, PAGE_CSP, pageResponse, pageUrl, parseAgentUrl, servedFileUrl } from './page-origin';
+import { blankPageUrl, PAGE_CSP, pageResponse, pageUrl, parseAgentUrl } from './page-origin';
 
 let dist: string;
 
@@ -41,20 +40,6 @@ describe('the pages’ own origins', () => {
       'not a url',
     ]) {
       expect(parseAgentUrl(foreign), foreign).toBeNull();
-    }
-  });
-
-  it('names a window’s own page by the file it was served from, and leaves every other URL alone', () => {
-    const mainFile = pathToFileURL(join(dist, 'pages', 'main', 'index.html')).href;
-    expect(servedFileUrl(dist, 'main', pageUrl('main'))).toBe(mainFile);
-    expect(servedFileUrl(dist, 'main', `${pageUrl('main')}?x=1#top`)).toBe(mainFile);
-    for (const [kind, url] of [
-      ['main', pageUrl('session-bar')],
-      ['main', blankPageUrl('main', 'zelvanto-window-1')],
-      ['main', 'https://example.com/pages/main/index.html'],
-      ['main', 'not a url'],
-    ] as const) {
-      expect(servedFileUrl(dist, kind, url), url).toBe(url);
     }
   });
 

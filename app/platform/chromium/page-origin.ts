@@ -3,8 +3,6 @@
 // So no page is a file:// page that could read other local files, one window's permissions are not
 // another's, and every page gets the same strict content-security policy.
 
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { WindowKind } from '../../core/ports';
 import { PAGE_CSP, PAGE_KINDS, PAGE_TYPES, readPageFile } from '../page-files';
 
@@ -88,15 +86,4 @@ export function pageResponse(distDir: string, url: AgentUrl): PageResponse {
   const file = readPageFile(distDir, url.kind, url.path);
   if (!file) return response(404, 'text/plain', 'not found');
   return response(200, file.contentType, file.body);
-}
-
-/**
- * The file a page of the shell's own origins was served from, as a file URL: the core knows the
- * agent's pages by their files (as Electron loads them), while the shell serves them from an origin
- * of each window's own. Any other URL stays as it is.
- */
-export function servedFileUrl(distDir: string, kind: WindowKind, url: string): string {
-  const page = parseAgentUrl(url);
-  if (!page || page.kind !== kind || page.blankToken !== null) return url;
-  return pathToFileURL(join(distDir, page.path)).href;
 }
