@@ -50,6 +50,7 @@
       show('hostCodes', codes.length ? `Codes registered on this server: ${codes.join(', ')}` : '');
       if (r.viewer) {
         show('viewerState', r.viewer.state);
+        if (r.viewer.state === 'connected' && r.viewer.viewerId === viewerId) session?.markAdmitted();
         show('byPassword', r.viewer.byPassword ? '(admitted by password)' : '');
       }
       if (r.flags) {

@@ -92,6 +92,8 @@ export interface ViewerSession {
   startVoice(): Promise<boolean>;
   stopVoice(): void;
   requestOffer(): void;
+  /** The host admitted the viewer: from now on, no offer for a while asks for one. */
+  markAdmitted(): void;
   figures(): ViewerFigures;
   close(): void;
 }
@@ -131,6 +133,8 @@ export function startViewer(opts: {
   let closed = false;
   let lastPictureAt = 0;
   let waitingSince = Date.now();
+  // Before the host's yes no offer can come: the wait for one starts at the admission.
+  let admitted = false;
 
   const signal = (type: string, data: unknown) => socket.emit('webrtc:signal', { type, data });
 
@@ -404,7 +408,12 @@ export function startViewer(opts: {
     open('input')?.send(KEEP_ALIVE_TEXT);
     // No picture for a while (never connected, or lost): ask the host for a fresh offer.
     const since = Math.max(lastPictureAt, waitingSince);
-    if (socket.connected && pc?.connectionState !== 'connected' && Date.now() - since > REOFFER_AFTER_MS) {
+    if (
+      admitted &&
+      socket.connected &&
+      pc?.connectionState !== 'connected' &&
+      Date.now() - since > REOFFER_AFTER_MS
+    ) {
       waitingSince = Date.now();
       f.reoffers++;
       signal('request-offer', null);
@@ -449,6 +458,11 @@ export function startViewer(opts: {
     },
     startVoice,
     stopVoice,
+    markAdmitted() {
+      if (admitted) return;
+      admitted = true;
+      waitingSince = Math.max(waitingSince, Date.now());
+    },
     requestOffer() {
       f.reoffers++;
       signal('request-offer', null);

@@ -106,17 +106,40 @@ afterAll(async () => {
 
 const frames = async () => Number(await viewer.textContent('#figFrames'));
 
+/**
+ * A moving picture at the console. A fresh pair of peers on this machine now and then stays
+ * connected without a decoded frame (see the peers project): the supporter then asks for a new
+ * offer with the console's button, and so does this, twice at most.
+ */
+async function picture(): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const seen = await frames();
+    try {
+      await waitUntil('a moving picture at the console', async () => (await frames()) > seen + 10, 15000);
+      return;
+    } catch (err) {
+      if (attempt === 2) throw err;
+      await viewer.click('#btnReoffer');
+    }
+  }
+}
+
+const signalsOf = (type: string) => fromConsole.filter((s) => s.type === type);
+
 describe('the viewer console as a WebRTC viewer', () => {
   it('answers with the bit rates on its VP8 line, shows the picture and reads its delay', async () => {
-    await waitUntil('frames at the console', async () => (await frames()) > 10, 30000);
-    const answers = fromConsole.filter((s) => s.type === 'answer');
-    expect(answers).toHaveLength(1);
-    expect(answers[0]?.from).toBe(viewerId);
-    const sdp = (answers[0]?.data as { sdp?: string } | undefined)?.sdp ?? '';
-    const vp8 = /a=rtpmap:(\d+) VP8\/90000/.exec(sdp)?.[1];
-    const fmtp = new RegExp(`a=fmtp:${vp8} ([^\\r\\n]*)`).exec(sdp)?.[1] ?? '';
-    for (const p of ['x-google-start-bitrate=', 'x-google-min-bitrate=', 'x-google-max-bitrate='])
-      expect(fmtp).toContain(p);
+    await picture();
+    const answers = signalsOf('answer');
+    expect(answers.length).toBeGreaterThan(0);
+    for (const answer of answers) {
+      expect(answer.from).toBe(viewerId);
+      const sdp = (answer.data as { sdp?: string } | undefined)?.sdp ?? '';
+      const vp8 = /a=rtpmap:(\d+) VP8\/90000/.exec(sdp)?.[1];
+      expect(vp8).toBeDefined();
+      const fmtp = new RegExp(`a=fmtp:${vp8} ([^\\r\\n]*)`).exec(sdp)?.[1] ?? '';
+      for (const p of ['x-google-start-bitrate=', 'x-google-min-bitrate=', 'x-google-max-bitrate='])
+        expect(fmtp).toContain(p);
+    }
     // Its candidates trickled to the host, each with the console as its sender.
     expect(fromConsole.filter((s) => s.type === 'ice').length).toBeGreaterThan(0);
     // The desktop's shape (a sender may start below its full size and climb).
@@ -130,7 +153,7 @@ describe('the viewer console as a WebRTC viewer', () => {
   }, 60000);
 
   it('sends moves on the fast channel, clicks and keys on the reliable one, at the picture’s own scale', async () => {
-    await waitUntil('frames at the console', async () => (await frames()) > 10, 30000);
+    await picture();
     const box = await viewer.locator('#screen').boundingBox();
     if (!box) throw new Error('no picture on the page');
     // The picture is fitted into the element: measure where it really is.
@@ -162,20 +185,20 @@ describe('the viewer console as a WebRTC viewer', () => {
   }, 60000);
 
   it('asks for a fresh offer when told to, and answers it on a new peer', async () => {
-    await waitUntil('frames at the console', async () => (await frames()) > 10, 30000);
+    await picture();
+    const [asked, answered] = [signalsOf('request-offer').length, signalsOf('answer').length];
     await viewer.click('#btnReoffer');
-    await waitUntil(
-      'a second answer',
-      () => fromConsole.filter((s) => s.type === 'answer').length === 2,
-      20000,
-    );
-    expect(fromConsole.filter((s) => s.type === 'request-offer').map((s) => s.from)).toEqual([viewerId]);
-    const seen = await frames();
-    await waitUntil('frames on the new peer', async () => (await frames()) > seen + 10, 30000);
+    await waitUntil('a new answer', () => signalsOf('answer').length > answered, 20000);
+    expect(
+      signalsOf('request-offer')
+        .slice(asked)
+        .map((s) => s.from),
+    ).toEqual([viewerId]);
+    await picture();
   }, 60000);
 
   it('moves files both ways over the file channel, whole', async () => {
-    await waitUntil('frames at the console', async () => (await frames()) > 10, 30000);
+    await picture();
     // From the console: two whole pieces and a short one.
     const size = 2 * 65536 + 5;
     const bytes = Buffer.from(Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) & 255));
