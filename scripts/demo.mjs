@@ -147,7 +147,10 @@ if (netns) {
       `[demo] virtual display:             ${xvfb.display} (the agent's screen${desktop ? ', a moving desktop with time stamps' : ''})`,
     );
   console.log('[demo]   open the viewer console from inside it: with a screen of your own,');
-  console.log(`[demo]   ip netns exec ${netns} chromium --no-sandbox ${server.consoleUrl}`);
+  // A profile of its own: with the usual one a Chromium already running (outside) would take the URL.
+  console.log(
+    `[demo]   ip netns exec ${netns} chromium --no-sandbox --user-data-dir=/tmp/zelv-demo-console ${server.consoleUrl}`,
+  );
   console.log('[demo]   or, with none, a supporter played for you (a screenshot of what it sees):');
   console.log(
     `[demo]   ip netns exec ${netns} node scripts/demo-viewer.mjs --console=${server.consoleUrl} --devtools=http://127.0.0.1:${devtools}`,
