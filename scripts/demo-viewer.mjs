@@ -95,8 +95,14 @@ try {
   }
   await until('admission', async () => (await page.textContent('#viewerState')) === 'connected', 120000);
   await until('picture', async () => Number(await page.textContent('#figFrames')) > 10, 60000);
+  // The delay, where the desktop stamps its frames (the demo's own virtual display does).
+  const delay = await until('delay', async () => /ms$/.test(await page.textContent('#figDelay')), 5000)
+    .then(() => page.textContent('#figDelay'))
+    .catch(() => null);
   await page.screenshot({ path: shot });
-  say(`the agent's screen shows: ${await page.textContent('#figSize')}; screenshot ${shot}`);
+  say(
+    `the agent's screen shows: ${await page.textContent('#figSize')}${delay ? `, ${delay} behind` : ''}; screenshot ${shot}`,
+  );
 
   // Input: a move across the picture, a click in its middle and a word typed.
   const box = await page.locator('#screen').boundingBox();

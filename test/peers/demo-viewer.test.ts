@@ -75,7 +75,8 @@ describe.skipIf(missing.length > 0)('npm run demo on a machine without a screen'
     out = d.text();
     expect(v.text()).toContain("approved in the agent's window");
     expect(code, v.text()).toBe(0);
-    expect(v.text()).toMatch(/the agent's screen shows: 1920×1080/);
+    // Its picture, with the delay read from the stamps of the demo's desktop.
+    expect(v.text()).toMatch(/the agent's screen shows: 1920×1080, \d+ ms behind/);
     expect(existsSync(shot)).toBe(true);
     // What the supporter sent: its click in the middle of the picture and its keys reached the
     // service's pipe, its file the agent's Downloads, its voice the server.
