@@ -57,7 +57,7 @@ beforeAll(async () => {
     setInterval(() => fs.drawStamp(g, Date.now()), 8);
   });
 
-  viewer = await (await sharedBrowser()).newPage({ viewport: { width: 1280, height: 1400 } });
+  viewer = await (await sharedBrowser()).newPage({ viewport: { width: 1280, height: 1400 }, hasTouch: true });
   await viewer.goto(srv.consoleUrl as string);
   await waitUntil('the host online at the console', async () =>
     /\d{3} \d{3} \d+/.test((await viewer.textContent('#hostCodes')) ?? ''),
@@ -152,7 +152,7 @@ describe('the viewer console as a WebRTC viewer', () => {
     expect(delay).toBeLessThan(2000);
   }, 60000);
 
-  it('sends moves on the fast channel, clicks and keys on the reliable one, at the picture’s own scale', async () => {
+  it('sends moves, clicks, keys and touch at the picture’s own scale', async () => {
     await picture();
     const box = await viewer.locator('#screen').boundingBox();
     if (!box) throw new Error('no picture on the page');
@@ -182,6 +182,22 @@ describe('the viewer console as a WebRTC viewer', () => {
     const down = got.find((e) => e.type === 'mousedown');
     expect(down?.x).toBeCloseTo(0.75, 2);
     expect(down?.y).toBeCloseTo(0.25, 2);
+
+    // A finger's tap: a touch contact numbered from 0, down and up where it touched.
+    const beforeTouch = h.callsOn('fast-input').length;
+    await viewer.touchscreen.tap(...at(0.5, 0.75));
+    await waitUntil('the touch at the engine', () =>
+      (h.callsOn('fast-input').slice(beforeTouch) as { action?: string }[]).some((e) => e.action === 'up'),
+    );
+    const touches = (h.callsOn('fast-input').slice(beforeTouch) as Array<Record<string, unknown>>).filter(
+      (e) => e.type === 'touch',
+    );
+    expect(touches.map((e) => [e.action, e.id])).toEqual([
+      ['down', 0],
+      ['up', 0],
+    ]);
+    expect(touches[0]?.x).toBeCloseTo(0.5, 2);
+    expect(touches[0]?.y).toBeCloseTo(0.75, 2);
   }, 60000);
 
   it('asks for a fresh offer when told to, and answers it on a new peer', async () => {
