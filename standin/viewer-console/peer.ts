@@ -260,6 +260,12 @@ export function startViewer(opts: {
           cur = null;
         }
       } else if (cur && m.data instanceof ArrayBuffer) {
+        // More than announced: not the file it said it was, and nothing to keep growing for.
+        if (cur.got + m.data.byteLength > cur.size) {
+          callbacks.onState(`file "${cur.name}" ran past its ${cur.size} bytes: dropped`);
+          cur = null;
+          return;
+        }
         cur.parts.push(m.data);
         cur.got += m.data.byteLength;
       }
