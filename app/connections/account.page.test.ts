@@ -52,8 +52,17 @@ const toasts = (h: PageHarness) =>
   h.page.$$eval('#toastContainer .toast-msg', (els) => els.map((e) => e.textContent));
 const visible = (h: PageHarness, id: string) => h.page.isVisible(`#${id}`);
 
-async function signInForm(h: PageHarness, email: string, password: string) {
+/** Opens the dialog and waits for its slide-in to end: a click on a moving button may land on the backdrop. */
+async function openDialog(h: PageHarness) {
   await h.page.click('#btnTitlebarAccount');
+  await h.page.waitForFunction(() => {
+    const m = document.getElementById('accountPopup');
+    return !!m?.classList.contains('show') && m.getAnimations().length === 0;
+  });
+}
+
+async function signInForm(h: PageHarness, email: string, password: string) {
+  await openDialog(h);
   await h.page.fill('#acctEmailInp', email);
   await h.page.fill('#acctPassInp', password);
   await h.page.click('#btnAcctLoginSubmit');
@@ -161,10 +170,36 @@ describe('signing in', () => {
     expect(h.callsOn('resend-auth-2fa')).toEqual([{ twofaToken: 'tkt-9' }, { twofaToken: 'tkt-9' }]);
     // closing and opening again while signed out starts over at the credentials
     await h.page.click('#accountPopup .acct-close-btn');
-    await h.page.click('#btnTitlebarAccount');
+    await openDialog(h);
     expect(await visible(h, 'acctCredFields')).toBe(true);
     expect(await visible(h, 'acct2faFields')).toBe(false);
     expect(await submitText(h)).toBe('Giriş Yap');
+    await h.close();
+  });
+
+  it('a language switch during the second-factor step keeps its hint with the address and "Verify"', async () => {
+    const h = await open({
+      'login-auth-account': {
+        ok: false,
+        requires2fa: true,
+        twofaToken: 'tkt-3',
+        method: 'email',
+        maskedEmail: 'a**@ornek.local',
+      },
+    });
+    await signInForm(h, 'ayse@ornek.local', 'p');
+    await h.page.waitForSelector('#acct2faFields:not(.hidden)');
+    await h.page.evaluate(() =>
+      (window as unknown as { setAgentLang(l: string, m: boolean): void }).setAgentLang('en', true),
+    );
+    expect(await text(h, 'acct2faHint')).toBe('Enter the 6-digit code sent to a**@ornek.local.');
+    expect(await submitText(h)).toBe('Verify');
+    expect(await text(h, 'btnAcct2faResend')).toBe('Resend Code');
+    await h.page.evaluate(() =>
+      (window as unknown as { setAgentLang(l: string, m: boolean): void }).setAgentLang('tr', true),
+    );
+    expect(await text(h, 'acct2faHint')).toBe('a**@ornek.local adresine gönderilen 6 haneli kodu girin.');
+    expect(await submitText(h)).toBe('Doğrula');
     await h.close();
   });
 
@@ -237,7 +272,7 @@ describe('signed in', () => {
       document.getElementById('btnTitlebarAccount')?.classList.contains('logged-in'),
     );
     expect(await text(h, 'titlebarAcctLbl')).toBe(name.slice(0, 22));
-    await h.page.click('#btnTitlebarAccount');
+    await openDialog(h);
     expect(await text(h, 'acctUserName')).toBe(name);
     expect(await text(h, 'acctUserEmail')).toBe('a@b.c');
     expect(await text(h, 'acctHdrTitle')).toBe('Aktif Üyelik');
@@ -264,7 +299,7 @@ describe('signed in', () => {
     await h.page.waitForFunction(
       () => document.getElementById('agConnHeading')?.textContent === 'Kayıtlı Cihazlarım',
     );
-    await h.page.click('#btnTitlebarAccount');
+    await openDialog(h);
     await h.page.click('#acctLoggedBox .btn-danger-soft');
     await h.waitForCall('logout-auth-account');
     await h.page.waitForFunction(

@@ -7,7 +7,7 @@ import { $, readStorage, writeStorage } from '../main-window/dom';
 import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
 import { applyAgentStaticDOM, LANG_MANUAL_KEY, setAgentLang } from '../main-window/text-layer';
 import { icon } from '../shared/ui/icons';
-import './account';
+import { isSignedIn } from './account';
 import { installChatInput } from './chat';
 import { initAgentConnectionsTab } from './devices';
 import './outgoing';
@@ -137,7 +137,7 @@ export function startConnections(): void {
   listen('onWindowMaximized', (m) => setMaximizedIcon(m === true));
   // 4. Dashboard sync from the service
   listen('onDashboardSync', () => {
-    if (page._cachedAgentUser && $('rtab-connections')?.classList.contains('active')) {
+    if (isSignedIn() && $('rtab-connections')?.classList.contains('active')) {
       callPage('refreshAgentConnectionsTab', false);
     }
   });

@@ -537,6 +537,45 @@ describe('changing the directory', () => {
   });
 });
 
+describe("the service's sync push", () => {
+  it('"dashboard-sync" reloads the tab only while it is shown and an account is signed in', async () => {
+    const h = await openTab({ devices: [dev('1234567890', { label: 'A' })] });
+    await h.page.waitForSelector('#agConnList .ag-row');
+    const loads = () => h.callsOn('get-saved-devices').length;
+    const base = loads();
+    await h.push('dashboard-sync', {});
+    await h.waitForCall('get-saved-devices', () => loads() === base + 1);
+    // another tab in front: nothing; showing the tab again reloads once
+    await h.page.click('.rtab[data-rtab="chat"]');
+    await h.push('dashboard-sync', {});
+    await h.page.click('.rtab[data-rtab="connections"]');
+    await h.waitForCall('get-saved-devices', () => loads() >= base + 2);
+    await h.page.waitForSelector('#agConnList .ag-row');
+    expect(loads()).toBe(base + 2);
+    await h.push('dashboard-sync', { anything: 1 });
+    await h.waitForCall('get-saved-devices', () => loads() === base + 3);
+    expect(loads()).toBe(base + 3);
+    await h.close();
+  });
+
+  it('a signed-in record without an e-mail address counts as signed out: no directory, no reload on sync', async () => {
+    const h = await openTab({
+      signedIn: false,
+      answers: { 'get-auth-account': { loggedIn: true, user: { name: 'Adsız', email: '' } } },
+    });
+    await h.page.waitForFunction(
+      () => document.getElementById('agConnHeading')?.textContent === 'Son Bağlantılar (Şifresiz)',
+    );
+    await h.push('dashboard-sync', {});
+    // the push has been handled once the page has answered two clicks after it
+    await h.page.click('.rtab[data-rtab="chat"]');
+    await h.page.click('.rtab[data-rtab="connections"]');
+    expect(await h.page.textContent('#agConnHeading')).toBe('Son Bağlantılar (Şifresiz)');
+    expect(h.callsOn('get-saved-devices')).toEqual([]);
+    await h.close();
+  });
+});
+
 describe('signed out', () => {
   it('public edition: recent codes with tags and times, the sign-in card, no account buttons', async () => {
     const ts = new Date(2026, 11, 31, 9, 5).getTime();

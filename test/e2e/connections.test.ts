@@ -94,7 +94,11 @@ describe('the connections tab of the running agent', { timeout: 60000 }, () => {
       .poll(() => textOf(main, 'agSignInCard'), { timeout: 10000 })
       .toContain('Kurumsal Personel Girişi Gerekli');
     await main.locator('#btnTitlebarAccount').click();
-    await expect.poll(() => hasClass(main, 'accountPopup', 'show')).toBe(true);
+    // the dialog slides in: a click on a moving button may land on the backdrop, which closes it
+    await main.waitForFunction(() => {
+      const m = document.getElementById('accountPopup');
+      return !!m?.classList.contains('show') && m.getAnimations().length === 0;
+    });
     await main.locator('#acctEmailInp').fill(STANDIN_2FA_EMAIL);
     await main.locator('#acctPassInp').fill(STANDIN_PASSWORD);
     await main.locator('#btnAcctLoginSubmit').click();
