@@ -1,13 +1,15 @@
 // The running agent's connections tab against the stand-ins, driven over the debugging port: signing in
 // through the account dialog with a code sent by e-mail, the stand-in's saved devices in their folders,
-// adding, starring, moving and deleting a device on the stand-in, and "Bağlan" on a row opening the
-// web viewer window for that code, after which the row reads "Bağlı".
+// adding, starring, moving, deleting and waking a device on the stand-in, and "Bağlan" on a row
+// opening the web viewer window for that code, after which the row reads "Bağlı".
 
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OnPremStandin } from '../../standin/onprem';
 import { STANDIN_2FA_CODE, STANDIN_2FA_EMAIL, STANDIN_PASSWORD } from '../../standin/rest-service';
+import { REPO_ROOT } from '../support/chromium';
 import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
 import { freshDataFolder, hasClass, startServer, textOf, untilText } from './support/road';
 
@@ -206,6 +208,17 @@ describe('the connections tab of the running agent', { timeout: 60000 }, () => {
     expect(await main.evaluate(() => document.documentElement.outerHTML)).not.toContain('erişim-1');
   });
 
+  it('"Uyandır" on an offline row asks the stand-in to wake that device', async () => {
+    expect((await rowOf('2223334444'))?.status).toBe('Çevrimdışı');
+    await rowBtn('2223334444', 'wake');
+    await expect.poll(() => server.rest.service.woken, { timeout: 10000 }).toEqual(['2223334444']);
+    await expect.poll(toasts).toContain('Uyandırma sinyali gönderildi');
+    // the button is ready again once the answer is in
+    await expect
+      .poll(() => main.textContent('#agConnList .ag-row[data-sid="2223334444"] [data-ag-act="wake"]'))
+      .toBe('Uyandır');
+  });
+
   it('"Bağlan" on a row opens the viewer window for its code; the row then reads "Bağlı"', async () => {
     expect((await targetUrls()).some((u) => u.includes('/connect?'))).toBe(false);
     await rowBtn('1234567890', 'connect');
@@ -226,5 +239,9 @@ describe('the connections tab of the running agent', { timeout: 60000 }, () => {
     await main.locator('#agConnRefreshBtn').click();
     await expect.poll(loads, { timeout: 10000 }).toBeGreaterThan(before);
     expect((await targetUrls()).filter((u) => u.includes('/connect?'))).toHaveLength(1);
+    mkdirSync(join(REPO_ROOT, 'test-artifacts', 'connections'), { recursive: true });
+    await main.screenshot({
+      path: join(REPO_ROOT, 'test-artifacts', 'connections', 'running-agent-connections.png'),
+    });
   });
 });
