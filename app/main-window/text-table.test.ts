@@ -12,8 +12,8 @@ import {
 const TURKISH_ONLY = /[çğıİöşüÇĞÖŞÜ]/;
 
 describe('the swap table', () => {
-  it('has 135 rows in its groups, each with an English text free of Turkish letters', () => {
-    expect(SWAP_ROWS).toHaveLength(135);
+  it('has 138 rows in its groups, each with an English text free of Turkish letters', () => {
+    expect(SWAP_ROWS).toHaveLength(138);
     const groups = [...new Set(SWAP_ROWS.map((r) => r.group))];
     expect(groups).toEqual([
       'titlebar',
@@ -34,7 +34,7 @@ describe('the swap table', () => {
       'account',
     ]);
     const counts = groups.map((g) => SWAP_ROWS.filter((r) => r.group === g).length);
-    expect(counts).toEqual([17, 6, 11, 4, 3, 12, 11, 3, 3, 16, 8, 5, 6, 18, 5, 7]);
+    expect(counts).toEqual([17, 6, 11, 4, 3, 12, 11, 3, 3, 16, 8, 5, 6, 18, 5, 10]);
     for (const r of SWAP_ROWS) {
       expect(r.en.trim(), r.target).not.toBe('');
       expect(TURKISH_ONLY.test(r.en), `${r.target}: ${r.en}`).toBe(false);

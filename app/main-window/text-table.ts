@@ -741,7 +741,9 @@ export const SWAP_ROWS: readonly SwapRow[] = [
       en: 'Clients receiving support do not need to sign in.',
       step: 18,
     },
+    { group: g, target: '#acctEmailInp', kind: 'attr', attr: 'placeholder', en: 'Email address', step: 18 },
     { group: g, target: '#acctPassInp', kind: 'attr', attr: 'placeholder', en: 'Account password', step: 18 },
+    { group: g, target: '#acct2faHint', kind: 'text', en: 'Enter your 2FA verification code.', step: 18 },
     { group: g, target: '#btnAcct2faResend', kind: 'text', en: 'Resend Code', step: 18 },
     {
       group: g,
@@ -749,6 +751,15 @@ export const SWAP_ROWS: readonly SwapRow[] = [
       kind: 'text',
       en: 'Cancel',
       step: 18,
+      need: actions('#acctLoginForm'),
+    },
+    {
+      group: g,
+      target: actionBtn('#acctLoginForm', 2),
+      kind: 'html',
+      en: `${ic('log-in')}Sign In`,
+      step: 18,
+      when: 'enabled',
       need: actions('#acctLoginForm'),
     },
     {
