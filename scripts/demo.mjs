@@ -14,7 +14,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoDesktop } from './demo-desktop.mjs';
 import { makeNamespace, namespaceUnavailable } from './netns.mjs';
@@ -153,7 +153,7 @@ if (netns) {
   );
   console.log('[demo]   or, with none, a supporter played for you (a screenshot of what it sees):');
   console.log(
-    `[demo]   ip netns exec ${netns} node scripts/demo-viewer.mjs --console=${server.consoleUrl} --devtools=http://127.0.0.1:${devtools}`,
+    `[demo]   ip netns exec ${netns} node ${relative(process.cwd(), join(root, 'scripts', 'demo-viewer.mjs'))} --console=${server.consoleUrl} --devtools=http://127.0.0.1:${devtools}`,
   );
 }
 if (headless) {
