@@ -142,7 +142,6 @@ async function rig(
     shellOrigin: true,
   });
   await h.waitForCall('renderer-ready');
-  if (process.env.H22DBG) h.page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
   await h.push('session', { sessionId: CODE, streamKey: KEY, serverUrl: SERVER });
   const browser = h.context.browser() as Browser;
   const vctx = await browser.newContext();
