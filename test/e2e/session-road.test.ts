@@ -397,20 +397,30 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     });
   });
 
-  it('the server\'s "quality:change" changes the pictures the viewer gets, and back', async () => {
+  it('quality "low" in the dashboard, then the server\'s "quality:change", change the pictures the viewer gets', async () => {
     await viewer('v1');
     await share(0);
     expect(await nextPictureSize(Date.now())).toBe('1920x1080');
-    for (const [quality, size] of [
-      ['low', '1280x720'],
-      ['high', '1920x1080'],
+    for (const step of [
+      { by: 'the local user', quality: 'low', size: '1280x720' },
+      { by: 'the server', quality: 'high', size: '1920x1080' },
     ] as const) {
       const since = Date.now();
-      await sig().emitToHost('quality:change', { quality });
+      if (step.by === 'the local user') {
+        await main.locator('[data-rtab="settings"]').click();
+        await main.locator('[data-scat="display"]').click();
+        await main.locator('#qualitySelect').selectOption(step.quality);
+      } else {
+        await sig().emitToHost('quality:change', { quality: step.quality });
+        // The dashboard's list shows the server's choice.
+        await expect
+          .poll(() => main.locator('#qualitySelect').inputValue(), { timeout: 10000 })
+          .toBe(step.quality);
+      }
       // Pictures already on their way may still come at the old size; the new size follows.
       const first = await sig().waitFor('relay:frame', {
         after: since,
-        where: (p) => Buffer.isBuffer(p) && jpegSize(p) === size,
+        where: (p) => Buffer.isBuffer(p) && jpegSize(p) === step.size,
         timeoutMs: 15000,
       });
       // A few pictures later, every picture is of the new size.
@@ -427,8 +437,13 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
         .eventsNamed('relay:frame')
         .filter((f) => f.at > first.at)
         .slice(1);
-      expect(later.map((f) => jpegSize(f.payload as Buffer))).toEqual(later.map(() => size));
+      expect(
+        later.map((f) => jpegSize(f.payload as Buffer)),
+        step.by,
+      ).toEqual(later.map(() => step.size));
     }
+    await main.locator('[data-scat="access"]').click();
+    await main.locator('[data-rtab="chat"]').click();
   });
 
   it('tools: system information, privacy through the service, the Windows-only texts', async () => {
