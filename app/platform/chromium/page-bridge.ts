@@ -7,6 +7,7 @@ import type { BridgeWindowKind } from '../../shared/bridge-catalog';
 import { BRIDGE_GLOBAL_NAME, type BridgeTransport, buildBridgeObject } from '../../shared/bridge-object';
 import {
   BRIDGE_CONFIG_GLOBAL,
+  BRIDGE_END_CAPTURE,
   type BridgeConfig,
   decodeBytes,
   encodeBytes,
@@ -144,11 +145,17 @@ function reportFocus(call: HostCall): void {
   document.addEventListener('visibilitychange', report);
 }
 
-/** A screen capture starts only once the core's answer for this window names a source. */
+/**
+ * A screen capture starts only once the core's answer for this window names a source. Where the
+ * answer grants the loopback sound and the capture brings none (no desktop sound on this machine),
+ * a steady tone stands in for it. The tracks let through can be ended from outside (the shell's
+ * capture end) as a source that goes away ends them.
+ */
 function guardDisplayMedia(call: HostCall): void {
   const md = navigator.mediaDevices as MediaDevices | undefined;
   const original = md?.getDisplayMedia?.bind(md);
   if (!md || !original) return;
+  const handedOut = new Set<MediaStreamTrack>();
   Object.defineProperty(md, 'getDisplayMedia', {
     configurable: false,
     writable: false,
@@ -157,13 +164,70 @@ function guardDisplayMedia(call: HostCall): void {
         op: 'display-media',
         video: constraints?.video !== false,
         audio: !!constraints?.audio,
-      }).catch(() => null)) as { sourceId?: unknown } | null;
+      }).catch(() => null)) as { sourceId?: unknown; loopbackAudio?: unknown } | null;
       if (!answer || typeof answer.sourceId !== 'string' || !answer.sourceId) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }
-      return await original(constraints);
+      const stream = await original(constraints);
+      if (constraints?.audio && answer.loopbackAudio === true && stream.getAudioTracks().length === 0) {
+        const tone = toneTrack();
+        if (tone) stream.addTrack(tone);
+      }
+      for (const t of stream.getTracks()) {
+        handedOut.add(t);
+        t.addEventListener('ended', () => handedOut.delete(t));
+      }
+      return stream;
     },
   });
+  Object.defineProperty(window, BRIDGE_END_CAPTURE, {
+    enumerable: false,
+    configurable: false,
+    writable: false,
+    value: (): number => {
+      let n = 0;
+      for (const t of [...handedOut]) {
+        handedOut.delete(t);
+        if (t.readyState !== 'live') continue;
+        t.stop();
+        // stop() alone says nothing: a source that goes away fires "ended".
+        t.dispatchEvent(new Event('ended'));
+        n++;
+      }
+      return n;
+    },
+  });
+}
+
+/** A quiet 440 Hz tone as a sound track, or null where the page has no audio. */
+function toneTrack(): MediaStreamTrack | null {
+  try {
+    const ac = new AudioContext({ sampleRate: 48000 });
+    const osc = ac.createOscillator();
+    const gain = ac.createGain();
+    osc.frequency.value = 440;
+    gain.gain.value = 0.1;
+    const out = ac.createMediaStreamDestination();
+    out.channelCount = 2;
+    osc.connect(gain).connect(out);
+    osc.start();
+    void ac.resume().catch(() => {});
+    const track = out.stream.getAudioTracks()[0];
+    if (!track) {
+      void ac.close();
+      return null;
+    }
+    track.addEventListener('ended', () => void ac.close().catch(() => {}));
+    // The engine stops its tracks itself: the tone's context goes with it.
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      stop();
+      void ac.close().catch(() => {});
+    };
+    return track;
+  } catch {
+    return null;
+  }
 }
 
 install();
