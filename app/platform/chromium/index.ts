@@ -840,8 +840,14 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         if (this.headless && !this.desktop) return null;
         // The desktop draws the monitor the answer names before the capture starts.
         const index = sourceMonitorIndex(answer?.sourceId, this.layout.length);
-        if (index !== null) await this.desktop?.show(desktopMonitor(this.layout, index));
-        return answer;
+        if (index === null || !this.desktop) return answer;
+        const monitor = desktopMonitor(this.layout, index);
+        await this.desktop.show(monitor);
+        // A tab is captured at its capturer's screen size unless asked for the monitor's, and its
+        // sound is silent in a headless browser: the bridge's tone stands in for it.
+        return this.headless
+          ? { ...answer, frameSize: { width: monitor.width, height: monitor.height }, silentSound: true }
+          : answer;
       } catch {
         return null;
       }

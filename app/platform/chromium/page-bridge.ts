@@ -156,6 +156,13 @@ function guardDisplayMedia(call: HostCall): void {
   const original = md?.getDisplayMedia?.bind(md);
   if (!md || !original) return;
   const handedOut = new Set<MediaStreamTrack>();
+  const keep = (stream: MediaStream): MediaStream => {
+    for (const t of stream.getTracks()) {
+      handedOut.add(t);
+      t.addEventListener('ended', () => handedOut.delete(t));
+    }
+    return stream;
+  };
   Object.defineProperty(md, 'getDisplayMedia', {
     configurable: false,
     writable: false,
@@ -164,20 +171,30 @@ function guardDisplayMedia(call: HostCall): void {
         op: 'display-media',
         video: constraints?.video !== false,
         audio: !!constraints?.audio,
-      }).catch(() => null)) as { sourceId?: unknown; loopbackAudio?: unknown } | null;
+      }).catch(() => null)) as DisplayMediaReply | null;
       if (!answer || typeof answer.sourceId !== 'string' || !answer.sourceId) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }
-      const stream = await original(constraints);
-      if (constraints?.audio && answer.loopbackAudio === true && stream.getAudioTracks().length === 0) {
+      const stream = await original(withFrameSize(constraints, answer.frameSize));
+      if (answer.loopbackAudio !== true) {
+        // No sound was granted: whatever the browser captured with the picture stays out.
+        for (const t of stream.getAudioTracks()) {
+          stream.removeTrack(t);
+          t.stop();
+        }
+      } else if (constraints?.audio) {
+        // A sound the host knows to be silent (a headless tab's) makes way for the tone.
+        if (answer.silentSound === true) {
+          for (const t of stream.getAudioTracks()) {
+            stream.removeTrack(t);
+            t.stop();
+          }
+        }
+        if (stream.getAudioTracks().length > 0) return keep(stream);
         const tone = toneTrack();
         if (tone) stream.addTrack(tone);
       }
-      for (const t of stream.getTracks()) {
-        handedOut.add(t);
-        t.addEventListener('ended', () => handedOut.delete(t));
-      }
-      return stream;
+      return keep(stream);
     },
   });
   Object.defineProperty(window, BRIDGE_END_CAPTURE, {
@@ -197,6 +214,34 @@ function guardDisplayMedia(call: HostCall): void {
       return n;
     },
   });
+}
+
+/** The host's answer to a capture request. */
+interface DisplayMediaReply {
+  sourceId?: unknown;
+  loopbackAudio?: unknown;
+  /** The named monitor's size, where the capture is of a page (a tab) and not of a screen. */
+  frameSize?: { width?: unknown; height?: unknown };
+  /** The capture's own sound is known to be silent: the tone takes its place. */
+  silentSound?: unknown;
+}
+
+/**
+ * The request with the picture at the monitor's size, where the host names one: a tab capture is
+ * otherwise scaled to the capturing window's screen.
+ */
+function withFrameSize(
+  constraints: DisplayMediaStreamOptions | undefined,
+  size: DisplayMediaReply['frameSize'],
+): DisplayMediaStreamOptions | undefined {
+  const w = Number(size?.width);
+  const h = Number(size?.height);
+  if (!constraints || constraints.video === false || !(w > 0 && h > 0)) return constraints;
+  const video = typeof constraints.video === 'object' ? constraints.video : {};
+  return {
+    ...constraints,
+    video: { ...video, width: { ideal: w, max: w }, height: { ideal: h, max: h } },
+  };
 }
 
 /** A quiet 440 Hz tone as a sound track, or null where the page has no audio. */
