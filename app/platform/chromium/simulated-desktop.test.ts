@@ -74,12 +74,20 @@ interface Captured {
 function capture(page: Page, audio: boolean): Promise<Captured> {
   return page.evaluate(
     async ([withAudio, cw, ch]) => {
+      // Chromium's track reader (not in every DOM typing).
+      const Processor = (
+        globalThis as unknown as {
+          MediaStreamTrackProcessor: new (o: {
+            track: MediaStreamTrack;
+          }) => { readable: ReadableStream<VideoFrame & AudioData> };
+        }
+      ).MediaStreamTrackProcessor;
       const s = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: withAudio });
       const w = window as unknown as { __cap: MediaStream; __caps?: MediaStream[] };
       w.__cap = s;
-      (w.__caps ??= []).push(s);
+      w.__caps = [...(w.__caps ?? []), s];
       const video = s.getVideoTracks()[0]!;
-      const reader = new MediaStreamTrackProcessor({ track: video }).readable.getReader();
+      const reader = new Processor({ track: video }).readable.getReader();
       // A few frames in: the first may predate the desktop's switch to the named monitor.
       let frame: VideoFrame | null = null;
       for (let i = 0; i < 10; i++) {
@@ -101,7 +109,7 @@ function capture(page: Page, audio: boolean): Promise<Captured> {
       frame.close();
       const a = s.getAudioTracks()[0];
       if (a) {
-        const ar = new MediaStreamTrackProcessor({ track: a }).readable.getReader();
+        const ar = new Processor({ track: a }).readable.getReader();
         let peak = 0;
         // Up to about 3 s of sound: its first chunks may be silent while it starts.
         for (let i = 0; i < 300 && peak < 0.01; i++) {
