@@ -8,7 +8,6 @@ import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST_DIR, ensureBuilt, testBrowser } from '../../../test/support/chromium';
@@ -272,15 +271,8 @@ describe('Chromium shell', () => {
       return null;
     });
     expect(await capture()).toBe('NotAllowedError');
-    // The core knows its pages by their built files, as the Electron shell loads them.
-    expect(page.url()).toMatch(/^https:\/\/main\.[^/]+\/pages\/main\/index\.html$/);
     expect(asked).toEqual([
-      {
-        windowKind: 'main',
-        origin: pathToFileURL(join(distDir, 'pages', 'main', 'index.html')).href,
-        videoRequested: true,
-        audioRequested: true,
-      },
+      { windowKind: 'main', origin: page.url(), videoRequested: true, audioRequested: true },
     ]);
     main.destroy();
   });

@@ -9,7 +9,6 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from 'playwright-core';
 import type {
   AgentWindow,
@@ -832,7 +831,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       try {
         const answer = await handler({
           windowKind: win.kind,
-          origin: this.coreOrigin(win.kind, origin),
+          origin,
           videoRequested: msg.video,
           audioRequested: msg.audio,
         });
@@ -1027,17 +1026,6 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   desktopShowing(): number | null {
     return this.desktop ? this.desktop.showing() : null;
-  }
-
-  /**
-   * The address of a window's page as the core knows its pages (the built file, as the Electron
-   * shell loads it) when the frame that asked is that page on its window's own origin; any other
-   * address as it stands (the core refuses it).
-   */
-  private coreOrigin(kind: WindowKind, origin: string): string {
-    const u = parseAgentUrl(origin);
-    if (!u || u.kind !== kind || u.path !== `/pages/${kind}/index.html`) return origin;
-    return pathToFileURL(join(this.distDir, 'pages', kind, 'index.html')).href;
   }
 
   browserContext(): BrowserContext | null {
