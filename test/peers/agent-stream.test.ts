@@ -20,6 +20,7 @@ import { admitViewer, agentCall, untilRegistered } from '../e2e/support/signalli
 import { launchTestBrowser, REPO_ROOT } from '../support/chromium';
 import { openWebRtcViewer, type WebRtcViewer } from '../support/webrtc-viewer';
 import { missingDisplayTools, startXDisplay, type XTestDisplay } from '../support/x-display';
+import { screenshot, toPng } from '../support/x-screen';
 
 const missing = missingDisplayTools();
 if (missing.length)
@@ -81,7 +82,11 @@ async function runAgent(r: Rig): Promise<Page> {
     extraArgs: [`--service-pipe=${r.pipe.path}`, DISPLAYS, '--simulate-win32'],
   });
   const a = agent;
-  onTestFailed(() => console.log(`[agent-stream] the agent's output:\n${a.output()}`));
+  onTestFailed(() => {
+    console.log(`[agent-stream] the agent's output:\n${a.output()}`);
+    // What the X screen showed when the test failed.
+    if (r.x) writeFileSync(join(ARTIFACTS, 'failed-screen.png'), toPng(screenshot(r.x.display)));
+  });
   // A visible browser on a loaded machine may take long to come up.
   await r.pipe.waitForLine((l) => l === 'V\t0', { timeoutMs: 60000 });
   await untilRegistered(r.srv);
@@ -106,6 +111,14 @@ async function decodedStamp(viewer: WebRtcViewer, drawn = SCREEN): Promise<Stamp
   const monitor = readStamp(got.rgba, STAMP_WIDTH, 2 * STAMP_BLOCK, 0, 0, STAMP_BLOCK);
   return drawnAt === null || monitor === null ? null : { drawnAt, monitor };
 }
+
+/** The sound energy the viewer has received so far (the tone, where the capture has no sound of its own). */
+const soundEnergy = (viewer: WebRtcViewer) =>
+  viewer.eval<number>(`(async () => {
+    let e = 0;
+    (await window.__viewer.pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'audio') e += r.totalAudioEnergy ?? 0; });
+    return e;
+  })()`);
 
 /** The supporter's viewer page, its signals carried by the stand-in as the server carries them. */
 async function openViewer(srv: SignallingStandin, viewerId: string): Promise<WebRtcViewer> {
@@ -144,6 +157,8 @@ describe('the running agent streams its desktop to a viewer', () => {
         .poll(async () => (await decodedStamp(viewer))?.drawnAt ?? 0, { timeout: 10000 })
         .toBeGreaterThan(drawnFirst);
       expect(await viewer.eval<number>('window.__viewer.answers')).toBe(1);
+      // The X screen's capture has no sound of its own: the shell's tone is what the viewer hears.
+      await expect.poll(() => soundEnergy(viewer), { timeout: 15000 }).toBeGreaterThan(0);
 
       // The viewer may use the mouse once the local user allows it: it lands on the first monitor.
       void v1.requestPermission('control');

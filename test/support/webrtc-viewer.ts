@@ -35,6 +35,13 @@ export const VIEWER_SCRIPT = String.raw`
         if (V.holdIce) V.held.push(c); else out('ice', c);
       };
       pc.ontrack = (e) => {
+        if (e.track.kind === 'audio') {
+          // Played, so that the sound is decoded (its energy counted in the statistics).
+          const a = (V.audio ??= new Audio());
+          a.srcObject = new MediaStream([e.track]);
+          a.play().catch(() => {});
+          return;
+        }
         if (e.track.kind !== 'video') return;
         const v = document.getElementById('v');
         v.srcObject = new MediaStream([e.track]);
