@@ -20,6 +20,7 @@ import type {
   ServerSentEvent,
   ServerToAgentWire,
 } from '../app/shared/server-events';
+import { attachStreamRelay, type StreamRelay } from './stream-relay';
 import { isVoicePacket, openViewerChannels, passwordMatches } from './viewer';
 
 /** One event seen by the stand-in: `in` = sent by the host, `out` = sent to the host. */
@@ -88,6 +89,10 @@ export interface SignallingStandin {
   readonly viewers: Map<string, ViewerState>;
   /** Codes assigned, by device token. */
   readonly codes: Map<string, string>;
+  /** The /stream relay on this server (ws upgrade on "/stream"). */
+  readonly stream: StreamRelay;
+  /** Makes a session known to the /stream relay without a host registration (page tests). */
+  setStreamKey(code: string, key: string): void;
   setRegistration(behaviour: Partial<RegistrationBehaviour>): void;
   /** While on, every TCP connection is closed at once (a port that refuses the agent). */
   setRefusing(on: boolean): void;
@@ -136,6 +141,8 @@ export async function startSignallingStandin(
   const io = new Server<AgentToServerWire, ServerToAgentWire>(http, {
     cors: { origin: '*' },
     maxHttpBufferSize: 30 * 1024 * 1024,
+    // the /stream relay answers its own upgrades
+    destroyUpgrade: false,
   });
   const events: RecordedEvent[] = [];
   const handshakes: HostHandshake[] = [];
@@ -352,13 +359,19 @@ export async function startSignallingStandin(
   });
   const port = (http.address() as AddressInfo).port;
 
+  const stream = attachStreamRelay(http, (code) => streamKeys.get(code) ?? null);
+
   const standin: SignallingStandin = {
     url: `http://127.0.0.1:${port}`,
     port,
+    stream,
     events,
     handshakes,
     viewers,
     codes,
+    setStreamKey(code, key) {
+      streamKeys.set(code, key);
+    },
     setRegistration(b) {
       behaviour = { ...behaviour, ...b };
     },
@@ -449,6 +462,7 @@ export async function startSignallingStandin(
     },
     eventsNamed: (event, dir = 'in') => events.filter((e) => e.event === event && e.dir === dir),
     async close() {
+      stream.close();
       for (const s of tcp) s.destroy();
       await new Promise<void>((resolve) => io.close(() => resolve()));
     },

@@ -19,6 +19,7 @@ import {
   bridgeInitScript,
   parseHostMessage,
 } from '../../app/platform/chromium/bridge-protocol';
+import { pageOrigin, pageResponse, pageUrl, parseAgentUrl } from '../../app/platform/chromium/page-origin';
 import { type BridgeWindowKind, catalogEntry } from '../../app/shared/bridge-catalog';
 import { DIST_DIR, ensureBuilt, launchTestBrowser, sharedBrowser } from './chromium';
 
@@ -53,6 +54,12 @@ export interface OpenPageOptions {
   waitForLoad?: boolean;
   /** An HTML file to load in place of the built page (the harness's own tests use small fixtures). */
   file?: string;
+  /**
+   * Loads the built page from the Chromium shell's own origin, served as the shell serves it (its
+   * policy header included), in place of a file URL: what an opaque file origin refuses (an audio
+   * worklet from a blob: URL) then runs as in the agent.
+   */
+  shellOrigin?: boolean;
   /** A script run in the page before its own scripts (after the bridge is installed). */
   initScript?: string;
   /**
@@ -66,6 +73,8 @@ export interface OpenPageOptions {
     label?: string;
     size?: { width: number; height: number };
   };
+  /** Extra switches of the capturing page's own browser (with the `capture` option). */
+  browserArgs?: readonly string[];
 }
 
 /** One capture request of the page, as the core's capture answer sees it. */
@@ -152,7 +161,10 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
   const bundle = readBridgeBundle(DIST_DIR);
 
   const ownBrowser = options.capture
-    ? await launchTestBrowser([`--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`])
+    ? await launchTestBrowser([
+        `--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`,
+        ...(options.browserArgs ?? []),
+      ])
     : null;
   const browser = ownBrowser ?? (await sharedBrowser());
   let desktop: Page | null = null;
@@ -251,7 +263,22 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     if (!isAllowed(text)) errors.push(text);
   });
 
-  const url = pathToFileURL(options.file ?? pageFile(kind)).href + (options.search ?? '');
+  if (options.shellOrigin) {
+    await context.route(`${pageOrigin(kind)}/**`, async (route) => {
+      const own = parseAgentUrl(route.request().url());
+      if (!own || own.kind !== kind) return await route.abort('aborted');
+      const res = pageResponse(DIST_DIR, own);
+      return await route.fulfill({
+        status: res.status,
+        contentType: res.contentType,
+        body: res.body,
+        headers: res.headers,
+      });
+    });
+  }
+  const url =
+    (options.shellOrigin ? pageUrl(kind) : pathToFileURL(options.file ?? pageFile(kind)).href) +
+    (options.search ?? '');
   await page.goto(url, { waitUntil: options.waitForLoad === false ? 'commit' : 'load' });
 
   const harness: PageHarness = {
