@@ -209,7 +209,8 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
       const req = { video: msg.video, audio: msg.audio };
       captureRequests.push(req);
       const yes = options.capture?.answer ? await options.capture.answer(req) : !!options.capture;
-      return yes ? { sourceId: 'screen:0:0' } : null;
+      // As the core answers: the source, and the loopback sound when the page asked for sound.
+      return yes ? { sourceId: 'screen:0:0', loopbackAudio: req.audio } : null;
     }
     if (!msg || (msg.op !== 'invoke' && msg.op !== 'send')) return undefined;
     if (msg.op === 'send') {
