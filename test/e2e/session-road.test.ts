@@ -216,6 +216,17 @@ async function nextPictureSize(after: number): Promise<string | null> {
   return jpegSize(frame.payload as Buffer);
 }
 
+const VIDEO_PACKETS = new Set([0x02, 0x03, 0x04]);
+/**
+ * Pictures of the desktop that reached the server after a moment, by whichever path is live: the
+ * core's "relay:frame" JPEGs, or the engine's video packets on its /stream socket.
+ */
+const picturesSince = (after: number) =>
+  sig()
+    .eventsNamed('relay:frame', 'in')
+    .filter((f) => f.at > after && Buffer.isBuffer(f.payload)).length +
+  sig().stream.packets.filter((p) => p.from === 'host' && p.at > after && VIDEO_PACKETS.has(p.type)).length;
+
 const ask = (event: Parameters<SignallingStandin['emitToHost']>[0], payload: unknown) =>
   sig().emitToHost(event, payload, { ack: true, timeoutMs: 15000 });
 
@@ -363,17 +374,12 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     expect(pipe.texts().slice(from)).not.toContain(SECOND);
   });
 
-  it('the service plays the secure desktop: its pictures reach the server, then its end', async () => {
+  it("the service plays the secure desktop and ends it: the engine hears the end, the desktop's pictures come again", async () => {
     await viewer('v1');
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8, 0xff, 0xd9]);
-    const since = Date.now();
+    // While the engine's own capture is live, its pictures go out on the /stream bridge, which
+    // this road's server does not offer: the viewer's side of them is the namespace road's.
     pipe.send('S', jpeg.toString('base64'));
-    const frame = await sig().waitFor('relay:frame', {
-      after: since - 1,
-      where: (p) => Buffer.isBuffer(p) && p.equals(jpeg),
-      timeoutMs: 10000,
-    });
-    expect(frame.dir).toBe('in');
     // The main window's engine hears the end.
     await main.evaluate(() => {
       const w = window as unknown as { __secEnd?: number; agent: Record<string, (cb: unknown) => void> };
@@ -389,12 +395,8 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
         timeout: 10000,
       })
       .toBe(1);
-    // The desktop's own pictures again (the core's fallback capture while no peer streams).
-    await sig().waitFor('relay:frame', {
-      after: ended,
-      where: (p) => Buffer.isBuffer(p) && p[0] === 0xff && p[1] === 0xd8 && !p.equals(jpeg),
-      timeoutMs: 10000,
-    });
+    // The desktop's own pictures again.
+    await expect.poll(() => picturesSince(ended), { timeout: 15000 }).toBeGreaterThan(0);
   });
 
   it('quality "low" in the dashboard, then the server\'s "quality:change", change the pictures the viewer gets', async () => {
@@ -666,16 +668,16 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     await expect.poll(() => textOf(main, 'viewerCountBadge'), { timeout: 10000 }).toBe('0');
     await expect.poll(async () => (await agent.openPages('session-bar')).length, { timeout: 10000 }).toBe(0);
     const after = pipe.lines.indexOf(none) + 1;
-    // The core's picture capture ends with the session.
+    // The core's picture capture and the engine's /stream socket end with the session.
     await expect.poll(capturing, { timeout: 10000 }).toBe(false);
+    await expect.poll(() => sig().stream.openCount('host'), { timeout: 10000 }).toBe(0);
     // Nobody left: a late event of a gone viewer reaches nothing.
     await v1.input({ type: 'mouserel', dx: 8, dy: 8 });
 
     const admittedAt = Date.now();
     const v3 = await viewer('v3');
     // The next viewer gets pictures again.
-    await expect.poll(capturing, { timeout: 10000 }).toBe(true);
-    await sig().waitFor('relay:frame', { after: admittedAt, timeoutMs: 15000 });
+    await expect.poll(() => picturesSince(admittedAt), { timeout: 20000 }).toBeGreaterThan(0);
     await pipe.waitForLine((l) => l.startsWith('V\t1\t'), { from: after, timeoutMs: 15000 });
     await withControl(v3);
     await marker(v3, after, 2);
