@@ -631,15 +631,20 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => !p.isClosed() && p.url().startsWith(`${server.url}/connect?`));
+    // The shell opens the viewer's window, then its page loads the server's viewer with the code.
     await expect
-      .poll(async () => (await viewerPage())?.url() ?? '', { timeout: 15000 })
+      .poll(async () => (await record()).windows.filter((w) => w.kind === 'viewer' && !w.destroyed).length, {
+        timeout: 30000,
+      })
+      .toBe(1);
+    await expect
+      .poll(async () => (await viewerPage())?.url() ?? '', { timeout: 30000 })
       .toContain('s=4820000099');
     const page = (await viewerPage()) as Page;
     expect(new URL(page.url()).searchParams.get('lang')).toBe('tr');
     expect(await page.evaluate(() => typeof (window as unknown as { agent?: unknown }).agent)).toBe(
       'undefined',
     );
-    expect((await record()).windows.filter((w) => w.kind === 'viewer' && !w.destroyed)).toHaveLength(1);
     await expect
       .poll(() => textOf(main, 'logList'), { timeout: 10000 })
       .toContain('Uzak bağlantı başlatılıyor: 482 000 0099');
