@@ -9,7 +9,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import type { ChromiumShellState } from '../../app/platform/chromium';
 import { readShellRecord } from '../../app/platform/chromium/record-channel';
 import type { OnPremStandin } from '../../standin/onprem';
@@ -112,17 +112,42 @@ async function withControl(v: PlayedViewer): Promise<void> {
   await expect.poll(() => hasClass(main, 'sqBtnInput', 'on'), { timeout: 10000 }).toBe(true);
 }
 
+/**
+ * The dashboard's display settings in view: the settings tab, then its "Görüntü" category. A chat
+ * message arriving meanwhile brings the chat tab forward, so the clicks are repeated until it shows.
+ */
+async function displaySettings(): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await main.locator('[data-rtab="settings"]').click();
+        await main
+          .locator('[data-scat="display"]')
+          .click({ timeout: 2000 })
+          .catch(() => {});
+        return (await hasClass(main, 'rtab-settings', 'active')) && hasClass(main, 'stab-display', 'active');
+      },
+      { timeout: 20000 },
+    )
+    .toBe(true);
+}
+
+/** Back to the dashboard as it opens: the access settings, and the chat tab in front. */
+async function dashboardHome(): Promise<void> {
+  await main.locator('[data-rtab="settings"]').click();
+  await main.locator('[data-scat="access"]').click();
+  await main.locator('[data-rtab="chat"]').click();
+}
+
 /** The shared monitor, chosen by the local user in the main window; the pipe hears its rectangle. */
 async function share(index: 0 | 1): Promise<void> {
   const from = pipe.lines.length;
   // The monitor's card in the dashboard's display settings, then back to the chat.
-  await main.locator('[data-rtab="settings"]').click();
-  await main.locator('[data-scat="display"]').click();
+  await displaySettings();
   await main
     .locator(`#settingsScreenList .screen-thumb-card[data-screen-idx="${index}"] .screen-thumb`)
     .click();
-  await main.locator('[data-scat="access"]').click();
-  await main.locator('[data-rtab="chat"]').click();
+  await dashboardHome();
   const want = index === 0 ? FIRST : SECOND;
   if (
     pipe
@@ -409,8 +434,7 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     ] as const) {
       const since = Date.now();
       if (step.by === 'the local user') {
-        await main.locator('[data-rtab="settings"]').click();
-        await main.locator('[data-scat="display"]').click();
+        await displaySettings();
         await main.locator('#qualitySelect').selectOption(step.quality);
       } else {
         await sig().emitToHost('quality:change', { quality: step.quality });
@@ -444,8 +468,7 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
         step.by,
       ).toEqual(later.map(() => step.size));
     }
-    await main.locator('[data-scat="access"]').click();
-    await main.locator('[data-rtab="chat"]').click();
+    await dashboardHome();
   });
 
   it('tools: system information, privacy through the service, the Windows-only texts', async () => {
@@ -624,18 +647,41 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
   });
 
   it('the local user connects to another computer by its code: the web viewer opens on it, with no bridge', async () => {
+    // Seen once in a few busy runs: no window at all. What the dashboard and the agent said, then.
+    onTestFailed(async () => {
+      console.log(
+        'connect box:',
+        await main
+          .locator('#remoteCode')
+          .inputValue()
+          .catch(() => '?'),
+        '\nlog:',
+        (await textOf(main, 'logList')).slice(0, 600),
+        '\nwindows:',
+        JSON.stringify((await record()).windows.map((w) => [w.kind, w.destroyed])),
+        '\nagent:',
+        agent.output().slice(-1500),
+      );
+    });
+    await dashboardHome();
     await main.locator('#remoteCode').fill('482 000 0099');
-    await main.locator('#btnConnect').click();
     const viewerPage = async () =>
       (await agent.browser())
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => !p.isClosed() && p.url().startsWith(`${server.url}/connect?`));
-    // The shell opens the viewer's window, then its page loads the server's viewer with the code.
+    // The shell opens the viewer's window (one per code, however often it is asked), then its page
+    // loads the server's viewer with the code.
+    const viewerWindows = async () =>
+      (await record()).windows.filter((w) => w.kind === 'viewer' && !w.destroyed).length;
     await expect
-      .poll(async () => (await record()).windows.filter((w) => w.kind === 'viewer' && !w.destroyed).length, {
-        timeout: 30000,
-      })
+      .poll(
+        async () => {
+          if ((await viewerWindows()) === 0) await main.locator('#btnConnect').click();
+          return viewerWindows();
+        },
+        { timeout: 30000, interval: 2000 },
+      )
       .toBe(1);
     await expect
       .poll(async () => (await viewerPage())?.url() ?? '', { timeout: 30000 })
