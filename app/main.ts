@@ -46,6 +46,7 @@ async function pickShell(distDir: string, cl: CommandLine): Promise<Shell> {
     exitProcess: true,
     simulateWin32: cl.simulateWin32,
     recordChannel: true,
+    onPremServerUrl: cl.onPremServer?.serverUrl ?? null,
   });
 }
 

@@ -52,6 +52,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, pageUrl, parseAgentUrl } from './page-origin';
 import { placeholderThumbnail } from './placeholder';
 import { openRecordChannel, type RecordChannel } from './record-channel';
+import { relayAccessSwitches } from './relay-access';
 import { captureScreenThumbnail } from './screen-capture';
 import { PicturePage } from './screen-pictures';
 import type { InjectedRecord } from './scripted-desktop';
@@ -81,6 +82,11 @@ export interface ChromiumShellOptions {
   simulateWin32?: boolean;
   /** Serve the shell's record to other processes through an owner-only socket in the data folder. */
   recordChannel?: boolean;
+  /**
+   * The on-premise server the command line names (its URL), or null: a plain-http one on the plain
+   * port has a plain /stream relay that the browser is told to let the agent's pages reach.
+   */
+  onPremServerUrl?: string | null;
   /** Finds the browser (tests and callers may bring their own). */
   lookupBrowser?: () => Promise<BrowserLookup>;
   env?: Readonly<Record<string, string | undefined>>;
@@ -700,12 +706,17 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const profileDir = join(this.userDataPath, 'browser');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     if (this.desktopWindows) turnTranslateOff(profileDir);
+    const relayArgs = await relayAccessSwitches(this.opts.onPremServerUrl);
+    if (relayArgs.length)
+      this.logger.log('[chromium] Şirket içi sunucunun şifresiz akış aktarıcısına izin verildi');
     const ctx = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.executablePath,
       headless: this.headless,
       chromiumSandbox: !isRoot,
       args: [
         ...browserArgs({ remoteDebuggingPort: this.opts.remoteDebuggingPort, isRoot }),
+        // A plain on-premise server's relay: its origin counts as secure, its endpoints as public.
+        ...relayArgs,
         // A visible browser can capture its one screen without a picker; the page bridge lets a
         // capture start only when the window's display-media answer names a source.
         ...(this.headless ? [] : ['--auto-select-desktop-capture-source=Entire screen']),
