@@ -31,6 +31,7 @@ import type { Win32Tables } from '../../core/win32-ports';
 import { BUILD_MANIFEST } from '../../edition-config';
 import { DataFolderError, prepareDataFolder } from '../data-folder';
 import { createFileDataProtection } from '../file-protection';
+import { relayAccessSwitches } from '../relay-access';
 import { bridgeBundlePath, readBridgeBundle } from './bridge-host';
 import type { HostMessage } from './bridge-protocol';
 import {
@@ -52,7 +53,6 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, pageUrl, parseAgentUrl } from './page-origin';
 import { placeholderThumbnail } from './placeholder';
 import { openRecordChannel, type RecordChannel } from './record-channel';
-import { relayAccessSwitches } from './relay-access';
 import { captureScreenThumbnail } from './screen-capture';
 import { PicturePage } from './screen-pictures';
 import type { InjectedRecord } from './scripted-desktop';

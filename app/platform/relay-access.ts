@@ -1,6 +1,7 @@
-// What the browser must be told so that the agent's own pages reach a plain on-premise /stream relay.
+// What the web engine must be told so that the agent's own pages reach a plain on-premise /stream
+// relay (both shells: the Chromium shell's browser and the Electron engine).
 //
-// The pages live on an https origin, so a `ws://host:49155` relay is refused as mixed content, and a
+// The pages live on a secure origin (https, or the Electron shell's own secure scheme), so a `ws://host:49155` relay is refused as mixed content, and a
 // relay on a loopback or private address is refused by the browser's Local Network Access check.
 // Only a plain-http on-premise server on the plain port has such a relay; which one it is comes from
 // the same rule that gives the page its socket address (`streamSocketOrigin`), so the two cannot
@@ -16,7 +17,7 @@
 
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { STREAM_PLAIN_PORT, streamSocketOrigin } from '../../streaming/stream-address';
+import { STREAM_PLAIN_PORT, streamSocketOrigin } from '../streaming/stream-address';
 
 /** A host name the switches can carry as it stands (their values are comma- and equals-separated lists). */
 const SAFE_NAME = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { streamSocketOrigin } from '../../streaming/stream-address';
+import { streamSocketOrigin } from '../streaming/stream-address';
 import { isLocalAddress, relayAccessArgs, relayAccessSwitches } from './relay-access';
 
 const SECURE = '--unsafely-treat-insecure-origin-as-secure=';
