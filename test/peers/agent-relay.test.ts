@@ -39,7 +39,7 @@ describe.skipIf(missing.length > 0)(
   { timeout: 150000 },
   () => {
     let x: XTestDisplay;
-    let srv: SignallingStandin;
+    let srv: SignallingStandin | null = null;
     let agent: RunningAgent | null = null;
     let vctx: BrowserContext | null = null;
     let userData: string;
@@ -48,8 +48,6 @@ describe.skipIf(missing.length > 0)(
       buildOnce();
       userData = mkdtempSync(join(tmpdir(), 'zelv-agentrelay-'));
       x = await startXDisplay(1280, 720);
-      // the plain port: the page's relay is ws://127.0.0.1:49155
-      srv = await startSignallingStandin({ port: 49155 });
     });
 
     afterAll(async () => {
@@ -62,32 +60,37 @@ describe.skipIf(missing.length > 0)(
     });
 
     it('an unanswered offer gives the desktop over /stream; a refusing relay sends it through the core', async () => {
-      // A retry starts over: the agent of a failed try would hold the data folder.
+      // A retry starts over: the agent of a failed try would hold the data folder, its stand-in the
+      // viewer it let in.
       await vctx?.close().catch(() => {});
       await agent?.stop();
-      agent = await startAgent({ serverUrl: srv.url, userData, display: x.display });
-      expect(srv.url).toBe('http://127.0.0.1:49155');
-      await untilRegistered(srv);
+      await srv?.close();
+      // the plain port: the page's relay is ws://127.0.0.1:49155
+      const server = await startSignallingStandin({ port: 49155 });
+      srv = server;
+      agent = await startAgent({ serverUrl: server.url, userData, display: x.display });
+      expect(server.url).toBe('http://127.0.0.1:49155');
+      await untilRegistered(server);
       const main = await agent.page('main', 30000);
 
       const offers: number[] = [];
-      const stopOffers = srv.onHostSignal((msg) => {
+      const stopOffers = server.onHostSignal((msg) => {
         if (msg.to === 'v1' && msg.type === 'offer') offers.push(Date.now());
       });
       try {
-        await admitViewer(srv, main);
-        const connected = await srv.waitFor('viewer:connected', { dir: 'out', timeoutMs: 20000 });
+        await admitViewer(server, main);
+        const connected = await server.waitFor('viewer:connected', { dir: 'out', timeoutMs: 20000 });
         const { streamKey } = connected.payload as { streamKey: string };
-        const code = [...srv.codes.values()][0] as string;
+        const code = [...server.codes.values()][0] as string;
         expect(streamKey).toMatch(/^sk-/);
 
         // The bridge socket opens on the plain relay from the agent's https page, but nobody answers the
         // offer: only after the delay does the desktop go over it.
         await waitUntil('the offer', () => offers.length > 0, 20000);
-        await waitUntil('the host bridge socket', () => srv.stream.openCount('host') > 0, 30000);
-        expect(srv.stream.accepted.find((a) => a.role === 'host')?.session).toBe(code);
-        expect(srv.stream.refusals).toEqual([]);
-        const firstPicture = await srv.stream.waitForPacket(
+        await waitUntil('the host bridge socket', () => server.stream.openCount('host') > 0, 30000);
+        expect(server.stream.accepted.find((a) => a.role === 'host')?.session).toBe(code);
+        expect(server.stream.refusals).toEqual([]);
+        const firstPicture = await server.stream.waitForPacket(
           (p) => p.from === 'host' && [0x01, 0x02, 0x03, 0x04].includes(p.type),
           30000,
         );
@@ -97,7 +100,7 @@ describe.skipIf(missing.length > 0)(
         const browser: Browser = await sharedBrowser();
         vctx = await browser.newContext();
         const viewer: Page = await vctx.newPage();
-        await viewer.goto(`${srv.url}/viewer`);
+        await viewer.goto(`${server.url}/viewer`);
         await viewer.evaluate(STREAM_VIEWER_SCRIPT);
         const query = new URLSearchParams({ s: code, role: 'viewer', k: streamKey });
         await viewer.evaluate(
@@ -111,7 +114,7 @@ describe.skipIf(missing.length > 0)(
         await viewer.evaluate('window.__sv.caps({ vp8: true, opus: true })');
         const relayed = () => {
           const counts: Record<string, number> = {};
-          for (const p of srv.stream.packets)
+          for (const p of server.stream.packets)
             counts[`${p.from}:${p.type}`] = (counts[`${p.from}:${p.type}`] ?? 0) + 1;
           return counts;
         };
@@ -128,17 +131,29 @@ describe.skipIf(missing.length > 0)(
         expect(seen.lastSize?.[0]).toBeGreaterThan(0);
         expect(seen.lastSize?.[1]).toBeGreaterThan(0);
 
+        // The viewer's voice comes back over the same relay and plays on the agent.
+        const played = () =>
+          main.evaluate(
+            () =>
+              (
+                window as unknown as { __zelvStreamEngine: () => { voice: { played: number } } }
+              ).__zelvStreamEngine().voice.played,
+          );
+        const playedBefore = await played();
+        await viewer.evaluate('window.__sv.voicePcm(16000, 320)');
+        await waitUntil('the viewer voice played', async () => (await played()) > playedBefore, 15000);
+
         // The relay refuses: the pictures move to the core's own path on the signalling connection.
-        const before = srv.eventsNamed('relay:frame').length;
+        const before = server.eventsNamed('relay:frame').length;
         const refusedAt = Date.now();
-        srv.stream.setRefusing(true);
-        await waitUntil('the host socket closed', () => srv.stream.openCount('host') === 0, 20000);
+        server.stream.setRefusing(true);
+        await waitUntil('the host socket closed', () => server.stream.openCount('host') === 0, 20000);
         await waitUntil(
           'pictures through the core',
-          () => srv.eventsNamed('relay:frame').filter((e) => e.at >= refusedAt).length >= 3,
+          () => server.eventsNamed('relay:frame').filter((e) => e.at >= refusedAt).length >= 3,
           30000,
         );
-        const frames = srv.eventsNamed('relay:frame').slice(before);
+        const frames = server.eventsNamed('relay:frame').slice(before);
         for (const f of frames.slice(0, 3)) {
           const bytes = Buffer.from(f.payload as Uint8Array);
           // JPEG pictures: start and end of image
@@ -148,7 +163,7 @@ describe.skipIf(missing.length > 0)(
         // The agent kept trying the relay, and the relay turned it away.
         await waitUntil(
           'a refused reconnection',
-          () => srv.stream.refusals.some((r) => r.reason === 'refusing' && r.at >= refusedAt),
+          () => server.stream.refusals.some((r) => r.reason === 'refusing' && r.at >= refusedAt),
           20000,
         );
       } finally {
