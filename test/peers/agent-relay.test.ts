@@ -5,7 +5,7 @@
 // desktop over /stream once the fallback delay has passed; with the relay refusing, the pictures go
 // through the core as "relay:frame".
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -19,6 +19,22 @@ import { waitUntil } from '../support/peer-session';
 import { missingDisplayTools, startXDisplay, type XTestDisplay } from '../support/x-display';
 
 const missing = missingDisplayTools();
+
+/** The command line of the browser (not its helpers) that uses this profile folder, from /proc. */
+function browserCommandLine(profileDir: string): string[] | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type=')))
+      return args;
+  }
+  return null;
+}
 
 /** The page's wait for an answer before it takes the bridge. */
 const FALLBACK_MS = 2200;
@@ -72,6 +88,16 @@ describe.skipIf(missing.length > 0)(
       expect(server.url).toBe('http://127.0.0.1:49155');
       await untilRegistered(server);
       const main = await agent.page('main', 30000);
+
+      // The browser was told of exactly this relay: its origin secure, its one endpoint public, and
+      // the local-network check itself left on.
+      const cmd = browserCommandLine(join(userData, 'browser'));
+      expect(cmd).not.toBeNull();
+      expect(cmd).toContain('--unsafely-treat-insecure-origin-as-secure=ws://127.0.0.1:49155');
+      expect(cmd).toContain('--ip-address-space-overrides=127.0.0.1:49155=public');
+      expect(cmd?.filter((a) => /LocalNetworkAccess|unsafely-treat|ip-address-space/.test(a))).toHaveLength(
+        2,
+      );
 
       const offers: number[] = [];
       const stopOffers = server.onHostSignal((msg) => {
