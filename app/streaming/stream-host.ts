@@ -74,6 +74,15 @@ import {
 /** STUN servers of every peer: a setting of the agent, empty where none is reachable (tests). */
 export const STUN_SERVERS: readonly string[] = [];
 
+/**
+ * No pre-gathered candidates. With a pool, this Chromium now and then hands the offer one pooled
+ * session's user fragment while the candidates and the answers to the viewer's checks come from
+ * another: the viewer takes them for an ICE restart and never gets an answer it can verify, so its
+ * side never connects although ours reports connected (seen on about one fresh peer in four). The
+ * pool saved only the gathering time of host and STUN candidates.
+ */
+export const ICE_CANDIDATE_POOL_SIZE = 0;
+
 export interface PeerEntry {
   viewerId: string;
   isMobile: boolean;
@@ -869,7 +878,7 @@ async function initWebRTCOffer(viewerId: string, forceScreenRefresh = false): Pr
 
     const pc = new RTCPeerConnection({
       iceServers: iceServersFor(STUN_SERVERS, E.policy),
-      iceCandidatePoolSize: 4,
+      iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
     });
     const entry = newEntry(viewerId, pc);
     E.peers.set(viewerId, entry);

@@ -40,6 +40,31 @@ describe('a viewer connecting for real', () => {
     await s.close();
   }, 40000);
 
+  it('fresh peers one after another: every viewer decodes a picture, and every candidate is of its offer', async () => {
+    // A pooled ICE session once gave about one fresh peer in four candidates under another user
+    // fragment than its offer's: that viewer never connected although the host reported connected.
+    for (let round = 0; round < 10; round++) {
+      const s = await session();
+      await waitUntil(`round ${round}: the connection`, () => connected(s.h));
+      await waitUntil(
+        `round ${round}: a decoded picture`,
+        async () => (await s.viewer.eval<number>('window.__viewer.frames')) > 0,
+        8000,
+      );
+      const sent = s.h.callsOn('webrtc:send-signal') as {
+        type: string;
+        data: { sdp?: string; candidate?: string };
+      }[];
+      const ufrag = /a=ice-ufrag:(\S+)/.exec(sent.find((x) => x.type === 'offer')?.data.sdp ?? '')?.[1];
+      const fragments = sent
+        .filter((x) => x.type === 'ice')
+        .map((x) => /ufrag (\S+)/.exec(x.data.candidate ?? '')?.[1]);
+      expect(fragments.length).toBeGreaterThan(0);
+      expect(new Set(fragments)).toEqual(new Set([ufrag]));
+      await s.close();
+    }
+  }, 120000);
+
   it('the automatic tier reads its statistics after 5500 ms; the video sender carries the full-tier row', async () => {
     const s = await session();
     await waitUntil('the connection', () => connected(s.h));

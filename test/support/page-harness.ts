@@ -60,6 +60,12 @@ export interface OpenPageOptions {
    * worklet from a blob: URL) then runs as in the agent.
    */
   shellOrigin?: boolean;
+  /**
+   * The page's /stream sockets: refused at once by default, as by a relay that is down (without the
+   * browser's console error for a name that does not resolve); 'network' lets them reach the
+   * address the page dials (a test that maps it to its own relay).
+   */
+  streamRelay?: 'refuse' | 'network';
   /** A script run in the page before its own scripts (after the bridge is installed). */
   initScript?: string;
   /**
@@ -179,6 +185,9 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
   });
+  if (options.streamRelay !== 'network') {
+    await context.routeWebSocket(/\/stream(\?|$)/, (ws) => ws.close({ code: 1011, reason: 'no relay here' }));
+  }
   const calls: PageCall[] = [];
   const errors: string[] = [];
   const answers = new Map<string, Answer>();
@@ -209,7 +218,8 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
       const req = { video: msg.video, audio: msg.audio };
       captureRequests.push(req);
       const yes = options.capture?.answer ? await options.capture.answer(req) : !!options.capture;
-      return yes ? { sourceId: 'screen:0:0' } : null;
+      // As the core answers: the source, and the loopback sound when the page asked for sound.
+      return yes ? { sourceId: 'screen:0:0', loopbackAudio: req.audio } : null;
     }
     if (!msg || (msg.op !== 'invoke' && msg.op !== 'send')) return undefined;
     if (msg.op === 'send') {
