@@ -735,9 +735,6 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
             ? [`--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`]
             : []
           : ['--auto-select-desktop-capture-source=Entire screen']),
-        // The pages' sounds (a notification, the tone of a capture without sound) play without a
-        // click first, as in the Electron shell.
-        '--autoplay-policy=no-user-gesture-required',
         // On a display: the first window is an app window (no tab strip, no address bar), the
         // browser stays up while the agent rebuilds a window the user closed, and no warning bar
         // about the root-only switches takes the top of every window.
