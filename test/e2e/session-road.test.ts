@@ -647,7 +647,7 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
   });
 
   it('the local user connects to another computer by its code: the web viewer opens on it, with no bridge', async () => {
-    // Seen once in a few busy runs: no window at all. What the dashboard and the agent said, then.
+    // Should no window come: what the dashboard and the agent said, then.
     onTestFailed(async () => {
       console.log(
         'connect box:',
@@ -664,7 +664,6 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
       );
     });
     await dashboardHome();
-    await main.locator('#remoteCode').fill('482 000 0099');
     const viewerPage = async () =>
       (await agent.browser())
         .contexts()
@@ -677,7 +676,11 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     await expect
       .poll(
         async () => {
-          if ((await viewerWindows()) === 0) await main.locator('#btnConnect').click();
+          // The box may be emptied by the dashboard meanwhile (seen on a busy machine): typed again.
+          if ((await viewerWindows()) === 0) {
+            await main.locator('#remoteCode').fill('482 000 0099');
+            await main.locator('#btnConnect').click();
+          }
           return viewerWindows();
         },
         { timeout: 30000, interval: 2000 },

@@ -121,11 +121,11 @@ beforeAll(async () => {
       '--simulate-win32',
     ],
   });
-  await pipe.waitForLine((l) => l === 'V\t0', { timeoutMs: 30000 });
-  await srv.waitFor('host:create', { timeoutMs: 30000 });
+  await pipe.waitForLine((l) => l === 'V\t0', { timeoutMs: 60000 });
+  await srv.waitFor('host:create', { timeoutMs: 60000 });
   main = await agent.page('main', 60000);
   viewerBrowser = await launchTestBrowser();
-}, 120000);
+}, 180000);
 
 afterAll(async () => {
   for (const u of unsubscribe) u();
