@@ -8,7 +8,7 @@
 // Each file runs its repeated runs in one invocation and hands its figures over in a file.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const STREAM_FILE = 'test/peers/stream-figures.bench.ts';
@@ -50,8 +50,10 @@ function runFile(root, file, { peers, env }) {
       stdio: 'inherit',
       env: { ...process.env, ...env, ZELV_BENCH_FILES: file, ZELV_BENCH_OUT: out },
     });
-    if (r.status !== 0 || !existsSync(out)) return null;
-    return JSON.parse(readFileSync(out, 'utf8'));
+    if (!existsSync(out)) return null;
+    // The figures are written before the run's own checks (enough frames, every event arrived):
+    // where those fail, the figures stand with the failure said beside them.
+    return { figures: JSON.parse(readFileSync(out, 'utf8')), checksPassed: r.status === 0 };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -64,21 +66,30 @@ function runFile(root, file, { peers, env }) {
 export function benchStream(root, { runs = 3, seconds = 30, inputEvents = 10000 } = {}) {
   let peer = null;
   let peerFigures = 'measured';
+  const loadBefore = loadavg()[0];
   if (!canMakeNamespace()) {
     peerFigures = 'not measured: a network namespace needs root and iproute2 (ip)';
     console.log(`[bench] streaming over a peer ${peerFigures}`);
   } else {
-    peer = runFile(root, STREAM_FILE, {
+    const r = runFile(root, STREAM_FILE, {
       peers: true,
       env: { ZELV_STREAM_RUNS: String(runs), ZELV_STREAM_SECONDS: String(seconds) },
     });
-    if (!peer) peerFigures = 'not measured: the run failed (see its output above)';
+    peer = r?.figures ?? null;
+    if (!r) peerFigures = 'not measured: the run failed (see its output above)';
+    else if (!r.checksPassed)
+      peerFigures = 'measured, but fewer than 600 frames were timed at a size (see the output above)';
   }
   console.log('[bench] streaming: input event -> injection call in the core…');
-  const input = runFile(root, INPUT_FILE, {
+  const inputRun = runFile(root, INPUT_FILE, {
     peers: false,
     env: { ZELV_INPUT_RUNS: String(runs), ZELV_INPUT_EVENTS: String(inputEvents) },
   });
+  const input = inputRun?.figures ?? null;
+  // Other work on the machine shows in every figure here: its 1-minute load, before and after.
+  const load = { before: Math.round(loadBefore * 10) / 10, after: Math.round(loadavg()[0] * 10) / 10 };
+  if (inputRun && !inputRun.checksPassed)
+    console.log('[bench] the input figure: not every event reached its far end (see the output above)');
   return {
     glassToGlass1080: peer?.glassToGlass1080 ?? null,
     glassToGlass720: peer?.glassToGlass720 ?? null,
@@ -88,6 +99,7 @@ export function benchStream(root, { runs = 3, seconds = 30, inputEvents = 10000 
     secondsToStartRate: peer?.secondsToStartRate ?? null,
     inputToInjection: input?.inputToInjection ?? null,
     cpus: availableParallelism(),
+    load,
     peerFigures,
     inputToInjectionLocal: input?.inputToInjectionLocal ?? null,
     floor: STREAM_FLOOR,
@@ -96,6 +108,12 @@ export function benchStream(root, { runs = 3, seconds = 30, inputEvents = 10000 
   };
 }
 
+/** The p95 a size must stay below: its target, and no more than 10 ms above the floor. */
+export const glassToGlassLimit = (size) =>
+  size === 1080
+    ? Math.min(STREAM_TARGETS.glassToGlass1080P95Ms, STREAM_FLOOR.glassToGlass1080.p95 + 10)
+    : Math.min(STREAM_TARGETS.glassToGlass720P95Ms, STREAM_FLOOR.glassToGlass720.p95 + 10);
+
 const verdict = (v, test) => (v === null || v === undefined ? '' : test(v) ? 'ok' : 'MISS');
 const ms = (v) => (v === null || v === undefined ? '—' : `${v}`);
 
@@ -103,20 +121,20 @@ const ms = (v) => (v === null || v === undefined ? '—' : `${v}`);
 export function streamRows(s) {
   const T = STREAM_TARGETS;
   const F = STREAM_FLOOR;
-  const none = s.peerFigures === 'measured' ? '' : ` (${s.peerFigures})`;
-  const g = (x) => (x ? `${x.p50} / ${x.p95}` : `not measured${none}`);
+  // Where the figures over a peer are missing, the first row says why.
+  const g = (x) => (x ? `${x.p50} / ${x.p95}` : s.peer ? 'not measured' : s.peerFigures);
   const rows = [
     [
       '(e) glass-to-glass 1080p, p50 / p95 ms',
       g(s.glassToGlass1080),
-      `p95 < ${T.glassToGlass1080P95Ms} (floor ${F.glassToGlass1080.p50} / ${F.glassToGlass1080.p95})`,
-      verdict(s.glassToGlass1080?.p95, (v) => v < T.glassToGlass1080P95Ms),
+      `p95 < ${glassToGlassLimit(1080)} (floor ${F.glassToGlass1080.p50} / ${F.glassToGlass1080.p95})`,
+      verdict(s.glassToGlass1080?.p95, (v) => v < glassToGlassLimit(1080)),
     ],
     [
       '    glass-to-glass 720p, p50 / p95 ms',
       g(s.glassToGlass720),
-      `p95 < ${T.glassToGlass720P95Ms} (floor ${F.glassToGlass720.p50})`,
-      verdict(s.glassToGlass720?.p95, (v) => v < T.glassToGlass720P95Ms),
+      `p95 < ${glassToGlassLimit(720)} (floor ${F.glassToGlass720.p50})`,
+      verdict(s.glassToGlass720?.p95, (v) => v < glassToGlassLimit(720)),
     ],
     [
       '    frames decoded a second, moving 1080p60',
@@ -133,9 +151,9 @@ export function streamRows(s) {
     ['    bit rate, moving desktop over 30 s, Mb/s', ms(s.movingMbps), `(floor ${F.mbps})`, ''],
     [
       `    s until moving passes ${T.startRateMbps} Mb/s`,
-      s.peerFigures === 'measured' && s.secondsToStartRate === null ? 'never' : ms(s.secondsToStartRate),
+      s.peer && s.secondsToStartRate === null ? 'never' : ms(s.secondsToStartRate),
       `< ${T.secondsToStartRate}`,
-      s.peerFigures === 'measured'
+      s.peer
         ? verdict(s.secondsToStartRate ?? Number.POSITIVE_INFINITY, (v) => v < T.secondsToStartRate)
         : '',
     ],
@@ -173,14 +191,14 @@ export function streamNote(s) {
   const peer = s.peer;
   if (peer) {
     lines.push(
-      `Streaming over ${peer.runs} run(s) a size on ${s.cpus} cores: ${peer.frames1080} frames timed at 1080p, ${peer.frames720} at 720p; ` +
+      `Streaming over ${peer.runs} run(s) a size on ${s.cpus} cores (1-minute load ${s.load.before} before, ${s.load.after} after): ${peer.frames1080} frames timed at 1080p, ${peer.frames720} at 720p; ` +
         `glass-to-glass ${s.glassToGlass1080.p50}/${s.glassToGlass1080.p95} ms (1080p) and ${s.glassToGlass720.p50}/${s.glassToGlass720.p95} ms (720p), ` +
         `${s.fps1080} fps, ${s.staticMbps} Mb/s still, ${s.movingMbps} Mb/s moving, the start rate passed after ${s.secondsToStartRate ?? 'never'} s.`,
     );
     const of = (size) => peer.detail.filter((r) => r.size === size);
     for (const [size, fig, target] of [
-      ['1920x1080', s.glassToGlass1080, T.glassToGlass1080P95Ms],
-      ['1280x720', s.glassToGlass720, T.glassToGlass720P95Ms],
+      ['1920x1080', s.glassToGlass1080, glassToGlassLimit(1080)],
+      ['1280x720', s.glassToGlass720, glassToGlassLimit(720)],
     ]) {
       if (!(fig.p95 >= target)) continue;
       const runs = of(size);
@@ -189,10 +207,14 @@ export function streamNote(s) {
       const jit = mean(runs.map((r) => r.jitterBufferMsPerFrame));
       const sent = [...new Set(runs.map((r) => r.sender?.sentSize))].join(', ');
       const rest = Math.round((fig.p50 - (enc ?? 0) - (dec ?? 0) - (jit ?? 0)) * 10) / 10;
+      const bySecond = runs.flatMap((r) => r.p95BySecond ?? []);
+      const spread = bySecond.length
+        ? ` Seconds apart, the p95 ran from ${Math.min(...bySecond)} to ${Math.max(...bySecond)} ms.`
+        : '';
       lines.push(
         `${size} misses p95 < ${target} ms: of its ${fig.p50} ms median, encoding takes ${enc} ms a frame, the jitter buffer ${jit} ms and decoding ${dec} ms; ` +
           `the other ${rest} ms are the desktop's frame reaching the X screen, the screen capture's wait for its next grab, and the packets' pacing. ` +
-          `The sender sent ${sent}.`,
+          `The sender sent ${sent}.${spread}`,
       );
     }
     const r1080 = of('1920x1080');

@@ -399,9 +399,7 @@ async function runAt(viewerBrowser: Browser, w: number, h: number, full: boolean
       const moving = await read();
       if (moving.samples.length === 0)
         throw new Error(`no stamp could be read from ${moving.frames} decoded frames`);
-      const timed = moving.samples.filter(
-        ([at]) => at >= t0 + SETTLE_S * 1000 && at <= t0 + movingS * 1000,
-      );
+      const timed = moving.samples.filter(([at]) => at >= t0 + SETTLE_S * 1000 && at <= t0 + movingS * 1000);
       const samples = timed.map(([, ms]) => ms);
       const st0 = statAt(moving.stats, t0 + SETTLE_S * 1000);
       const st1 = statAt(moving.stats, t0 + movingS * 1000);
@@ -474,17 +472,15 @@ it('glass-to-glass, frame rate and bit rates of the captured screen at the viewe
     const l = latency(runs.flatMap((r) => r.samples));
     return { p50: l.p50, p95: l.p95 };
   };
-  const toStart = runs1080.map((r) => r.secondsToStartRate ?? null);
+  // A run that never passed the rate counts as the longest; null when the median is such a run.
+  const toStart = median(runs1080.map((r) => r.secondsToStartRate ?? Number.POSITIVE_INFINITY));
   const streaming = {
     glassToGlass1080: pooled(runs1080),
     glassToGlass720: pooled(runs720),
     fps1080: r1(median(runs1080.map((r) => r.fps as number))),
     staticMbps: r2(median(runs1080.map((r) => r.staticMbps as number))),
     movingMbps: r2(median(runs1080.map((r) => r.movingMbps as number))),
-    // A run that never reached the rate counts as the longest.
-    secondsToStartRate: toStart.some((v) => v === null)
-      ? null
-      : median(toStart.filter((v): v is number => v !== null)),
+    secondsToStartRate: Number.isFinite(toStart) ? toStart : null,
     cpus: availableParallelism(),
     runs: RUNS,
     frames1080: runs1080.reduce((n, r) => n + r.samples.length, 0),
