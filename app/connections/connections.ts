@@ -90,26 +90,35 @@ export function initAgentLanguageStartup(): void {
 
 /**
  * Marks the body while the window is in the background, so decorative animation pauses: the page's
- * own focus and visibility, and the core's word for what the page cannot see itself (a window hidden
- * in the tray, minimised, or shown to no one).
+ * own visibility, and the core's word for the window (hidden in the tray, minimised, without the
+ * focus, or shown to no one), which follows the window's real focus in both shells. Until the core
+ * has spoken, and for the moment between a blur and the core's word on it, the page's own focus
+ * decides: the browser may change what `document.hasFocus()` says without a focus event, so once
+ * the core has spoken the page does not second-guess it.
  */
 export function initWindowFocusPerfGuard(): void {
   const body = document.body;
   let coreSaysBackground = false;
+  let coreHasSpoken = false;
   let pushed = false;
   const sync = () =>
-    body.classList.toggle('win-unfocused', coreSaysBackground || document.hidden || !document.hasFocus());
+    body.classList.toggle(
+      'win-unfocused',
+      coreSaysBackground || document.hidden || (!coreHasSpoken && !document.hasFocus()),
+    );
   window.addEventListener('blur', () => body.classList.add('win-unfocused'));
   window.addEventListener('focus', sync);
   document.addEventListener('visibilitychange', sync);
   listen('onWindowBackground', (bg) => {
     pushed = true;
+    coreHasSpoken = true;
     coreSaysBackground = bg === true;
     sync();
   });
   ask('getWindowBackground').then((bg) => {
     // A push that came first is newer than this answer.
     if (pushed) return;
+    coreHasSpoken = true;
     coreSaysBackground = bg === true;
     sync();
   });

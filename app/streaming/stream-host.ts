@@ -555,9 +555,10 @@ function openChannels(entry: PeerEntry, pc: RTCPeerConnection): void {
       if (isCurrent(entry)) files.onIncoming(entry, ev.data);
     };
     file.onclose = () => {
+      // Also for a peer already replaced or closed: its unfinished receive must not linger.
+      files.onClosed(entry);
       if (!isCurrent(entry)) return;
       if (entry.fileDc === file) entry.fileDc = null;
-      entry.inFileId = null;
     };
   } catch {
     // the peer goes on without its channels

@@ -161,6 +161,9 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 12000
     x = await startXDisplay();
     userData = freshDataFolder('zelv-e2e-display-');
     server = await startServer();
+    // No newer version on offer: its banner, arriving whenever the download ends, would move the
+    // main window's page between the pictures these tests compare.
+    server.rest.service.update.version = '1.0.0';
     agent = await startAgent({ serverUrl: server.url, userData, display: x.display });
   }, 60000);
 
@@ -215,7 +218,9 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 12000
     await clickAction(main, 'approvePending', 'approvalPopup');
     const bar = await agent.page('session-bar');
     await expect.poll(() => placement(bar).then((p) => p.width), { timeout: 10000 }).toBe(476);
-    await expect.poll(() => windowMapped(x.display, 'Güvenli Destek Oturumu'), { timeout: 30000 }).toBe(true);
+    // The bar's page names itself "secure" only over an encrypted link, once it has its data.
+    const barTitles = ['Güvenli Destek Oturumu', 'Destek Oturumu'];
+    await expect.poll(() => windowMapped(x.display, barTitles), { timeout: 30000 }).toBe(true);
     expect(await expectOnlyThePage(bar)).toMatchObject({ x: (1920 - 476) / 2, y: 8, height: 54 });
     const withBar = photograph('main-with-viewer-and-bar');
     // The bar is its rounded pill only: at the window's corner the desktop shows, as beside it.
@@ -233,8 +238,11 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 12000
     await v1.requestPermission('control');
     const popup = await agent.page('perm-popup');
     await expect.poll(() => placement(popup).then((p) => p.width), { timeout: 10000 }).toBe(398);
-    const popupTitle = (await popup.title()) || '-';
-    await expect.poll(() => windowMapped(x.display, popupTitle), { timeout: 30000 }).toBe(true);
+    // The popup's page takes the request's title once it has its data; the window may still carry
+    // the page's first one.
+    await expect
+      .poll(async () => windowMapped(x.display, ['İzin İsteği', await popup.title()]), { timeout: 30000 })
+      .toBe(true);
     const pp = await expectOnlyThePage(popup);
     await expectOnlyThePage(bar);
     photograph('main-bar-and-permission-popup');

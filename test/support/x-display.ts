@@ -74,13 +74,18 @@ export async function startXDisplay(width = 1920, height = 1080): Promise<XTestD
   };
 }
 
-/** Whether the top-level window of this title is mapped (shown) on the display; null when none. */
-export function windowMapped(display: string, title: string): boolean | null {
+/**
+ * Whether the top-level window of this title is mapped (shown) on the display; null when none. A
+ * list of titles matches any of them: the browser names its window after the page's title, which a
+ * page may change once it has its data, at a moment of the browser's choosing.
+ */
+export function windowMapped(display: string, title: string | readonly string[]): boolean | null {
+  const titles = typeof title === 'string' ? [title] : title;
   const tree =
     spawnSync('xwininfo', ['-display', display, '-root', '-tree'], { encoding: 'utf8' }).stdout ?? '';
   const ids = tree
     .split('\n')
-    .filter((l) => l.includes(`"${title}"`))
+    .filter((l) => titles.some((t) => l.includes(`"${t}"`)))
     .map((l) => /0x[0-9a-f]+/.exec(l)?.[0])
     .filter((x): x is string => !!x);
   if (!ids.length) return null;

@@ -62,6 +62,26 @@ async function ready(): Promise<PageHarness> {
   return h;
 }
 
+/**
+ * The server lost and back. The red dot is drawn before the connection returns: a loss shorter
+ * than a frame is never seen, so it starts no pulse (and a loaded machine may fold two pushes into
+ * one frame).
+ */
+async function loseAndRegain(h: PageHarness): Promise<void> {
+  await h.push('status', { connected: false, error: 'x' });
+  await expect
+    .poll(() =>
+      h.page.evaluate(
+        () =>
+          new Promise<string>((r) =>
+            requestAnimationFrame(() => r(document.getElementById('connDot')?.className ?? '')),
+          ),
+      ),
+    )
+    .toContain('red');
+  await h.push('status', { connected: true, serverUrl: 'https://s.test:49156' });
+}
+
 const REST_MS = 10_000;
 
 describe('decorative motion', () => {
@@ -69,15 +89,14 @@ describe('decorative motion', () => {
     const h = await ready();
     // At first the decorations play.
     await expect
-      .poll(() => startedSince(h, 0))
+      .poll(() => startedSince(h, 0), { timeout: REST_MS })
       .toEqual(expect.arrayContaining(['bubble-float', 'dot-pulse', 'stripe-glow']));
     await expect.poll(() => running(h), { timeout: REST_MS, interval: 200 }).toEqual([]);
 
     // Losing the server and getting it back: the dot pulses again for its few seconds, and only it.
     const mark = await startCount(h);
-    await h.push('status', { connected: false, error: 'x' });
-    await h.push('status', { connected: true, serverUrl: 'https://s.test:49156' });
-    await expect.poll(() => startedSince(h, mark)).toContain('dot-pulse');
+    await loseAndRegain(h);
+    await expect.poll(() => startedSince(h, mark), { timeout: REST_MS }).toContain('dot-pulse');
     await expect.poll(() => running(h), { timeout: REST_MS, interval: 200 }).toEqual([]);
     expect(await startedSince(h, mark)).toEqual(['dot-pulse']);
 
@@ -101,8 +120,7 @@ describe('decorative motion', () => {
     const h = await ready();
     await slowMotion(h);
     // A fresh pulse of the dot, at the slowed pace: still running when the window goes to the back.
-    await h.push('status', { connected: false, error: 'x' });
-    await h.push('status', { connected: true, serverUrl: 'https://s.test:49156' });
+    await loseAndRegain(h);
     await h.page.evaluate(() => {
       const spin = document.createElement('span');
       spin.className = 'ic spin';
@@ -110,7 +128,9 @@ describe('decorative motion', () => {
       document.body.append(spin);
       document.getElementById('btnStatusUpdateRefresh')?.classList.add('spinning');
     });
-    expect(await running(h)).toEqual(expect.arrayContaining(['dot-pulse', 'spin', 'spin (update arrows)']));
+    await expect
+      .poll(() => running(h), { timeout: REST_MS })
+      .toEqual(expect.arrayContaining(['dot-pulse', 'spin', 'spin (update arrows)']));
     // The core says the window went to the background.
     await h.push('window-background-changed', true);
     expect(await h.page.evaluate(() => document.body.classList.contains('win-unfocused'))).toBe(true);
@@ -136,8 +156,7 @@ describe('decorative motion', () => {
     await h.page.emulateMedia({ reducedMotion: 'reduce' });
     await h.page.evaluate(() => document.getElementById('btnStatusUpdateRefresh')?.classList.add('spinning'));
     expect(await running(h)).toEqual(['spin (update arrows)']);
-    await h.push('status', { connected: false, error: 'x' });
-    await h.push('status', { connected: true, serverUrl: 'https://s.test:49156' });
+    await loseAndRegain(h);
     expect(await running(h)).toEqual(['spin (update arrows)']);
     await h.close();
   });

@@ -24,6 +24,7 @@ import type {
   ShellNotification,
   Tray,
   TrayMenuItem,
+  WindowKind,
   WindowOptions,
 } from '../../core/ports';
 import type { Win32Tables } from '../../core/win32-ports';
@@ -48,7 +49,7 @@ import {
   singleScreenLayout,
 } from './displays';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, parseAgentUrl } from './page-origin';
+import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, pageUrl, parseAgentUrl } from './page-origin';
 import { placeholderThumbnail } from './placeholder';
 import { openRecordChannel, type RecordChannel } from './record-channel';
 import { captureScreenThumbnail } from './screen-capture';
@@ -347,7 +348,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         })
       : null;
     if (opts.recordChannel) {
-      this.recordChannel = openRecordChannel(userDataPath, () => this.inspect()).then((ch) => {
+      this.recordChannel = openRecordChannel(userDataPath, () => this.inspect(), {
+        setClipboard: (text) => this.clipboardWriteText(text),
+      }).then((ch) => {
         if (!ch) logger.warn('[chromium] Kabuk kaydı soketi açılamadı');
         return ch;
       });
@@ -1151,6 +1154,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   getExePath(): string {
     return this.opts.exePath;
+  }
+
+  pageUrl(kind: WindowKind): string | null {
+    return PAGE_KINDS.includes(kind) ? pageUrl(kind) : null;
   }
 
   inspect(): ChromiumShellState {

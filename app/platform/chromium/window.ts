@@ -356,7 +356,9 @@ export class ChromiumWindow implements AgentWindow {
     const x = this.host.xDisplay();
     this.xid = null;
     if (!x || !this.blankTitle) return;
-    const deadline = Date.now() + 3000;
+    // The blank page's title reaches the X server when the browser gets to it: on a loaded machine
+    // that can take seconds, and a window not found here keeps the browser's decorations.
+    const deadline = Date.now() + 15000;
     while (!this.record.destroyed && Date.now() < deadline) {
       const id = await x.findWindow(this.blankTitle);
       if (id) {

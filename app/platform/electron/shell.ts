@@ -699,6 +699,7 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
     getUserDataPath: () => app.getPath('userData'),
     getExePath: () => app.getPath('exe'),
     isPackaged: () => app.isPackaged,
+    pageUrl: (kind) => ownPageUrl(kind),
   };
   return result;
 }
