@@ -102,6 +102,9 @@ export function browserArgs(opts: { remoteDebuggingPort: number | null; isRoot: 
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The main window's sound graph and the voice playback start without a click, as the
+    // Electron engine's own switch lets them.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if (opts.isRoot) args.push('--no-sandbox');
   if (opts.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${opts.remoteDebuggingPort}`);

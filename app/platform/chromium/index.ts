@@ -32,7 +32,7 @@ import { BUILD_MANIFEST } from '../../edition-config';
 import { DataFolderError, prepareDataFolder } from '../data-folder';
 import { createFileDataProtection } from '../file-protection';
 import { bridgeBundlePath, readBridgeBundle } from './bridge-host';
-import type { HostMessage } from './bridge-protocol';
+import { BRIDGE_END_CAPTURE, type HostMessage } from './bridge-protocol';
 import {
   type BrowserLookup,
   browserArgs,
@@ -55,6 +55,7 @@ import { openRecordChannel, type RecordChannel } from './record-channel';
 import { captureScreenThumbnail } from './screen-capture';
 import { PicturePage } from './screen-pictures';
 import type { InjectedRecord } from './scripted-desktop';
+import { DESKTOP_TITLE, desktopMonitor, SimulatedDesktop, sourceMonitorIndex } from './simulated-desktop';
 import { createSimulatedWin32, type SimulatedWin32, simulatedHandleBytes } from './simulated-win32';
 import { ChromiumWindow, WINDOW_TOKEN_PREFIX, type WindowHost, type WindowRecord } from './window';
 import { openXDisplay, type XDisplay } from './x11';
@@ -135,6 +136,13 @@ export interface ChromiumShell extends Shell {
   whenClosed(): Promise<void>;
   /** The simulated Win32 tables (--simulate-win32), else null. */
   simulatedWin32(): Win32Tables | null;
+  /**
+   * Ends every screen capture the agent's pages hold, as a monitor that goes away or the user's
+   * "Stop sharing" ends it: their tracks end and say so. The number of tracks ended.
+   */
+  endCapture(): Promise<number>;
+  /** The simulated desktop's monitor (its index in the layout), or null without one (no --displays). */
+  desktopShowing(): number | null;
 }
 
 /** Electron's permission names and what the browser context grants for each. */
@@ -296,6 +304,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private quitting = false;
   /** The background page whose DevTools screenshots are the relay's JPEG pictures. */
   private picturePage: PicturePage | null = null;
+  /** On a display with a simulated layout: the desktop page that draws the shared monitor. */
+  private desktop: SimulatedDesktop | null = null;
   private readonly placeholderCache = new Map<string, string>();
   private quitRequested = false;
   private exitCode: number | null = null;
@@ -706,9 +716,17 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       chromiumSandbox: !isRoot,
       args: [
         ...browserArgs({ remoteDebuggingPort: this.opts.remoteDebuggingPort, isRoot }),
-        // A visible browser can capture its one screen without a picker; the page bridge lets a
-        // capture start only when the window's display-media answer names a source.
-        ...(this.headless ? [] : ['--auto-select-desktop-capture-source=Entire screen']),
+        // A visible browser can capture its one screen without a picker; a headless one captures
+        // the simulated desktop's page as a tab. The page bridge lets a capture start only when the
+        // window's display-media answer names a source.
+        ...(this.headless
+          ? this.opts.displays?.length
+            ? [`--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`]
+            : []
+          : ['--auto-select-desktop-capture-source=Entire screen']),
+        // The pages' sounds (a notification, the tone of a capture without sound) play without a
+        // click first, as in the Electron shell.
+        '--autoplay-policy=no-user-gesture-required',
         // On a display: the first window is an app window (no tab strip, no address bar), the
         // browser stays up while the agent rebuilds a window the user closed, and no warning bar
         // about the root-only switches takes the top of every window.
@@ -745,6 +763,15 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const browser = ctx.browser();
     if (!browser) throw new Error('no browser session');
     this.browserSession = await browser.newBrowserCDPSession();
+    if (this.opts.displays?.length) {
+      // Before any agent window: on a display they open over it and take the focus from it.
+      this.desktop = await SimulatedDesktop.open(browser, this.distDir, {
+        x: this.desktopWindows ? this.xdisplay : null,
+        headless: this.headless,
+        first: desktopMonitor(this.layout, 0),
+      });
+      if (!this.desktop) this.logger.warn('[chromium] Benzetilmiş masaüstü açılamadı');
+    }
     const probe = this.keeper ?? this.initialPages[0];
     if (!this.opts.display && !this.opts.displays?.length && !this.headless && probe) {
       try {
@@ -808,9 +835,20 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
           videoRequested: msg.video,
           audioRequested: msg.audio,
         });
-        // A headless browser never yields a screen (its capture hangs or fails): the core has
-        // answered (its one-shot index is used up), but no capture starts.
-        return this.headless ? null : answer;
+        // A headless browser never yields a screen (its capture hangs or fails): without the
+        // simulated desktop to capture as a tab, the core has answered (its one-shot index is used
+        // up), but no capture starts.
+        if (this.headless && !this.desktop) return null;
+        // The desktop draws the monitor the answer names before the capture starts.
+        const index = sourceMonitorIndex(answer?.sourceId, this.layout.length);
+        if (index === null || !this.desktop) return answer;
+        const monitor = desktopMonitor(this.layout, index);
+        await this.desktop.show(monitor);
+        // A tab is captured at its capturer's screen size unless asked for the monitor's, and its
+        // sound is silent in a headless browser: the bridge's tone stands in for it.
+        return this.headless
+          ? { ...answer, frameSize: { width: monitor.width, height: monitor.height }, silentSound: true }
+          : answer;
       } catch {
         return null;
       }
@@ -910,6 +948,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       for (const c of this.claims.values()) c.reject(new Error('the shell is quitting'));
       this.claims.clear();
       if (this.launching) await this.launching.catch(() => {});
+      await this.desktop?.close();
+      this.desktop = null;
       await this.context?.close().catch(() => {});
       this.context = null;
       this.xdisplay?.close();
@@ -967,6 +1007,25 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   pageOf(win: AgentWindow): Page | null {
     return win instanceof ChromiumWindow ? win.getPage() : null;
+  }
+
+  async endCapture(): Promise<number> {
+    let n = 0;
+    for (const w of [...this.windows]) {
+      const page = w.getPage();
+      if (!page || page.isClosed()) continue;
+      n += await page
+        .evaluate((name) => {
+          const end = (globalThis as unknown as Record<string, (() => number) | undefined>)[name];
+          return typeof end === 'function' ? end() : 0;
+        }, BRIDGE_END_CAPTURE)
+        .catch(() => 0);
+    }
+    return n;
+  }
+
+  desktopShowing(): number | null {
+    return this.desktop ? this.desktop.showing() : null;
   }
 
   browserContext(): BrowserContext | null {
