@@ -218,9 +218,11 @@ export function streamNote(s) {
       );
     }
     const r1080 = of('1920x1080');
-    if (r1080.some((r) => r.sender && r.sender.sentSize !== '1920x1080')) {
+    const scaled = r1080.filter((r) => r.sender && r.sender.sentSize !== '1920x1080');
+    if (scaled.length) {
+      const how = [...new Set(scaled.map((r) => JSON.stringify(r.sender.params ?? null)))].join(', ');
       lines.push(
-        'The encoder scales the 1080p capture down (WebRTC adapts the resolution by itself while the sender has no degradation preference or encoding parameters of its own).',
+        `In ${scaled.length} of ${r1080.length} runs the encoder sent the 1080p capture smaller (${scaled.map((r) => r.sender.sentSize).join(', ')}); the sender's parameters: ${how}.`,
       );
     }
     if (!(s.fps1080 >= T.fps1080)) {

@@ -128,7 +128,8 @@ const readerScript = (w: number, h: number) => `(() => {
 
 /**
  * Runs in the engine's page before its scripts: keeps every peer connection it makes, and samples
- * the video sender's statistics every second (what the encoder made of the capture, and why).
+ * the video sender's statistics and parameters every second (what the encoder made of the capture,
+ * what the engine asked of it, and why).
  */
 const ENGINE_SCRIPT = `(() => {
   const Base = window.RTCPeerConnection;
@@ -138,12 +139,17 @@ const ENGINE_SCRIPT = `(() => {
   setInterval(async () => {
     for (const pc of pcs) {
       if (pc.connectionState !== 'connected') continue;
+      const snd = pc.getSenders().find((x) => x.track && x.track.kind === 'video');
+      const p = snd ? snd.getParameters() : null;
+      const e = p && p.encodings && p.encodings[0];
+      const params = p ? { degradationPreference: p.degradationPreference ?? null, maxBitrate: e ? e.maxBitrate ?? null : null,
+        maxFramerate: e ? e.maxFramerate ?? null : null, scaleResolutionDownBy: e ? e.scaleResolutionDownBy ?? null : null } : null;
       (await pc.getStats()).forEach((s) => {
         if (s.type !== 'outbound-rtp' || s.kind !== 'video') return;
         E.samples.push({ at: Date.now(), width: s.frameWidth, height: s.frameHeight, fps: s.framesPerSecond,
           framesEncoded: s.framesEncoded, totalEncodeTime: s.totalEncodeTime, targetBitrate: s.targetBitrate,
           reason: s.qualityLimitationReason, durations: s.qualityLimitationDurations,
-          encoder: s.encoderImplementation });
+          encoder: s.encoderImplementation, params });
       });
     }
   }, 1000);
@@ -160,6 +166,8 @@ interface EngineSample {
   reason: string;
   durations: Record<string, number>;
   encoder: string;
+  /** The video sender's own parameters (what the engine asked of the encoder). */
+  params: Record<string, unknown> | null;
 }
 
 /** What the sender did over a span: the frame size it sent most, encode time a frame, why it held back. */
@@ -184,6 +192,7 @@ function senderOver(samples: EngineSample[], from: number, to: number) {
     targetMbps: r2((b.targetBitrate ?? 0) / 1e6),
     limitationSeconds: limited,
     encoder: b.encoder,
+    params: b.params ?? null,
   };
 }
 
