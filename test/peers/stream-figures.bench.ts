@@ -143,7 +143,8 @@ const ENGINE_SCRIPT = `(() => {
       const p = snd ? snd.getParameters() : null;
       const e = p && p.encodings && p.encodings[0];
       const params = p ? { degradationPreference: p.degradationPreference ?? null, maxBitrate: e ? e.maxBitrate ?? null : null,
-        maxFramerate: e ? e.maxFramerate ?? null : null, scaleResolutionDownBy: e ? e.scaleResolutionDownBy ?? null : null } : null;
+        maxFramerate: e ? e.maxFramerate ?? null : null, scaleResolutionDownBy: e ? e.scaleResolutionDownBy ?? null : null,
+        captureSize: snd.track.getSettings().width + 'x' + snd.track.getSettings().height } : null;
       (await pc.getStats()).forEach((s) => {
         if (s.type !== 'outbound-rtp' || s.kind !== 'video') return;
         E.samples.push({ at: Date.now(), width: s.frameWidth, height: s.frameHeight, fps: s.framesPerSecond,
@@ -166,7 +167,7 @@ interface EngineSample {
   reason: string;
   durations: Record<string, number>;
   encoder: string;
-  /** The video sender's own parameters (what the engine asked of the encoder). */
+  /** The video sender's own parameters (what the engine asked of the encoder) and its track's size. */
   params: Record<string, unknown> | null;
 }
 
