@@ -76,7 +76,12 @@ describe.skipIf(missing.length > 0)('npm run demo on a machine without a screen'
     expect(v.text()).toContain("approved in the agent's window");
     expect(code, v.text()).toBe(0);
     // Its picture, with the delay read from the stamps of the demo's desktop.
-    expect(v.text()).toMatch(/the agent's screen shows: 1920×1080, \d+ ms behind/);
+    // (WebRTC may send the 1920×1080 screen smaller on a busy machine, never in another shape.)
+    const size = /the agent's screen shows: (\d+)×(\d+), \d+ ms behind/.exec(v.text());
+    expect(size, v.text()).not.toBeNull();
+    const [w, h] = [Number(size?.[1]), Number(size?.[2])];
+    expect(w).toBeGreaterThanOrEqual(480);
+    expect(Math.abs(w / h - 16 / 9)).toBeLessThan(0.02);
     expect(existsSync(shot)).toBe(true);
     // What the supporter sent: its click in the middle of the picture and its keys reached the
     // service's pipe, its file the agent's Downloads, its voice the server.

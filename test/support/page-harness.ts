@@ -61,6 +61,12 @@ export interface OpenPageOptions {
    * worklet from a blob: URL) then runs as in the agent.
    */
   shellOrigin?: boolean;
+  /**
+   * The page's /stream sockets: refused at once by default, as by a relay that is down (without the
+   * browser's console error for a name that does not resolve); 'network' lets them reach the
+   * address the page dials (a test that maps it to its own relay).
+   */
+  streamRelay?: 'refuse' | 'network';
   /** A script run in the page before its own scripts (after the bridge is installed). */
   initScript?: string;
   /**
@@ -196,6 +202,9 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
   });
+  if (options.streamRelay !== 'network') {
+    await context.routeWebSocket(/\/stream(\?|$)/, (ws) => ws.close({ code: 1011, reason: 'no relay here' }));
+  }
   const calls: PageCall[] = [];
   const errors: string[] = [];
   const answers = new Map<string, Answer>();

@@ -102,8 +102,9 @@ export function browserArgs(opts: { remoteDebuggingPort: number | null; isRoot: 
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // The main window's sound graph and the voice playback start without a click, as the
-    // Electron engine's own switch lets them.
+    // The pages' sounds (the main window's sound graph, the voice playback, a notification, the
+    // tone of a capture without sound) start without a click, as the Electron engine's own switch
+    // lets them.
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (opts.isRoot) args.push('--no-sandbox');

@@ -31,6 +31,7 @@ import type { Win32Tables } from '../../core/win32-ports';
 import { BUILD_MANIFEST } from '../../edition-config';
 import { DataFolderError, prepareDataFolder } from '../data-folder';
 import { createFileDataProtection } from '../file-protection';
+import { relayAccessSwitches } from '../relay-access';
 import { bridgeBundlePath, readBridgeBundle } from './bridge-host';
 import { BRIDGE_END_CAPTURE, type HostMessage } from './bridge-protocol';
 import {
@@ -82,6 +83,11 @@ export interface ChromiumShellOptions {
   simulateWin32?: boolean;
   /** Serve the shell's record to other processes through an owner-only socket in the data folder. */
   recordChannel?: boolean;
+  /**
+   * The on-premise server the command line names (its URL), or null: a plain-http one on the plain
+   * port has a plain /stream relay that the browser is told to let the agent's pages reach.
+   */
+  onPremServerUrl?: string | null;
   /** Finds the browser (tests and callers may bring their own). */
   lookupBrowser?: () => Promise<BrowserLookup>;
   env?: Readonly<Record<string, string | undefined>>;
@@ -710,12 +716,17 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const profileDir = join(this.userDataPath, 'browser');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     if (this.desktopWindows) turnTranslateOff(profileDir);
+    const relayArgs = await relayAccessSwitches(this.opts.onPremServerUrl);
+    if (relayArgs.length)
+      this.logger.log('[chromium] Şirket içi sunucunun şifresiz akış aktarıcısına izin verildi');
     const ctx = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.executablePath,
       headless: this.headless,
       chromiumSandbox: !isRoot,
       args: [
         ...browserArgs({ remoteDebuggingPort: this.opts.remoteDebuggingPort, isRoot }),
+        // A plain on-premise server's relay: its origin counts as secure, its endpoints as public.
+        ...relayArgs,
         // A visible browser can capture its one screen without a picker; a headless one captures
         // the simulated desktop's page as a tab. The page bridge lets a capture start only when the
         // window's display-media answer names a source.
@@ -724,9 +735,6 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
             ? [`--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`]
             : []
           : ['--auto-select-desktop-capture-source=Entire screen']),
-        // The pages' sounds (a notification, the tone of a capture without sound) play without a
-        // click first, as in the Electron shell.
-        '--autoplay-policy=no-user-gesture-required',
         // On a display: the first window is an app window (no tab strip, no address bar), the
         // browser stays up while the agent rebuilds a window the user closed, and no warning bar
         // about the root-only switches takes the top of every window.

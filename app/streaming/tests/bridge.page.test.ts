@@ -140,6 +140,7 @@ async function rig(
     allowErrors: opts.allowErrors,
     // served as the shell serves it, with the main page's policy for the server in use
     shellOrigin: true,
+    streamRelay: 'network',
   });
   await h.waitForCall('renderer-ready');
   await h.push('session', { sessionId: CODE, streamKey: KEY, serverUrl: SERVER });
