@@ -122,10 +122,6 @@ export default defineConfig({
                   : PEER_FILES,
                 maxWorkers: 1,
                 fileParallelism: false,
-                // About one run in three, the viewer page of a fresh pair of peers decodes no frame
-                // for many seconds although the peers are connected (not understood yet): a test
-                // that meets it gets two more tries rather than failing the whole suite.
-                retry: 2,
               },
             },
           ]

@@ -134,8 +134,8 @@ const OPTIONS = {
   displays: {
     type: 'string',
     form: DISPLAYS_FORM,
-    en: 'a simulated monitor layout',
-    tr: 'benzetilmiş ekran düzeni',
+    en: 'a simulated monitor layout; the Chromium shell draws the shared one on a desktop page it captures',
+    tr: 'benzetilmiş ekran düzeni; Chromium kabuğu paylaşılanı yakaladığı bir masaüstü sayfasına çizer',
   },
   'service-pipe': {
     type: 'string',

@@ -32,7 +32,11 @@ const socketFactory: SocketFactory = (url, options) => io(url, options) as unkno
 async function pickShell(distDir: string, cl: CommandLine): Promise<Shell> {
   if (process.versions.electron) {
     const { createElectronShell } = await import('./platform/electron');
-    return createElectronShell({ userDataDir: cl.userDataDir, distDir });
+    return createElectronShell({
+      userDataDir: cl.userDataDir,
+      distDir,
+      onPremServerUrl: cl.onPremServer?.serverUrl ?? null,
+    });
   }
   const { createChromiumShell } = await import('./platform/chromium');
   return await createChromiumShell({
@@ -46,6 +50,7 @@ async function pickShell(distDir: string, cl: CommandLine): Promise<Shell> {
     exitProcess: true,
     simulateWin32: cl.simulateWin32,
     recordChannel: true,
+    onPremServerUrl: cl.onPremServer?.serverUrl ?? null,
   });
 }
 

@@ -36,6 +36,8 @@ export const PAGE_CONNECT_SRC = `connect-src 'self' ${TRANSLATION_ORIGINS.endpoi
 
 /** The Chromium shell's page bridge: a browser script the shell runs in each of its pages before the page's own. */
 export const CHROMIUM_BRIDGE = { name: 'chromium-bridge', entry: 'app/platform/chromium/page-bridge.ts' };
+/** The Chromium shell's simulated desktop: a page script of its own. */
+export const DESKTOP_PAGE = { name: 'desktop-page', entry: 'app/platform/chromium/desktop-page.ts' };
 
 /** The manifest of one edition's build. The enterprise build has a package name and an `edition` field of its own. */
 export function buildManifest(pkg, edition) {

@@ -7,6 +7,7 @@ import * as esbuild from 'esbuild';
 import {
   buildManifest,
   CHROMIUM_BRIDGE,
+  DESKTOP_PAGE,
   PAGE_CONNECT_SRC,
   PAGES,
   PRELOADS,
@@ -74,6 +75,15 @@ async function main() {
       sourcemap: false,
       entryPoints: [join(root, CHROMIUM_BRIDGE.entry)],
       outfile: join(outDir, 'preload', `${CHROMIUM_BRIDGE.name}.js`),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome130',
+    }),
+    esbuild.build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [join(root, DESKTOP_PAGE.entry)],
+      outfile: join(outDir, 'preload', `${DESKTOP_PAGE.name}.js`),
       platform: 'browser',
       format: 'iife',
       target: 'chrome130',

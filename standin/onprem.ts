@@ -9,7 +9,7 @@ import { extname, join } from 'node:path';
 import { isRecord } from '../app/shared/records';
 import { type RestRequest, type RestStandin, type StandinBrand, startRestStandin } from './rest-server';
 import { type SignallingStandin, startSignallingStandin } from './signalling-server';
-import { type PermissionKind, playViewer } from './viewer';
+import { consolePeerScript, type PermissionKind, playViewer } from './viewer';
 
 export interface OnPremStandinOptions {
   /** Port of the one URL; 0 or absent = a free port. */
@@ -127,6 +127,11 @@ function serveConsole(rest: RestStandin, dir: string, live: () => SignallingStan
     });
   }
   rest.route('GET', '/viewer', () => ({ status: 302, headers: { Location: '/viewer/' } }));
+  // The console's WebRTC viewer, bundled from its TypeScript with the agent's own SDP and stamp rules.
+  rest.route('GET', '/viewer/peer.js', () => ({
+    body: consolePeerScript(dir),
+    headers: { 'Content-Type': CONTENT_TYPES['.js'] as string, 'Cache-Control': 'no-store' },
+  }));
 
   let seq = 0;
   const guarded =
@@ -164,7 +169,7 @@ function serveConsole(rest: RestStandin, dir: string, live: () => SignallingStan
       }
       const password = typeof body.password === 'string' && body.password ? body.password : undefined;
       const v = playViewer(s, viewerId, profile).join(password ? { password } : {});
-      return { ok: true, viewerId, state: v.state };
+      return { ok: true, viewerId, state: v.state, channelKey: s.issueViewerKey(viewerId) };
     }),
   );
   rest.route(

@@ -20,7 +20,8 @@ import type {
   ServerSentEvent,
   ServerToAgentWire,
 } from '../app/shared/server-events';
-import { passwordMatches } from './viewer';
+import { attachStreamRelay, type StreamRelay } from './stream-relay';
+import { isVoicePacket, openViewerChannels, passwordMatches } from './viewer';
 
 /** One event seen by the stand-in: `in` = sent by the host, `out` = sent to the host. */
 export interface RecordedEvent {
@@ -88,6 +89,10 @@ export interface SignallingStandin {
   readonly viewers: Map<string, ViewerState>;
   /** Codes assigned, by device token. */
   readonly codes: Map<string, string>;
+  /** The /stream relay on this server (ws upgrade on "/stream"). */
+  readonly stream: StreamRelay;
+  /** Makes a session known to the /stream relay without a host registration (page tests). */
+  setStreamKey(code: string, key: string): void;
   setRegistration(behaviour: Partial<RegistrationBehaviour>): void;
   /** While on, every TCP connection is closed at once (a port that refuses the agent). */
   setRefusing(on: boolean): void;
@@ -100,6 +105,11 @@ export interface SignallingStandin {
   onHostSignal(cb: (msg: { to: string; type: string; data: unknown }) => void): () => void;
   /** A viewer's "webrtc:signal" to the host, with `from` set to the viewer as the server does. */
   viewerSignal(viewerId: string, type: string, data: unknown): Promise<unknown>;
+  /**
+   * A key for the viewer's own real-time channel (socket.io namespace "/viewer", auth `{viewerId,
+   * key}`): the host's signals to that viewer reach it there, and its own signals reach the host.
+   */
+  issueViewerKey(viewerId: string): string;
   emitToHost(
     event: ServerSentEvent,
     payload?: unknown,
@@ -131,6 +141,8 @@ export async function startSignallingStandin(
   const io = new Server<AgentToServerWire, ServerToAgentWire>(http, {
     cors: { origin: '*' },
     maxHttpBufferSize: 30 * 1024 * 1024,
+    // the /stream relay answers its own upgrades
+    destroyUpgrade: false,
   });
   const events: RecordedEvent[] = [];
   const handshakes: HostHandshake[] = [];
@@ -141,6 +153,11 @@ export async function startSignallingStandin(
   const passwords = new Map<string, string | null>();
   const hosts = new Map<string, Socket>();
   const signalListeners = new Set<(msg: { to: string; type: string; data: unknown }) => void>();
+  const channels = openViewerChannels(io, {
+    origins: () => [standin.url, `http://localhost:${standin.port}`],
+    viewers,
+    emitToHost: (event, payload, opts) => standin.emitToHost(event, payload, opts),
+  });
   const tcp = new Set<NetSocket>();
   const waiters = new Set<{ match: (e: RecordedEvent) => boolean; resolve: (e: RecordedEvent) => void }>();
   let behaviour: RegistrationBehaviour = { ack: 'code', created: 'after' };
@@ -304,6 +321,20 @@ export async function startSignallingStandin(
       if (!isRecord(payload) || typeof payload.to !== 'string' || typeof payload.type !== 'string') return;
       const msg = { to: payload.to, type: payload.type, data: payload.data ?? null };
       for (const cb of [...signalListeners]) cb(msg);
+      channels.signalToViewer(msg.to, msg.type, msg.data);
+    });
+    // The host's clipboard text, voice and relayed files, for the viewers' channels.
+    sock.on('voice:data', (payload: unknown) => {
+      if (isVoicePacket(payload)) channels.toViewers('voice:data', payload);
+    });
+    sock.on('clipboard', (payload: unknown) => {
+      if (isRecord(payload) && typeof payload.text === 'string')
+        channels.toViewers('clipboard', { text: payload.text });
+    });
+    sock.on('file:transfer', (payload: unknown) => {
+      if (!isRecord(payload) || typeof payload.name !== 'string' || !(payload.data instanceof Buffer)) return;
+      const only = typeof payload.toViewerId === 'string' ? payload.toViewerId : undefined;
+      channels.toViewers('file:transfer', { name: payload.name, data: payload.data }, only);
     });
 
     // Relays that the stand-in answers for the host's own acknowledgements.
@@ -328,13 +359,19 @@ export async function startSignallingStandin(
   });
   const port = (http.address() as AddressInfo).port;
 
+  const stream = attachStreamRelay(http, (code) => streamKeys.get(code) ?? null);
+
   const standin: SignallingStandin = {
     url: `http://127.0.0.1:${port}`,
     port,
+    stream,
     events,
     handshakes,
     viewers,
     codes,
+    setStreamKey(code, key) {
+      streamKeys.set(code, key);
+    },
     setRegistration(b) {
       behaviour = { ...behaviour, ...b };
     },
@@ -356,6 +393,7 @@ export async function startSignallingStandin(
     viewerSignal(viewerId, type, data) {
       return standin.emitToHost('webrtc:signal', { from: viewerId, type, data });
     },
+    issueViewerKey: (viewerId) => channels.issueKey(viewerId),
     emitToHost(event, payload, opts = {}) {
       const sock = newestHost();
       if (!sock) return Promise.reject(new Error('no host connected'));
@@ -397,6 +435,7 @@ export async function startSignallingStandin(
     viewerLeave(viewerId) {
       const v = viewers.get(viewerId);
       if (v) v.state = 'gone';
+      channels.drop(viewerId);
       const sock = newestHost();
       if (sock) emitOut(sock, 'viewer:disconnected', { viewerId });
     },
@@ -423,6 +462,7 @@ export async function startSignallingStandin(
     },
     eventsNamed: (event, dir = 'in') => events.filter((e) => e.event === event && e.dir === dir),
     async close() {
+      stream.close();
       for (const s of tcp) s.destroy();
       await new Promise<void>((resolve) => io.close(() => resolve()));
     },
@@ -455,7 +495,8 @@ function forwardHttp(req: IncomingMessage, res: ServerResponse, proxyTo: string 
 
 /** Secrets never reach the stand-in's console. */
 function safeForLog(payload: unknown): unknown {
-  if (!isRecord(payload)) return payload instanceof Buffer ? `<${payload.length} bytes>` : payload;
+  if (payload instanceof Uint8Array) return `<${payload.length} bytes>`;
+  if (!isRecord(payload)) return payload;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(payload)) {
     out[k] = /pass|token|streamKey|auth/i.test(k) && v ? '***' : isRecord(v) ? safeForLog(v) : v;

@@ -7,8 +7,11 @@ import { $, readStorage, writeStorage } from '../main-window/dom';
 import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
 import { applyAgentStaticDOM, LANG_MANUAL_KEY, setAgentLang } from '../main-window/text-layer';
 import { icon } from '../shared/ui/icons';
+import { isSignedIn } from './account';
 import { installChatInput } from './chat';
+import { initAgentConnectionsTab } from './devices';
 import './outgoing';
+import './wol';
 import { copyCode } from './services';
 import { initGlobalCorporateTooltips } from './tooltips';
 import { initHostSelfProtectionSync } from './zones';
@@ -143,7 +146,7 @@ export function startConnections(): void {
   listen('onWindowMaximized', (m) => setMaximizedIcon(m === true));
   // 4. Dashboard sync from the service
   listen('onDashboardSync', () => {
-    if (page._cachedAgentUser && $('rtab-connections')?.classList.contains('active')) {
+    if (isSignedIn() && $('rtab-connections')?.classList.contains('active')) {
       callPage('refreshAgentConnectionsTab', false);
     }
   });
@@ -159,6 +162,8 @@ export function startConnections(): void {
   listen('onChatMessage', (m) => callPage('handleChatMessage', asRecord(m)));
   listen('onChatClear', () => callPage('handleChatClear'));
   installChatInput();
+  // Connections tab: its delegated row, strip and swatch listeners
+  initAgentConnectionsTab();
   // 8. Start with Windows
   initStartupToggle();
   // 9. Enter in the code field starts the outgoing connection

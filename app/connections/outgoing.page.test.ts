@@ -108,12 +108,16 @@ describe('open viewer windows and the report', () => {
       'https://support.example.test/dashboard',
     ],
   ])('the report link, %s', async (_n, brand, want) => {
-    const h = await open();
+    // the button shows while an account is signed in
+    const h = await open(
+      {},
+      {
+        'get-auth-account': { loggedIn: true, user: { email: 'a@b.c', name: 'A' } },
+        'get-saved-devices': { ok: true, devices: [] },
+        'get-device-folders': { ok: true, folders: [] },
+      },
+    );
     if (brand) await h.push('brand-updated', brand);
-    await h.page.evaluate(() => {
-      const b = document.getElementById('agConnReportBtn') as HTMLElement;
-      b.classList.remove('hidden');
-    });
     await h.page.click('.rtab[data-rtab="connections"]');
     await h.page.click('#agConnReportBtn');
     await h.waitForCall('open-external-url');

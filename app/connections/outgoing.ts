@@ -98,15 +98,10 @@ export function connectFromAgentList(sid: unknown, pass: unknown): void {
 
 // ---- open viewer windows --------------------------------------------------------------------------
 
-export function _renderAgentConnectionsFromCacheOrRefresh(): void {
-  // The saved-device list redraws from its cache when it has one; otherwise the tab reloads.
-  callPage('refreshAgentConnectionsTab', false);
-}
-
 export function _syncActiveViewerCodesUi(codes: unknown): void {
   const list = Array.isArray(codes) ? codes : [];
   outgoing._activeOutgoingCodes = new Set(list.map((c) => digitsOf(c)).filter((c) => c !== ''));
-  if (connectionsTabShown()) _renderAgentConnectionsFromCacheOrRefresh();
+  if (connectionsTabShown()) callPage('_renderAgentConnectionsFromCacheOrRefresh');
 }
 
 // ---- report link ----------------------------------------------------------------------------------

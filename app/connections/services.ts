@@ -4,7 +4,7 @@
 import { $, textEl } from '../main-window/dom';
 import { definePageFunctions, page } from '../main-window/page-state';
 import { _agTr } from '../main-window/text-layer';
-import { icon } from '../shared/ui/icons';
+import { type IconName, icon } from '../shared/ui/icons';
 import { _escAgHtml, escapeHtml, formatTenDigitCode, toastText, toastType } from './page-rules';
 
 export const TOAST_SHOW_MS = 2200;
@@ -43,3 +43,18 @@ export function copyCode(): void {
 }
 
 definePageFunctions({ toast, escapeHtml, _escAgHtml, formatTenDigitCode, copyCode });
+
+/** Puts an icon and a text into a button or label; the text is set as text. */
+export function setIconLabel(el: HTMLElement | null, name: IconName, text: string, spin = false): void {
+  if (!el) return;
+  const ic = textEl('span', spin ? 'ic ag-spin' : 'ic');
+  ic.innerHTML = icon(name);
+  el.replaceChildren(ic, document.createTextNode(text));
+}
+
+/** An icon as an element of its own. */
+export function iconEl(name: IconName, className = 'ic'): HTMLElement {
+  const ic = textEl('span', className);
+  ic.innerHTML = icon(name);
+  return ic;
+}

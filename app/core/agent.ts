@@ -6,6 +6,7 @@ import { EDITION_CONFIG, type EditionConfig } from '../edition-config';
 import { registerAccountBridge } from '../host-services/account-bridge';
 import { registerUpdateBridge } from '../host-services/update-bridge';
 import { registerStreamSignalBridge } from '../streaming/core-relay';
+import { setStreamServerInUse } from '../streaming/stream-address';
 import { createAdmission } from './admission';
 import { createAnnotOverlay } from './annot-overlay';
 import { createBrand } from './brand';
@@ -187,6 +188,7 @@ export function createAgent(
     } catch {
       // the default brand and server stay
     }
+    setStreamServerInUse(c.state.SERVER_URL);
     if (c.state.isQuitting) return;
     // The data folder closed to other users, and what a killed write left behind swept.
     try {

@@ -634,8 +634,12 @@ describe('the capture request handler', () => {
   ];
   const OWN = 'file:///nonexistent-dist/pages/main/index.html';
 
+  /** The address a shell serves its pages from, as the Chromium shell does. */
+  const servedAt = (kind: string) => `https://${kind}.zelvanto-agent.invalid/pages/${kind}/index.html`;
+
   async function withWindow(desk = three) {
     const t = deskAgent(desk);
+    Object.assign(t.shell, { pageUrl: servedAt });
     await t.c.monitors.refreshScreenMapping();
     t.c.mainWindow.createWindow();
     const win = t.shell.windowOf('main') as FakeWindow;
@@ -705,6 +709,10 @@ describe('the capture request handler', () => {
       { windowKind: null },
       { origin: 'https://evil.example/' },
       { origin: 'file:///nonexistent-dist/pages/session-bar/index.html' },
+      { origin: 'https://session-bar.zelvanto-agent.invalid/pages/main/index.html' },
+      { origin: 'https://main.zelvanto-agent.invalid/pages/session-bar/index.html' },
+      { origin: 'https://main.zelvanto-agent.invalid.evil.example/pages/main/index.html' },
+      { origin: 'zelvanto-agent://viewer/pages/main/index.html' },
       { origin: '' },
     ];
     for (const over of foreign) {
@@ -712,5 +720,16 @@ describe('the capture request handler', () => {
     }
     // A refused request does not use up our page's one-shot index.
     expect(t.c.state._nextPrepareIndex).toBe(2);
+  });
+
+  it('our main page is answered at the address its shell serves it from, and as a file of the build', async () => {
+    const t = await withWindow();
+    const shared = t.c.state._cachedScreenMapping[0]?.id;
+    const answered = { sourceId: shared, loopbackAudio: false };
+    expect(await t.ask(false, { origin: servedAt('main') })).toEqual(answered);
+    expect(await t.ask(false, { origin: OWN })).toEqual(answered);
+    Object.assign(t.shell, { pageUrl: (k: string) => `zelvanto-agent://${k}/pages/${k}/index.html` });
+    expect(await t.ask(false, { origin: 'zelvanto-agent://main/pages/main/index.html#x' })).toEqual(answered);
+    expect(await t.ask(false, { origin: servedAt('main') })).toBeNull();
   });
 });

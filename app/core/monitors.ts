@@ -419,11 +419,17 @@ export function createMonitors(ctx: MonitorsContext) {
       }
     },
 
-    /** Whether a capture request comes from the dashboard page of our main window. */
+    /**
+     * Whether a capture request comes from the dashboard page of our main window: the page at the
+     * address the shell serves it from, or as a file of the build.
+     */
     isOwnMainPage(req: DisplayMediaRequest): boolean {
-      if (req?.windowKind !== 'main') return false;
-      const own = pathToFileURL(join(ctx.options.distDir, 'pages', 'main', 'index.html')).href;
-      return typeof req.origin === 'string' && sameUrlPage(req.origin, own);
+      if (req?.windowKind !== 'main' || typeof req.origin !== 'string') return false;
+      const own = [
+        pathToFileURL(join(ctx.options.distDir, 'pages', 'main', 'index.html')).href,
+        shell().pageUrl?.('main') ?? null,
+      ];
+      return own.some((u) => !!u && sameUrlPage(req.origin, u));
     },
 
     registerBridge(): void {

@@ -273,6 +273,8 @@ export interface DataProtection {
 export interface Shell {
   /** "electron" or "chromium". */
   readonly name: string;
+  /** The address the shell serves a window kind's own page from (null for a kind without one). */
+  pageUrl?(kind: WindowKind): string | null;
   /** True when no one can see the shell's windows (a headless browser): they count as in the background. */
   readonly headless?: boolean;
   /** Takes the single-instance lock; false when another instance holds it. */

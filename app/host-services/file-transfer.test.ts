@@ -217,12 +217,17 @@ describe('the direct receive', () => {
     expect(f.listing()).toEqual(['a (1).txt.zelv.part', 'a (2).txt.zelv.part', 'a.txt.zelv.part']);
   });
 
-  it('an abandoned receive is cleaned up', () => {
+  it('an abandoned receive is cleaned up: one by its id, or all of them', () => {
     const f = make();
     f.files.p2pFileStart({ id: 1, name: 'yarım.bin', size: 0 });
+    f.files.p2pFileStart({ id: 2, name: 'öteki.bin', size: 0 });
     f.files.p2pFileChunk({ id: 1, chunk: Buffer.from('x') });
+    f.files.abandonReceive(1);
+    expect([f.listing(), f.files.openReceives()]).toEqual([['öteki.bin.zelv.part'], 1]);
+    // Its end, arriving late, publishes nothing.
+    expect(f.files.p2pFileEnd({ id: 1 })).toEqual({ ok: false });
     f.files.abandonAllReceives();
-    expect([f.listing(), f.files.openReceives()]).toEqual([[], 0]);
+    expect([f.listing(), f.files.openReceives(), f.received()]).toEqual([[], 0, []]);
   });
 });
 

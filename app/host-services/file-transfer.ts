@@ -282,6 +282,12 @@ export function createFileTransfer(deps: FileTransferDeps) {
     }
   }
 
+  /** Abandons one direct receive whose end will never come: its part file goes, nothing is published. */
+  function abandonReceive(id: string | number): void {
+    const r = _activeP2PFileWrites.get(id);
+    if (r) dropReceive(id, r);
+  }
+
   /** Abandons every open direct receive (the last viewer left, or the agent quits). */
   function abandonAllReceives(): void {
     for (const [id, r] of [..._activeP2PFileWrites]) dropReceive(id, r);
@@ -434,6 +440,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
     readHostFileChunk,
     notifyHostP2PSent,
     openFileLocation,
+    abandonReceive,
     abandonAllReceives,
     directDeadlineMs,
     openReceives: () => _activeP2PFileWrites.size,

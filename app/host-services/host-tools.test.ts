@@ -14,6 +14,7 @@ import {
   ocrEnlargedWidth,
   ocrReply,
 } from './host-tools';
+import { encodePowerShell } from './tool-support';
 
 type Fx = ReturnType<typeof createSessionFixture>;
 const fixtures: Fx[] = [];
@@ -348,6 +349,35 @@ describe('text recognition: the area and the crop', () => {
   });
 });
 
+describe('the scripts as PowerShell receives them', () => {
+  it('the recording run decodes our encoding and fails one PowerShell would refuse', async () => {
+    const platform = createFakePlatform({
+      runAnswers: new Map([['powershell.exe', { stdout: 'answered' }]]),
+    });
+    const ps = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+    const lines = ['$p = $env:ZELV_OCR_IMG', "Write-Output 'ölçü'"];
+    const good = await platform.run(ps, ['-EncodedCommand', encodePowerShell(lines)]);
+    expect([good.ok, good.stdout]).toEqual([true, 'answered']);
+    expect(platform.runCalls[0]?.script).toBe("$p = $env:ZELV_OCR_IMG\r\nWrite-Output 'ölçü'");
+    const refused = [
+      ['UTF-8 of an odd length', Buffer.from('abc').toString('base64')],
+      ['unpadded', Buffer.from('ab', 'utf16le').toString('base64').replace(/=+$/, '')],
+      [
+        'broken by a line end',
+        `${encodePowerShell(lines).slice(0, 8)}\r\n${encodePowerShell(lines).slice(8)}`,
+      ],
+      ['empty', ''],
+    ] as const;
+    for (const [name, value] of refused) {
+      const r = await platform.run(ps, ['-NoProfile', '-EncodedCommand', value]);
+      expect([name, r.ok, r.stdout], name).toEqual([name, false, '']);
+      expect(platform.runCalls.at(-1)?.script, name).toBeNull();
+    }
+    await platform.run(ps, ['-Command', 'x']);
+    expect(platform.runCalls.at(-1)).not.toHaveProperty('script');
+  });
+});
+
 describe('text recognition: the request', () => {
   /** A recording image codec: records the crops, resizes and PNG encodings it made. */
   function codec() {
@@ -384,11 +414,13 @@ describe('text recognition: the request', () => {
       image: string | null;
       options?: RunOptions;
     }> = [];
+    // The fake's own run records the call and decodes the script; a malformed one fails there.
+    const recorded = platform.run;
     platform.run = async (file, args, options) => {
       const path = options?.env?.ZELV_OCR_IMG ?? null;
       seen.push({ args, env: options?.env, image: path && existsSync(path) ? path : null, options });
-      platform.runCalls.push({ file, args, options });
-      return { ok: true, code: 0, stdout: '', stderr: '', timedOut: false, ...run(file, args, options) };
+      const r = await recorded(file, args, options);
+      return r.ok ? { ...r, ...run(file, args, options) } : r;
     };
     const t = agentOn({ platform });
     t.arrive('v1');
@@ -419,7 +451,7 @@ describe('text recognition: the request', () => {
       'Bypass',
       '-EncodedCommand',
     ]);
-    const script = Buffer.from(args[5] ?? '', 'base64').toString('utf16le');
+    const script = call?.script ?? '';
     expect(script).toBe(OCR_SCRIPT.join('\r\n'));
     expect(script).toContain('$env:ZELV_OCR_IMG');
     const path = seen[0]?.image;

@@ -253,6 +253,7 @@ export function createHostServices(ctx: AgentContext) {
       ctx.bridge.handle('p2p-file-start', (p) => files.p2pFileStart(p));
       ctx.bridge.handle('p2p-file-chunk', (p) => files.p2pFileChunk(p));
       ctx.bridge.handle('p2p-file-end', (p) => files.p2pFileEnd(p));
+      ctx.bridge.on('p2p-file-abandon', (p) => files.abandonReceive(p.id));
       ctx.bridge.handle('pick-and-send-file', (viewerId) => files.pickAndSendFile(viewerId));
       ctx.bridge.handle('read-host-file-chunk', (p) => files.readHostFileChunk(p));
       ctx.bridge.on('host-p2p-sent', (p) => files.notifyHostP2PSent(p));

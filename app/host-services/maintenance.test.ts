@@ -127,7 +127,7 @@ describe('the disk list', () => {
     const [call] = platform.runCalls;
     expect(call?.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(call?.options).toMatchObject({ timeoutMs: 5000, maxOutputBytes: 512 * 1024, windowsHide: true });
-    const script = Buffer.from(call?.args[5] ?? '', 'base64').toString('utf16le');
+    const script = call?.script ?? '';
     expect(script).toContain("Win32_LogicalDisk -Filter 'DriveType=3'");
     expect(script.split('\r\n').length).toBeGreaterThan(1);
     advance(1);

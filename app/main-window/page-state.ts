@@ -179,11 +179,15 @@ export interface PageFunctions {
   handleUpdateStatePush(state: Record<string, unknown>): void;
   revealAndStartUpdate(): void;
   refreshAgentConnectionsTab(showFeedback: boolean): void;
+  _renderAgentConnectionsFromCacheOrRefresh(): void;
   refreshLocalWolStatusUI(): void;
   _syncWolStateBadge(): void;
   renderChatPanel(): void;
   syncAgentChatTranslateUI(): void;
   applyAgentAccountState(user: Record<string, unknown> | null): void;
+  openAccountModal(): void;
+  closeAccountModal(): void;
+  wakeAgentSavedDevice(sid: unknown, btnEl: HTMLElement | null): Promise<void>;
   closeResetIdModal(): void;
   onMaintLog(data: Record<string, unknown>): void;
   connectRemote(): void;

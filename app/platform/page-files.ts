@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { WindowKind } from '../core/ports';
+import { streamOriginInUse } from '../streaming/stream-address';
 
 /** The window kinds that have a page of their own; a viewer window shows the service's page. */
 export const PAGE_KINDS: readonly WindowKind[] = ['main', 'perm-popup', 'session-bar', 'annot-overlay'];
@@ -24,6 +25,24 @@ export const PAGE_CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/**
+ * The policy a kind's page is served with: the base policy; the main page adds the one WebSocket
+ * origin of the /stream relay of the signalling server in use and blob: for its audio worklet and JPEG worker (both built from the
+ * page's own text at run time).
+ */
+export function pageCsp(kind: WindowKind): string {
+  if (kind !== 'main') return PAGE_CSP;
+  const origin = streamOriginInUse();
+  return PAGE_CSP.split('; ')
+    .map((d) => {
+      if (d.startsWith('connect-src ')) return origin ? `${d} ${origin}` : d;
+      if (d.startsWith('script-src ')) return `${d} blob:`;
+      return d;
+    })
+    .concat("worker-src 'self' blob:")
+    .join('; ');
+}
 
 export const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -104,6 +104,7 @@ const EXPECTED: Array<[string, string, string, string | null]> = [
   ['main', 'request', 'p2p-file-start', 'p2pFileStart'],
   ['main', 'request', 'p2p-file-chunk', 'p2pFileChunk'],
   ['main', 'request', 'p2p-file-end', 'p2pFileEnd'],
+  ['main', 'command', 'p2p-file-abandon', 'p2pFileAbandon'],
   ['main', 'push', 'file-received', 'onFileReceived'],
   ['main', 'command', 'open-file-location', 'openFileLocation'],
   ['main', 'push', 'maint-log', 'onMaintLog'],
@@ -158,10 +159,10 @@ describe('bridge catalogue', () => {
     expect(sort(actual)).toEqual(sort(EXPECTED));
   });
 
-  it('gives the main window 124 methods: 42 requests, 42 commands, 40 subscriptions, plus two rows without a method', () => {
+  it('gives the main window 125 methods: 42 requests, 43 commands, 40 subscriptions, plus two rows without a method', () => {
     const main = entriesOf('main');
     const count = (kind: string) => main.filter((e) => e.kind === kind && e.method).length;
-    expect([main.length, count('request'), count('command'), count('push')]).toEqual([126, 42, 42, 40]);
+    expect([main.length, count('request'), count('command'), count('push')]).toEqual([127, 42, 43, 40]);
     expect(main.filter((e) => !e.method).map((e) => e.channel)).toEqual([
       'set-auto-approve',
       'clipboard-received',

@@ -539,6 +539,8 @@ const MAIN = [
   request('main', 'p2p-file-end', 'p2pFileEnd', fields({ id: ID }), RESULT, {
     fallback: FAILED,
   }),
+  // A receive whose end will never come (its channel closed, or another file started on it).
+  command('main', 'p2p-file-abandon', 'p2pFileAbandon', fields({ id: ID })),
   push('main', 'file-received', 'onFileReceived', 'record'),
   command('main', 'open-file-location', 'openFileLocation', 'string'),
   push(

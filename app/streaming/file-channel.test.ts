@@ -170,4 +170,49 @@ describe('receiving a file on the file channel', () => {
     await peer.inFileQueue;
     expect(calls.slice(3)).toEqual(['p2pFileStart:']);
   });
+
+  it('a closed channel or a new start drops the unfinished file, after the steps already queued', async () => {
+    const calls: string[] = [];
+    const peer = {
+      viewerId: 'v1',
+      fileDc: null,
+      inFileId: null as string | null,
+      inFileQueue: Promise.resolve(),
+    };
+    const files = createFileChannels({
+      isCurrent: () => true,
+      peers: () => [peer],
+      peerOf: () => peer,
+      ...viaCall(async (method, arg) => {
+        await new Promise((r) => setTimeout(r, 5));
+        const { id } = arg as { id: string };
+        calls.push(`${method}:${id}`);
+        return { ok: true };
+      }),
+    });
+    files.onIncoming(peer, JSON.stringify({ t: 'start', name: 'a', size: 9 }));
+    files.onIncoming(peer, new Uint8Array([1]).buffer);
+    files.onIncoming(peer, JSON.stringify({ t: 'start', name: 'b', size: 9 }));
+    files.onIncoming(peer, new Uint8Array([2]).buffer);
+    files.onClosed(peer);
+    await peer.inFileQueue;
+    await vi.waitFor(() => expect(calls).toHaveLength(6));
+    const [a, b] = [calls[0]?.split(':')[1], calls[3]?.split(':')[1]];
+    expect(a).not.toBe(b);
+    expect(calls).toEqual([
+      `p2pFileStart:${a}`,
+      `p2pFileChunk:${a}`,
+      `p2pFileAbandon:${a}`,
+      `p2pFileStart:${b}`,
+      `p2pFileChunk:${b}`,
+      `p2pFileAbandon:${b}`,
+    ]);
+    // A finished file is not dropped by a later close.
+    files.onIncoming(peer, JSON.stringify({ t: 'start', name: 'c', size: 0 }));
+    files.onIncoming(peer, JSON.stringify({ t: 'end', name: 'c' }));
+    files.onClosed(peer);
+    await peer.inFileQueue;
+    await vi.waitFor(() => expect(calls).toHaveLength(8));
+    expect(calls.slice(6).map((c) => c.split(':')[0])).toEqual(['p2pFileStart', 'p2pFileEnd']);
+  });
 });

@@ -1,5 +1,6 @@
 // Files over a peer's "file" channel: a viewer's file to the host (start, chunks, end, each step
-// waiting for the core's answer to the previous one) and a host file to a viewer (read from the core
+// waiting for the core's answer to the previous one; a file left unfinished by a closed channel or a
+// new start is dropped by the core) and a host file to a viewer (read from the core
 // in 64 KiB steps on demand, never more than about 2 MiB waiting in the channel).
 
 import type { ask, tell } from '../main-window/bridge';
@@ -43,6 +44,8 @@ export function createFileChannels<P extends FilePeer>(deps: FileChannelDeps<P>)
       if (!msg || typeof msg !== 'object') return;
       const m = msg as { t?: unknown; name?: unknown; size?: unknown };
       if (m.t === 'start') {
+        // A start over an unfinished file: that file's end will never come.
+        abandon(entry);
         const id = newIncomingFileId(Date.now());
         entry.inFileId = id;
         const r = await deps.ask('p2pFileStart', {
@@ -66,6 +69,21 @@ export function createFileChannels<P extends FilePeer>(deps: FileChannelDeps<P>)
     if (!chunk) return;
     const r = await deps.ask('p2pFileChunk', { id, chunk });
     if (!okOf(r) && entry.inFileId === id) entry.inFileId = null;
+  }
+
+  /** Tells the core to drop the receive open on this channel, if any. */
+  function abandon(entry: P): void {
+    const id = entry.inFileId;
+    entry.inFileId = null;
+    if (id) deps.tell('p2pFileAbandon', { id });
+  }
+
+  /**
+   * The channel closed (the viewer left, its peer was replaced or the link broke): once the steps
+   * already queued have run, an unfinished receive is dropped, its part file with it.
+   */
+  function onClosed(entry: P): void {
+    entry.inFileQueue = entry.inFileQueue.then(() => abandon(entry)).catch(() => {});
   }
 
   function onIncoming(entry: P, data: unknown): void {
@@ -149,5 +167,5 @@ export function createFileChannels<P extends FilePeer>(deps: FileChannelDeps<P>)
     answer(ok);
   }
 
-  return { onIncoming, sendHostFile, anyOpen };
+  return { onIncoming, onClosed, sendHostFile, anyOpen };
 }

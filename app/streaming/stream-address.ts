@@ -25,14 +25,31 @@ function parseServer(text: string): URL | null {
   }
 }
 
-/** The socket's address, or null when the server URL does not parse. */
-export function buildStreamWsUrl(input: StreamAddressInput): string | null {
-  const server = parseServer(input.hostServerUrl || DEFAULT_STREAM_SERVER);
+/** The relay's origin ("ws://host:49155" or "wss://host:49156") for a server URL, or null. */
+export function streamSocketOrigin(serverUrl: string | null | undefined): string | null {
+  const server = parseServer(serverUrl || DEFAULT_STREAM_SERVER);
   if (!server || (server.protocol !== 'http:' && server.protocol !== 'https:')) return null;
   const host = server.hostname;
   if (!host) return null;
   const plain = server.protocol === 'http:' && server.port === String(STREAM_PLAIN_PORT);
-  const base = plain ? `ws://${host}:${STREAM_PLAIN_PORT}` : `wss://${host}:${STREAM_TLS_PORT}`;
+  return plain ? `ws://${host}:${STREAM_PLAIN_PORT}` : `wss://${host}:${STREAM_TLS_PORT}`;
+}
+
+let originInUse: string | null = streamSocketOrigin(DEFAULT_STREAM_SERVER);
+
+/** The core's signalling server in use: the main page's policy admits its relay (pages loaded afterwards). */
+export function setStreamServerInUse(serverUrl: string | null | undefined): void {
+  originInUse = streamSocketOrigin(serverUrl);
+}
+
+export function streamOriginInUse(): string | null {
+  return originInUse;
+}
+
+/** The socket's address, or null when the server URL does not parse. */
+export function buildStreamWsUrl(input: StreamAddressInput): string | null {
+  const base = streamSocketOrigin(input.hostServerUrl);
+  if (!base) return null;
   const query = new URLSearchParams({
     s: input.sessionId || '',
     role: input.role ?? 'host',

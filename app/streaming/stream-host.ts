@@ -10,8 +10,25 @@
 import { ask, listen, tell } from '../main-window/bridge';
 import { callPage, defineActions, definePageFunctions, page } from '../main-window/page-state';
 import { createFileChannels } from './file-channel';
-import { type FpsMode, normalizeFpsMode, type QualityKey, targetFps } from './quality';
+import { onVoiceDataPush, onVoiceTogglePush, stopVoice, voiceStats } from './host-voice';
+import { M, setEngineLink } from './media-link';
 import {
+  AUTO_MEASURE_AFTER_MS,
+  AUTO_MONITOR_MS,
+  autoTierLogLine,
+  type FpsMode,
+  normalizeFpsMode,
+  normalizeQualityKey,
+  QUALITY_PRESETS,
+  type QualityKey,
+  readAutoStats,
+  senderEncodingFor,
+  stepAutoTier,
+  targetFps,
+  trackConstraintForPreset,
+} from './quality';
+import {
+  allViewersDirect,
   decideDeliveryMode,
   enhanceSdp,
   INITIAL_STREAM_POLICY,
@@ -26,9 +43,45 @@ import {
   screenSwitchIndex,
   signalTarget,
 } from './stream-rules';
+import {
+  _openHostStreamSocket,
+  cancelStreamReopen,
+  closeStreamSocket,
+  sendCursorGrabPacket,
+  sendSecureDesktopEndPacket,
+  sendSecureDesktopJpegPacket,
+  streamStats,
+} from './stream-socket';
+import {
+  _startAudioStreamLoop,
+  _stopAudioStreamLoop,
+  _syncAudioStreamState,
+  audioLoopRunning,
+  audioStats,
+  isAnyViewerAudioAllowed,
+} from './system-audio';
+import {
+  _resetVideoEncoderClean,
+  _startVideoStreamLoop,
+  closeVideoEncoder,
+  onShieldChange,
+  restartTimerLoop,
+  stopVideoLoops,
+  videoLoopRunning,
+  videoStats,
+} from './video-bridge';
 
 /** STUN servers of every peer: a setting of the agent, empty where none is reachable (tests). */
 export const STUN_SERVERS: readonly string[] = [];
+
+/**
+ * No pre-gathered candidates. With a pool, this Chromium now and then hands the offer one pooled
+ * session's user fragment while the candidates and the answers to the viewer's checks come from
+ * another: the viewer takes them for an ICE restart and never gets an answer it can verify, so its
+ * side never connects although ours reports connected (seen on about one fresh peer in four). The
+ * pool saved only the gathering time of host and STUN candidates.
+ */
+export const ICE_CANDIDATE_POOL_SIZE = 0;
 
 export interface PeerEntry {
   viewerId: string;
@@ -85,7 +138,17 @@ const E = {
   generation: 0,
   /** Captures that completed after their teardown or viewer and were stopped (a diagnostic). */
   staleCaptures: 0,
+  /** The shared monitor's size when its capture started (null before any). */
+  captureNative: null as { width: number; height: number } | null,
+  /** The local user picked a quality since the page loaded: the server's `initial` push gives way. */
+  userCustomQuality: false,
+  autoQualityTimer: null as ReturnType<typeof setInterval> | null,
+  /** Runs of the automatic monitor that read statistics, and each viewer's last figures (diagnostics). */
+  autoRuns: 0,
+  lastAutoStats: new Map<string, ReturnType<typeof readAutoStats>>(),
 };
+
+const QUALITY_STORE_KEY = 'zelv_quality_mode';
 
 const now = (): number => performance.now();
 const agent = () => page.agent;
@@ -99,43 +162,196 @@ function safely(label: string, fn: () => void): void {
   }
 }
 
-// ---- the bridge, encoders, quality and voice: named do-nothings until they are built -----------
+// ---- the bridge, its encoders, sound and voice --------------------------------------------------
 
 const bridge = {
-  openStreamSocket(): void {},
-  closeStreamSocket(_sessionEnd: boolean): void {},
-  cancelReconnect(): void {},
-  videoLoopRunning: (): boolean => false,
-  startVideoLoop(_stream: MediaStream): void {},
-  stopVideoLoop(): void {},
-  resetVideoEncoder(): void {},
-  closeVideoEncoder(): void {},
-  audioLoopRunning: (): boolean => false,
-  startAudioLoop(_stream: MediaStream): void {},
-  stopAudioLoop(): void {},
-  sendCursorGrab(_grabbed: boolean): void {},
-  sendSecureDesktopJpeg(_bytes: unknown): void {},
-  sendSecureDesktopEnd(): void {},
-  stopVoice(): void {},
-  applyDynamicVideoParams(): void {},
-  applyPeerVideoParams(_entry: PeerEntry): void {},
-  syncAutoQualityMonitor(): void {},
-  stopAutoQualityMonitor(): void {},
+  openStreamSocket: _openHostStreamSocket,
+  closeStreamSocket,
+  cancelReconnect: cancelStreamReopen,
+  videoLoopRunning,
+  startVideoLoop: (stream: MediaStream) => _startVideoStreamLoop(stream),
+  stopVideoLoop: stopVideoLoops,
+  resetVideoEncoder: _resetVideoEncoderClean,
+  closeVideoEncoder,
+  audioLoopRunning,
+  startAudioLoop: _startAudioStreamLoop,
+  stopAudioLoop: _stopAudioStreamLoop,
+  sendCursorGrab: sendCursorGrabPacket,
+  sendSecureDesktopJpeg: sendSecureDesktopJpegPacket,
+  sendSecureDesktopEnd: sendSecureDesktopEndPacket,
+  stopVoice,
+  onShieldChange,
+  applyDynamicVideoParams: () => _applyDynamicVideoParams(),
+  applyPeerVideoParams: (entry: PeerEntry) => applyPeerVideoParams(entry),
+  syncAutoQualityMonitor: () => _syncAutoQualityMonitor(),
+  stopAutoQualityMonitor: () => _stopAutoQualityMonitor(),
 };
 
+// ---- quality and frame rate -----------------------------------------------------------------------
+
+const preset = () => QUALITY_PRESETS[E.quality] ?? QUALITY_PRESETS.auto;
+const fpsTarget = () => targetFps(E.policy, E.fpsMode, E.quality);
+
+function trackSize(track: MediaStreamTrack | null | undefined): { width: number; height: number } | null {
+  try {
+    const st = track?.getSettings();
+    return st?.width && st.height ? { width: st.width, height: st.height } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The capture constraints of the current preset (a reduction, or exactly the native size). */
+function _applyTrackConstraintForPreset(track: MediaStreamTrack | null | undefined): void {
+  if (track?.readyState !== 'live') return;
+  const c = trackConstraintForPreset(E.captureNative ?? trackSize(track), preset(), fpsTarget());
+  try {
+    track.applyConstraints(c).catch(() => {});
+  } catch {
+    // the previous constraints stay
+  }
+}
+
+/** The first encoding of a video sender, by the sender rows. */
+async function _applyVideoParamsToSender(
+  sender: RTCRtpSender,
+  isMobilePeer = false,
+  autoTier = 0,
+): Promise<void> {
+  try {
+    const params = sender.getParameters();
+    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
+    const row = senderEncodingFor({
+      quality: E.quality,
+      fps: fpsTarget(),
+      p2pFps: E.policy.p2pFps,
+      isMobile: isMobilePeer,
+      autoTier,
+      severalPeers: E.peers.size >= 2,
+      native: trackSize(sender.track) ?? E.captureNative,
+    });
+    const { degradationPreference, ...enc } = row;
+    Object.assign(params.encodings[0] as RTCRtpEncodingParameters, enc);
+    (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
+      degradationPreference;
+    await sender.setParameters(params);
+  } catch {
+    // the previous parameters stay
+  }
+}
+
+function applyPeerVideoParams(entry: PeerEntry): void {
+  for (const s of entry.pc?.getSenders() ?? []) {
+    if (s.track?.kind === 'video') void _applyVideoParamsToSender(s, entry.isMobile, entry.autoTier);
+  }
+}
+
+function _rebalanceAllPeerVideoParams(): void {
+  for (const p of E.peers.values()) applyPeerVideoParams(p);
+}
+
+/** Everything again after a change of quality, frame-rate mode or policy. */
+function _applyDynamicVideoParams(): void {
+  M.vConfiguredKey = '';
+  E.forceKeyFrame = true;
+  _applyTrackConstraintForPreset(E.gpuStream?.getVideoTracks()[0]);
+  restartTimerLoop();
+  _rebalanceAllPeerVideoParams();
+}
+
+const liveDesktop = (p: PeerEntry): boolean =>
+  !p.isMobile &&
+  p.connected &&
+  !!p.pc &&
+  p.pc.connectionState !== 'closed' &&
+  p.pc.connectionState !== 'failed';
+
+function _stopAutoQualityMonitor(): void {
+  if (E.autoQualityTimer) clearInterval(E.autoQualityTimer);
+  E.autoQualityTimer = null;
+}
+
+function _syncAutoQualityMonitor(): void {
+  if (E.quality !== 'auto' || ![...E.peers.values()].some(liveDesktop)) {
+    _stopAutoQualityMonitor();
+    return;
+  }
+  E.autoQualityTimer ??= setInterval(() => void _runAutoQualityTick(), AUTO_MONITOR_MS);
+}
+
+async function _runAutoQualityTick(): Promise<void> {
+  if (E.quality !== 'auto' || E.peers.size === 0) {
+    _stopAutoQualityMonitor();
+    return;
+  }
+  const t = now();
+  let active = 0;
+  for (const p of [...E.peers.values()]) {
+    const pc = p.pc;
+    if (p.isMobile || !p.connected || !pc) continue;
+    if (pc.connectionState === 'closed' || pc.connectionState === 'failed') continue;
+    active++;
+    if (t - p.connectedAt < AUTO_MEASURE_AFTER_MS) continue;
+    let stats: ReturnType<typeof readAutoStats>;
+    try {
+      const report = await pc.getStats();
+      stats = readAutoStats(report.values() as Iterable<{ type?: unknown }>);
+    } catch {
+      continue;
+    }
+    E.autoRuns++;
+    E.lastAutoStats.set(p.viewerId, stats);
+    const step = stepAutoTier(p, stats, now());
+    p.autoTier = step.next.autoTier;
+    p.autoStressStreak = step.next.autoStressStreak;
+    p.autoCalmStreak = step.next.autoCalmStreak;
+    p.autoLastChangeAt = step.next.autoLastChangeAt;
+    if (step.changed) {
+      applyPeerVideoParams(p);
+      callPage('addLog', 'info', autoTierLogLine(p.autoTier, stats.rttMs));
+    }
+  }
+  if (active === 0) _stopAutoQualityMonitor();
+}
+
+function resetTiers(keepHold: boolean): void {
+  for (const p of E.peers.values()) {
+    p.autoTier = 0;
+    p.autoStressStreak = 0;
+    p.autoCalmStreak = 0;
+    if (!keepHold) p.autoLastChangeAt = 0;
+  }
+}
+
+/** The local user picks a quality in the display settings. */
+function onQualitySelectChange(q: unknown): void {
+  E.userCustomQuality = true;
+  E.quality = normalizeQualityKey(q);
+  try {
+    localStorage.setItem(QUALITY_STORE_KEY, E.quality);
+  } catch {
+    // the choice holds for this page
+  }
+  resetTiers(false);
+  tell('setQuality', E.quality);
+  _applyDynamicVideoParams();
+  _syncAutoQualityMonitor();
+}
+
+/** The core's "quality-change": the server's choice or the echo of the stored one. */
+function onQualityChangePush(msg: unknown): void {
+  const rec = msg && typeof msg === 'object' ? (msg as { quality?: unknown; initial?: unknown }) : null;
+  if (!rec) return;
+  if (rec.initial === true && E.userCustomQuality) return;
+  E.quality = normalizeQualityKey(rec.quality);
+  const select = document.getElementById('qualitySelect') as HTMLSelectElement | null;
+  if (select) select.value = E.quality;
+  resetTiers(true);
+  _applyDynamicVideoParams();
+  _syncAutoQualityMonitor();
+}
+
 // ---- mode decision --------------------------------------------------------------------------------
-
-function isAnyViewerAudioAllowed(): boolean {
-  if (!page.globalSoundShareAllowed) return false;
-  for (const v of page.viewers.values()) if (v.audioEnabled !== false && !v.viewerMutedAudio) return true;
-  return false;
-}
-
-/** Whether the computer's sound flows: the capture's audio track is enabled only while someone may hear it. */
-function _syncAudioStreamState(): void {
-  const on = isAnyViewerAudioAllowed();
-  for (const t of E.gpuStream?.getAudioTracks() ?? []) safely('audio', () => (t.enabled = on));
-}
 
 function stopBridgeMedia(): void {
   bridge.stopVideoLoop();
@@ -236,6 +452,8 @@ async function captureFor(gen: number, withAudio: boolean, viewerId?: string): P
 /** Steps shared by every new video track: motion hint, recovery hook, shield state. */
 function prepareVideoTrack(track: MediaStreamTrack): void {
   safely('contentHint', () => (track.contentHint = 'motion'));
+  E.captureNative = trackSize(track) ?? E.captureNative;
+  _applyTrackConstraintForPreset(track);
   // No direct peer may see behind the shield: a new track starts as hidden as the old one.
   safely('shield', () => (track.enabled = !E.kvkkShieldActive));
   track.addEventListener('ended', () => {
@@ -555,9 +773,10 @@ function openChannels(entry: PeerEntry, pc: RTCPeerConnection): void {
       if (isCurrent(entry)) files.onIncoming(entry, ev.data);
     };
     file.onclose = () => {
+      // Also for a peer already replaced or closed: its unfinished receive must not linger.
+      files.onClosed(entry);
       if (!isCurrent(entry)) return;
       if (entry.fileDc === file) entry.fileDc = null;
-      entry.inFileId = null;
     };
   } catch {
     // the peer goes on without its channels
@@ -659,7 +878,7 @@ async function initWebRTCOffer(viewerId: string, forceScreenRefresh = false): Pr
 
     const pc = new RTCPeerConnection({
       iceServers: iceServersFor(STUN_SERVERS, E.policy),
-      iceCandidatePoolSize: 4,
+      iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
     });
     const entry = newEntry(viewerId, pc);
     E.peers.set(viewerId, entry);
@@ -787,6 +1006,7 @@ function onKvkkShieldState(r: unknown): void {
   const active = !!(r && typeof r === 'object' && (r as { active?: unknown }).active);
   if (active === E.kvkkShieldActive) return;
   E.kvkkShieldActive = active;
+  bridge.onShieldChange(active);
   for (const t of E.gpuStream?.getVideoTracks() ?? []) safely('shield', () => (t.enabled = !active));
   if (!active) E.forceKeyFrame = true;
 }
@@ -868,6 +1088,26 @@ function _teardownLiveMediaEngine(): void {
 // ---- start --------------------------------------------------------------------------------------
 
 /** What a test or an outside tool may read of the engine over the debugging port. */
+/** What a peer's video sender was last given (its parameters as the platform reports them). */
+function videoSendParams(p: PeerEntry) {
+  try {
+    const sender = p.pc?.getSenders().find((x) => x.track?.kind === 'video');
+    if (!sender) return null;
+    const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    const e = params.encodings?.[0] as (RTCRtpEncodingParameters & { networkPriority?: string }) | undefined;
+    return {
+      degradationPreference: params.degradationPreference ?? null,
+      maxBitrate: e?.maxBitrate ?? null,
+      maxFramerate: e?.maxFramerate ?? null,
+      scaleResolutionDownBy: e?.scaleResolutionDownBy ?? null,
+      priority: e?.priority ?? null,
+      networkPriority: e?.networkPriority ?? null,
+    };
+  } catch {
+    return null;
+  }
+}
+
 function engineSnapshot() {
   return {
     peers: [...E.peers.values()].map((p) => ({
@@ -876,6 +1116,8 @@ function engineSnapshot() {
       needsBridgeFallback: p.needsBridgeFallback,
       remoteDescSet: p.remoteDescSet,
       pendingIce: p.pendingIce.length,
+      autoStats: E.lastAutoStats.get(p.viewerId) ?? null,
+      videoParams: videoSendParams(p),
     })),
     lastActivePeerVid: E.lastActivePeerVid,
     capture: E.gpuStream
@@ -890,10 +1132,64 @@ function engineSnapshot() {
       cursorRefresh: !!E.gameCursorRefreshTimer,
       fallback: [...E.peers.values()].filter((p) => p.fallbackTimer).length,
     },
+    quality: {
+      key: E.quality,
+      fpsMode: E.fpsMode,
+      userCustom: E.userCustomQuality,
+      monitor: !!E.autoQualityTimer,
+      autoRuns: E.autoRuns,
+      tiers: [...E.peers.values()].map((p) => p.autoTier),
+      constraints: (() => {
+        try {
+          return E.gpuStream?.getVideoTracks()[0]?.getConstraints() ?? null;
+        } catch {
+          return null;
+        }
+      })(),
+    },
+    video: videoStats(),
+    audio: audioStats(),
+    voice: voiceStats(),
+    stream: streamStats(),
   };
 }
 
+function linkEngine(): void {
+  setEngineLink({
+    get forceKeyFrame() {
+      return E.forceKeyFrame;
+    },
+    set forceKeyFrame(v: boolean) {
+      E.forceKeyFrame = v;
+    },
+    get shieldActive() {
+      return E.kvkkShieldActive;
+    },
+    get policy() {
+      return E.policy;
+    },
+    get quality() {
+      return E.quality;
+    },
+    get fpsMode() {
+      return E.fpsMode;
+    },
+    get cursorGrabbed() {
+      return E.cursorGrabbed;
+    },
+    get gpuStream() {
+      return E.gpuStream;
+    },
+    allViewersDirect: () => allViewersDirect(viewerIds(), E.peers),
+    scheduleCaptureRecovery: (reason) => _scheduleCaptureRecovery(reason),
+    onKeyFrameRequestWithoutLoop: onBridgeKeyFrameRequest,
+    syncAudio: _syncAudioStreamState,
+    log: (type, text) => callPage('addLog', type, text),
+  });
+}
+
 export function startStreamingEngine(): void {
+  linkEngine();
   definePageFunctions({
     initWebRTCOffer: (viewerId: string, force?: boolean) => void initWebRTCOffer(viewerId, force === true),
     _closePeerForViewer: (viewerId: string, sendBye?: boolean) =>
@@ -901,7 +1197,10 @@ export function startStreamingEngine(): void {
     _syncAudioStreamState,
     _teardownLiveMediaEngine,
   } as never);
-  defineActions({ onFpsModeChange: (el) => onFpsModeChange((el as HTMLSelectElement).value) });
+  defineActions({
+    onFpsModeChange: (el) => onFpsModeChange((el as HTMLSelectElement).value),
+    onQualitySelectChange: (el) => onQualitySelectChange((el as HTMLSelectElement).value),
+  });
   Object.defineProperty(window, '__zelvStreamEngine', { value: engineSnapshot, configurable: true });
   if (!agent()) return;
   listen('onStreamPolicy', onStreamPolicy);
@@ -913,6 +1212,9 @@ export function startStreamingEngine(): void {
   listen('onWebRTCScreenSwitch', onScreenSwitchPush);
   listen('onWebRTCSignal', (m) => void onWebRTCSignal(m));
   listen('onHostP2PSendReq', (r) => void files.sendHostFile(r));
+  listen('onQualityChange', onQualityChangePush);
+  listen('onVoiceToggle', onVoiceTogglePush);
+  listen('onVoiceData', onVoiceDataPush);
   listen('onAudioToggle', (r) => {
     const rec = r as { enabled?: unknown; viewerId?: unknown } | null;
     const v = typeof rec?.viewerId === 'string' ? page.viewers.get(rec.viewerId) : undefined;

@@ -6,6 +6,8 @@
   const $ = (id) => document.getElementById(id);
   let viewerId = null;
   let since = 0;
+  /** The WebRTC side (peer.js) of the session now joined. */
+  let session = null;
 
   async function call(path, body) {
     try {
@@ -48,6 +50,7 @@
       show('hostCodes', codes.length ? `Codes registered on this server: ${codes.join(', ')}` : '');
       if (r.viewer) {
         show('viewerState', r.viewer.state);
+        if (r.viewer.state === 'connected' && r.viewer.viewerId === viewerId) session?.markAdmitted();
         show('byPassword', r.viewer.byPassword ? '(admitted by password)' : '');
       }
       if (r.flags) {
@@ -66,6 +69,8 @@
   $('joinForm').addEventListener('submit', async (e) => {
     e.preventDefault();
     viewerId = null;
+    session?.close();
+    session = null;
     const r = await call('join', {
       code: $('codeInput').value,
       name: $('nameInput').value,
@@ -74,6 +79,7 @@
     });
     if (!r.ok) return;
     viewerId = r.viewerId;
+    startScreen(r.viewerId, r.channelKey);
     show('viewerIdTxt', viewerId);
     show('viewerState', r.state);
     $('sessionBox').hidden = false;
@@ -87,7 +93,12 @@
     });
   }
   $('btnLeave').addEventListener('click', () => {
-    void call('leave', {}).then((r) => r.ok && note('left the session'));
+    void call('leave', {}).then((r) => {
+      if (!r.ok) return;
+      session?.close();
+      session = null;
+      note('left the session');
+    });
   });
   $('chatForm').addEventListener('submit', (e) => {
     e.preventDefault();
@@ -134,6 +145,157 @@
     }
     start = null;
     points = [];
+  });
+
+  // ---- the screen: picture, input, files, clipboard ----------------------------------------------
+  const screen = $('screen');
+
+  function startScreen(id, key) {
+    if (typeof key !== 'string' || !window.ZelvViewer) {
+      show('peerState', 'No real-time channel: the picture cannot come.');
+      return;
+    }
+    session = window.ZelvViewer.startViewer({
+      viewerId: id,
+      key,
+      video: screen,
+      callbacks: {
+        onState: (text) => show('peerState', text),
+        onFile: (file) => {
+          const li = document.createElement('li');
+          const a = document.createElement('a');
+          a.href = URL.createObjectURL(file.blob);
+          a.download = file.name;
+          a.textContent = file.name;
+          li.append(
+            'from the host: ',
+            a,
+            ` (${file.size} bytes, ${file.via === 'relay' ? 'by relay' : 'direct'})`,
+          );
+          $('fileList').append(li);
+          note(`file from the host: ${file.name}`);
+        },
+        onClipboard: (text) => show('hostClip', text),
+        onHostMessage: (_label, msg) => {
+          if (msg.type === 'session:ended') note('the host closed the picture');
+          if (msg.type === 'cursor' && typeof msg.shape === 'string') screen.style.cursor = msg.shape;
+        },
+      },
+    });
+  }
+
+  setInterval(() => {
+    if (!session) return;
+    const f = session.figures();
+    show('figFrames', f.frames);
+    show('figSize', f.width ? `${f.width}×${f.height}` : '-');
+    show('figDelay', f.delayMs === null ? '-' : `${Math.round(f.delayMs)} ms`);
+    show('btnVoice', f.voiceOn ? 'Stop voice' : 'Start voice');
+    show(
+      'voiceState',
+      f.voiceOn || f.voiceSent || f.voicePlayed
+        ? `${f.voiceOn ? 'On' : 'Off'}: ${f.voiceSent} packets sent, ${f.voicePlayed} of the host's played.`
+        : 'Off.',
+    );
+  }, 500);
+
+  $('btnReoffer').addEventListener('click', () => session?.requestOffer());
+
+  $('btnVoice').addEventListener('click', async () => {
+    if (!session) return;
+    if (session.figures().voiceOn) {
+      session.stopVoice();
+      note('voice off');
+    } else if (await session.startVoice()) {
+      note('voice on: your microphone goes to the host');
+    }
+  });
+
+  const send = (ev) => {
+    if (session && $('sendInput').checked) session.sendInput(ev);
+  };
+  const at = (e) => window.ZelvViewer?.pictureOffset(screen, e.clientX, e.clientY) ?? null;
+  // Touch contacts get small ids, as a touch screen numbers its fingers.
+  const touchIds = new Map();
+  const touchId = (pointerId) => {
+    if (!touchIds.has(pointerId)) {
+      let n = 0;
+      while ([...touchIds.values()].includes(n)) n++;
+      touchIds.set(pointerId, n);
+    }
+    return touchIds.get(pointerId);
+  };
+  const touch = (e, action) => {
+    const p = at(e);
+    if (!p && action !== 'up' && action !== 'cancel') return;
+    send({ type: 'touch', action, x: p?.x ?? 0, y: p?.y ?? 0, id: touchId(e.pointerId) });
+    if (action === 'up' || action === 'cancel') touchIds.delete(e.pointerId);
+  };
+  screen.addEventListener('pointermove', (e) => {
+    if (e.pointerType === 'touch') return touch(e, 'move');
+    const p = at(e);
+    if (p) send({ type: 'mousemove', x: p.x, y: p.y });
+  });
+  screen.addEventListener('pointerdown', (e) => {
+    screen.focus();
+    screen.setPointerCapture(e.pointerId);
+    if (e.pointerType === 'touch') return touch(e, 'down');
+    const p = at(e);
+    if (p) send({ type: 'mousedown', button: e.button, x: p.x, y: p.y });
+    e.preventDefault();
+  });
+  screen.addEventListener('pointerup', (e) => {
+    if (e.pointerType === 'touch') return touch(e, 'up');
+    send({ type: 'mouseup', button: e.button });
+  });
+  screen.addEventListener('pointercancel', (e) => {
+    if (e.pointerType === 'touch') touch(e, 'cancel');
+  });
+  screen.addEventListener('contextmenu', (e) => e.preventDefault());
+  screen.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      send({ type: 'wheel', deltaX: e.deltaX, deltaY: e.deltaY });
+    },
+    { passive: false },
+  );
+  const key = (e) => {
+    // The keys go to the host while the picture has the focus (Tab included).
+    e.preventDefault();
+    send({
+      type: e.type,
+      key: e.key,
+      code: e.code,
+      ctrlKey: e.ctrlKey,
+      shiftKey: e.shiftKey,
+      altKey: e.altKey,
+      metaKey: e.metaKey,
+      repeat: e.repeat,
+    });
+  };
+  screen.addEventListener('keydown', key);
+  screen.addEventListener('keyup', key);
+
+  $('btnSendFile').addEventListener('click', async () => {
+    const file = $('fileInput').files?.[0];
+    if (!file || !session) return;
+    const ok = await session.sendFile(file);
+    note(
+      ok ? `sent ${file.name} (${file.size} bytes)` : `could not send ${file.name}: no open file channel`,
+      !ok,
+    );
+  });
+
+  $('clipForm').addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const text = $('clipInput').value;
+    if (!text || !session) return;
+    const r = await session.sendClipboard(text, $('clipPaste').checked);
+    note(
+      r.ok ? `clipboard sent${r.pasted ? ' and pasted' : ''}` : 'the host did not take the clipboard text',
+      !r.ok,
+    );
   });
 
   void poll();

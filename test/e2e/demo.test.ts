@@ -30,13 +30,18 @@ const line = (re: RegExp) => re.exec(out)?.[1] ?? null;
 
 describe('npm run demo', () => {
   it('starts the stand-in and the agent, prints where to look, and Ctrl-C stops it all', async () => {
-    // The built agent as it is (`--no-build`): other test files run agents from the same dist/.
-    demo = spawn(process.execPath, [join(REPO_ROOT, 'scripts/demo.mjs'), '--no-build', '--port=0'], {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-      env: { ...process.env, DISPLAY: '' },
-    });
+    // The built agent as it is (`--no-build`): other test files run agents from the same dist/. On the
+    // machine's own network (`--no-netns`): the demo's WebRTC side is proven in test/peers/.
+    demo = spawn(
+      process.execPath,
+      [join(REPO_ROOT, 'scripts/demo.mjs'), '--no-build', '--port=0', '--no-netns'],
+      {
+        cwd: REPO_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+        env: { ...process.env, DISPLAY: '' },
+      },
+    );
     demo.stdout?.on('data', (d: Buffer) => (out += d.toString()));
     demo.stderr?.on('data', (d: Buffer) => (out += d.toString()));
     const exited = new Promise<number | null>((r) => demo?.once('exit', (code) => r(code)));
@@ -81,7 +86,8 @@ describe('npm run demo', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ code, name: 'Demo Uzmanı' }),
       });
-      expect(await join.json()).toMatchObject({ ok: true, state: 'pending' });
+      // With the key of the console's own real-time channel for the picture.
+      expect(await join.json()).toMatchObject({ ok: true, state: 'pending', channelKey: expect.any(String) });
       await expect
         .poll(() => main()?.evaluate(() => document.getElementById('approvalId')?.textContent), {
           timeout: 10000,

@@ -161,6 +161,9 @@ describe.skipIf(missing.length > 0)('the windows on a display', { timeout: 12000
     x = await startXDisplay();
     userData = freshDataFolder('zelv-e2e-display-');
     server = await startServer();
+    // No newer version on offer: its banner, arriving whenever the download ends, would move the
+    // main window's page between the pictures these tests compare.
+    server.rest.service.update.version = '1.0.0';
     agent = await startAgent({ serverUrl: server.url, userData, display: x.display });
   }, 60000);
 

@@ -1,11 +1,14 @@
 // The host tools in the running agent: the built agent in the Chromium shell, a viewer played by the
 // signalling stand-in. "host:sysinfo" answers with the host's facts once the local user allows
-// maintenance, the Windows-only tools answer their texts here, a file sent by relay lands in
-// Downloads under its safe name and the main window hears of it, and clipboard text moves both ways.
+// maintenance, the Windows-only tools (the restart and Wake-on-LAN's readiness among them) answer
+// their texts here, a file sent by relay lands in Downloads under its safe name and the dashboard
+// shows it, and clipboard text moves both ways.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ChromiumShellState } from '../../app/platform/chromium';
+import { readShellRecord } from '../../app/platform/chromium/record-channel';
 import { startAgent } from './support/agent-process';
 import { admitViewer, agentCall, untilRegistered, useSignallingRig } from './support/signalling-rig';
 
@@ -59,6 +62,27 @@ describe('the host tools in the running agent', { timeout: 90000 }, () => {
       error: 'Yalnızca Windows desteklenir',
     });
 
+    // The restart waits for the local user's yes, then says it needs Windows; nothing is started.
+    expect(await ask('host:reboot', { mode: 'normal', from: 'v1' })).toEqual({
+      ok: false,
+      permissionRequired: true,
+      error: 'Karşı kullanıcı yeniden başlatma izni vermedi.',
+    });
+    await agentCall(main, 'setRebootPerm', true);
+    await expect
+      .poll(() => ask('host:reboot', { mode: 'normal', from: 'v1' }), { timeout: 10000 })
+      .toEqual({ ok: false, error: 'Uzaktan yeniden başlatma yalnızca Windows istemcilerde desteklenir.' });
+    // Wake-on-LAN readiness is Windows' own: unknown here, and the switch says so.
+    expect(await agentCall(main, 'getLocalWolStatus', undefined)).toMatchObject({
+      ok: true,
+      fastStartupDisabled: null,
+      wakeArmed: null,
+    });
+    expect(await agentCall(main, 'configureWindowsWol', true)).toEqual({
+      ok: false,
+      error: 'Yalnızca Windows desteklenir.',
+    });
+
     // A file by relay: its safe name in Downloads, and the main window is told.
     await srv.emitToHost('file:receive', {
       name: 'C:\\tmp\\rapor:2026?.txt',
@@ -78,6 +102,14 @@ describe('the host tools in the running agent', { timeout: 90000 }, () => {
         { timeout: 10000 },
       )
       .toBe('içerik');
+    await expect
+      .poll(() => main.locator('#logList .log-msg').allTextContents(), { timeout: 10000 })
+      .toContainEqual('Dosya alındı (Ayşe): rapor_2026_.txt (1 KB) → İndirilenler');
+    await expect
+      .poll(async () => (await readShellRecord<ChromiumShellState>(userData)).shownInFolder, {
+        timeout: 10000,
+      })
+      .toEqual([saved]);
 
     // Clipboard: a viewer's text is written and acknowledged; the pull sends it back.
     expect(await ask('clipboard', { text: 'uzaktan metin', from: 'v1' })).toEqual({

@@ -751,7 +751,8 @@ describe('the road of a support session', { timeout: 60000 }, () => {
         .toContain('host: <b>kalın</b>');
       expect(await consolePage.locator('#feed b').count()).toBe(0);
 
-      // A drag on the pad draws a rectangle on the overlay.
+      // A drag on the pad draws a rectangle on the overlay (the pad lies below the screen's picture).
+      await consolePage.locator('#drawPad').scrollIntoViewIfNeeded();
       const pad = await consolePage.locator('#drawPad').boundingBox();
       if (!pad) throw new Error('no pad');
       await consolePage.mouse.move(pad.x + pad.width * 0.1, pad.y + pad.height * 0.1);

@@ -40,6 +40,66 @@ describe('a viewer connecting for real', () => {
     await s.close();
   }, 40000);
 
+  it('fresh peers one after another: every viewer decodes a picture, and every candidate is of its offer', async () => {
+    // A pooled ICE session once gave about one fresh peer in four candidates under another user
+    // fragment than its offer's: that viewer never connected although the host reported connected.
+    for (let round = 0; round < 10; round++) {
+      const s = await session();
+      await waitUntil(`round ${round}: the connection`, () => connected(s.h));
+      await waitUntil(
+        `round ${round}: a decoded picture`,
+        async () => (await s.viewer.eval<number>('window.__viewer.frames')) > 0,
+        8000,
+      );
+      const sent = s.h.callsOn('webrtc:send-signal') as {
+        type: string;
+        data: { sdp?: string; candidate?: string };
+      }[];
+      const ufrag = /a=ice-ufrag:(\S+)/.exec(sent.find((x) => x.type === 'offer')?.data.sdp ?? '')?.[1];
+      const fragments = sent
+        .filter((x) => x.type === 'ice')
+        .map((x) => /ufrag (\S+)/.exec(x.data.candidate ?? '')?.[1]);
+      expect(fragments.length).toBeGreaterThan(0);
+      expect(new Set(fragments)).toEqual(new Set([ufrag]));
+      await s.close();
+    }
+  }, 120000);
+
+  it('the automatic tier reads its statistics after 5500 ms; the video sender carries the full-tier row', async () => {
+    const s = await session();
+    await waitUntil('the connection', () => connected(s.h));
+    type TierSnap = {
+      quality: { monitor: boolean; autoRuns: number; tiers: number[] };
+      peers: {
+        autoStats: { reason: string; rttMs: number | null; loss: number; availableKbps: number } | null;
+        videoParams: Record<string, unknown> | null;
+      }[];
+    };
+    const tierSnap = () =>
+      s.h.page.evaluate(() =>
+        (window as unknown as { __zelvStreamEngine: () => TierSnap }).__zelvStreamEngine(),
+      );
+    expect((await tierSnap()).quality.monitor).toBe(true);
+    await waitUntil('a measuring run', async () => (await tierSnap()).quality.autoRuns > 0, 20000);
+    const t = await tierSnap();
+    // the named statistics exist here: the limitation reason, a round trip and the available rate
+    const st = t.peers[0]?.autoStats;
+    expect(st?.reason).toMatch(/^(none|cpu|bandwidth|other)$/);
+    expect(st?.rttMs).toBeGreaterThanOrEqual(0);
+    expect(st?.availableKbps).toBeGreaterThan(0);
+    // one desktop viewer at "auto", 60 frames a second: the full tier, 8 Mbps
+    expect(t.quality.tiers).toEqual([0]);
+    expect(t.peers[0]?.videoParams).toEqual({
+      degradationPreference: 'maintain-resolution',
+      maxBitrate: 8_000_000,
+      maxFramerate: 60,
+      scaleResolutionDownBy: 1,
+      priority: 'high',
+      networkPriority: 'high',
+    });
+    await s.close();
+  }, 60000);
+
   it('an unanswered offer is marked for the bridge after 2200 ms', async () => {
     const s = await session({ withholdAnswer: true });
     await waitUntil('the mark', async () => (await snap(s.h)).peers[0]?.needsBridgeFallback === true, 8000);

@@ -669,16 +669,48 @@ export interface FakeRunCall {
   file: string;
   args: readonly string[];
   options: RunOptions | undefined;
+  /**
+   * The script of an -EncodedCommand argument, decoded as PowerShell decodes it (base64 of UTF-16LE);
+   * null when the argument is not such an encoding (PowerShell refuses it), absent without one.
+   */
+  script?: string | null;
 }
 
-/** A recording `run`: answers from a table keyed by the program's file name, else a plain success. */
+/** Decodes -EncodedCommand's value strictly: canonical base64 of a whole number of UTF-16 units. */
+export function decodeEncodedCommand(value: string | undefined): string | null {
+  if (value === undefined || value === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(value)) return null;
+  const bytes = Buffer.from(value, 'base64');
+  if (bytes.length % 2 !== 0 || bytes.toString('base64') !== value) return null;
+  return bytes.toString('utf16le');
+}
+
+const ENCODING_REFUSED =
+  'Cannot process the command because the value specified with -EncodedCommand is not properly encoded.';
+
+/**
+ * A recording `run`: answers from a table keyed by the program's file name, else a plain success.
+ * An -EncodedCommand argument is decoded into the call's `script`; a malformed one fails as
+ * PowerShell fails it, whatever the table says.
+ */
 export function createFakeRun(answers: Map<string, Partial<RunResult>> = new Map()): {
   run: Run;
   calls: FakeRunCall[];
 } {
   const calls: FakeRunCall[] = [];
   const run: Run = async (file, args, options) => {
-    calls.push({ file, args, options });
+    const at = args.findIndex((a) => a.toLowerCase() === '-encodedcommand');
+    const script = at < 0 ? undefined : decodeEncodedCommand(args[at + 1]);
+    calls.push({ file, args, options, ...(script === undefined ? {} : { script }) });
+    if (script === null) {
+      return {
+        ok: false,
+        code: 1,
+        stdout: '',
+        stderr: ENCODING_REFUSED,
+        timedOut: false,
+        error: ENCODING_REFUSED,
+      };
+    }
     const base = file.split(/[\\/]/).pop() ?? file;
     const a = answers.get(base) ?? answers.get(file) ?? {};
     return { ok: true, code: 0, stdout: '', stderr: '', timedOut: false, ...a };

@@ -19,6 +19,7 @@ import {
   bridgeInitScript,
   parseHostMessage,
 } from '../../app/platform/chromium/bridge-protocol';
+import { pageOrigin, pageResponse, pageUrl, parseAgentUrl } from '../../app/platform/chromium/page-origin';
 import { type BridgeWindowKind, catalogEntry } from '../../app/shared/bridge-catalog';
 import { DIST_DIR, ensureBuilt, launchTestBrowser, sharedBrowser } from './chromium';
 
@@ -53,6 +54,18 @@ export interface OpenPageOptions {
   waitForLoad?: boolean;
   /** An HTML file to load in place of the built page (the harness's own tests use small fixtures). */
   file?: string;
+  /**
+   * Loads the built page from the Chromium shell's own origin, served as the shell serves it (its
+   * policy header included), in place of a file URL: what an opaque file origin refuses (an audio
+   * worklet from a blob: URL) then runs as in the agent.
+   */
+  shellOrigin?: boolean;
+  /**
+   * The page's /stream sockets: refused at once by default, as by a relay that is down (without the
+   * browser's console error for a name that does not resolve); 'network' lets them reach the
+   * address the page dials (a test that maps it to its own relay).
+   */
+  streamRelay?: 'refuse' | 'network';
   /** A script run in the page before its own scripts (after the bridge is installed). */
   initScript?: string;
   /**
@@ -66,6 +79,8 @@ export interface OpenPageOptions {
     label?: string;
     size?: { width: number; height: number };
   };
+  /** Extra switches of the capturing page's own browser (with the `capture` option). */
+  browserArgs?: readonly string[];
 }
 
 /** One capture request of the page, as the core's capture answer sees it. */
@@ -152,7 +167,10 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
   const bundle = readBridgeBundle(DIST_DIR);
 
   const ownBrowser = options.capture
-    ? await launchTestBrowser([`--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`])
+    ? await launchTestBrowser([
+        `--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`,
+        ...(options.browserArgs ?? []),
+      ])
     : null;
   const browser = ownBrowser ?? (await sharedBrowser());
   let desktop: Page | null = null;
@@ -167,6 +185,9 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
   });
+  if (options.streamRelay !== 'network') {
+    await context.routeWebSocket(/\/stream(\?|$)/, (ws) => ws.close({ code: 1011, reason: 'no relay here' }));
+  }
   const calls: PageCall[] = [];
   const errors: string[] = [];
   const answers = new Map<string, Answer>();
@@ -197,7 +218,8 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
       const req = { video: msg.video, audio: msg.audio };
       captureRequests.push(req);
       const yes = options.capture?.answer ? await options.capture.answer(req) : !!options.capture;
-      return yes ? { sourceId: 'screen:0:0' } : null;
+      // As the core answers: the source, and the loopback sound when the page asked for sound.
+      return yes ? { sourceId: 'screen:0:0', loopbackAudio: req.audio } : null;
     }
     if (!msg || (msg.op !== 'invoke' && msg.op !== 'send')) return undefined;
     if (msg.op === 'send') {
@@ -250,7 +272,22 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     if (!isAllowed(text)) errors.push(text);
   });
 
-  const url = pathToFileURL(options.file ?? pageFile(kind)).href + (options.search ?? '');
+  if (options.shellOrigin) {
+    await context.route(`${pageOrigin(kind)}/**`, async (route) => {
+      const own = parseAgentUrl(route.request().url());
+      if (!own || own.kind !== kind) return await route.abort('aborted');
+      const res = pageResponse(DIST_DIR, own);
+      return await route.fulfill({
+        status: res.status,
+        contentType: res.contentType,
+        body: res.body,
+        headers: res.headers,
+      });
+    });
+  }
+  const url =
+    (options.shellOrigin ? pageUrl(kind) : pathToFileURL(options.file ?? pageFile(kind)).href) +
+    (options.search ?? '');
   await page.goto(url, { waitUntil: options.waitForLoad === false ? 'commit' : 'load' });
 
   const harness: PageHarness = {

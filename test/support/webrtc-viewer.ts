@@ -35,6 +35,13 @@ export const VIEWER_SCRIPT = String.raw`
         if (V.holdIce) V.held.push(c); else out('ice', c);
       };
       pc.ontrack = (e) => {
+        if (e.track.kind === 'audio') {
+          // Played, so that the sound is decoded (its energy counted in the statistics).
+          const a = (V.audio ??= new Audio());
+          a.srcObject = new MediaStream([e.track]);
+          a.play().catch(() => {});
+          return;
+        }
         if (e.track.kind !== 'video') return;
         const v = document.getElementById('v');
         v.srcObject = new MediaStream([e.track]);
@@ -69,6 +76,17 @@ export const VIEWER_SCRIPT = String.raw`
     } else if (msg.type === 'ice' && V.pc && msg.data && msg.data.candidate) {
       await V.pc.addIceCandidate(msg.data).catch(() => {});
     }
+  };
+  // The decoded picture scaled to w x h (the sender's size, whatever the encoder sends), and the
+  // RGBA pixels of its top-left cw x ch corner, where the simulated desktop stamps each frame.
+  V.corner = (w, h, cw, ch) => {
+    const v = document.getElementById('v');
+    if (!v.videoWidth) return null;
+    const c = (V.canvas ??= document.createElement('canvas'));
+    c.width = w; c.height = h;
+    const g = c.getContext('2d', { willReadFrequently: true });
+    g.drawImage(v, 0, 0, w, h);
+    return { videoWidth: v.videoWidth, videoHeight: v.videoHeight, rgba: Array.from(g.getImageData(0, 0, cw, ch).data) };
   };
   V.releaseIce = () => { V.holdIce = false; for (const c of V.held.splice(0)) out('ice', c); };
   function sum(chunks) { let h = 0; for (const c of chunks) for (let i = 0; i < c.length; i++) h = (h * 31 + c[i]) >>> 0; return h; }

@@ -12,6 +12,12 @@ export const BRIDGE_BINDING = '__zelvBridgeHost';
 export const BRIDGE_PUSH = '__zelvBridgePush';
 /** The page bridge's reply entry, called by the host with the answer to one request. */
 export const BRIDGE_REPLY = '__zelvBridgeReply';
+/**
+ * The page bridge's capture end (windows only): ends every track of the captures it let through, as
+ * a source that goes away ends them, and answers how many it ended. For tests and diagnostics; a
+ * page can end its own tracks anyway.
+ */
+export const BRIDGE_END_CAPTURE = '__zelvEndCapture';
 
 export interface BridgeConfig {
   /** The window's catalogue kind. */

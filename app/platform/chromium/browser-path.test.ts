@@ -67,6 +67,7 @@ describe('finding the browser', () => {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
     ];
     expect(browserArgs({ remoteDebuggingPort: null, isRoot: false })).toEqual(base);
     expect(browserArgs({ remoteDebuggingPort: 9222, isRoot: true })).toEqual([

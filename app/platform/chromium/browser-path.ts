@@ -102,6 +102,10 @@ export function browserArgs(opts: { remoteDebuggingPort: number | null; isRoot: 
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The pages' sounds (the main window's sound graph, the voice playback, a notification, the
+    // tone of a capture without sound) start without a click, as the Electron engine's own switch
+    // lets them.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if (opts.isRoot) args.push('--no-sandbox');
   if (opts.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${opts.remoteDebuggingPort}`);

@@ -24,14 +24,16 @@ import type {
   ShellNotification,
   Tray,
   TrayMenuItem,
+  WindowKind,
   WindowOptions,
 } from '../../core/ports';
 import type { Win32Tables } from '../../core/win32-ports';
 import { BUILD_MANIFEST } from '../../edition-config';
 import { DataFolderError, prepareDataFolder } from '../data-folder';
 import { createFileDataProtection } from '../file-protection';
+import { relayAccessSwitches } from '../relay-access';
 import { bridgeBundlePath, readBridgeBundle } from './bridge-host';
-import type { HostMessage } from './bridge-protocol';
+import { BRIDGE_END_CAPTURE, type HostMessage } from './bridge-protocol';
 import {
   type BrowserLookup,
   browserArgs,
@@ -48,12 +50,13 @@ import {
   singleScreenLayout,
 } from './displays';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, parseAgentUrl } from './page-origin';
+import { blankPageUrl, PAGE_KINDS, pageOrigin, pageResponse, pageUrl, parseAgentUrl } from './page-origin';
 import { placeholderThumbnail } from './placeholder';
 import { openRecordChannel, type RecordChannel } from './record-channel';
 import { captureScreenThumbnail } from './screen-capture';
 import { PicturePage } from './screen-pictures';
 import type { InjectedRecord } from './scripted-desktop';
+import { DESKTOP_TITLE, desktopMonitor, SimulatedDesktop, sourceMonitorIndex } from './simulated-desktop';
 import { createSimulatedWin32, type SimulatedWin32, simulatedHandleBytes } from './simulated-win32';
 import { ChromiumWindow, WINDOW_TOKEN_PREFIX, type WindowHost, type WindowRecord } from './window';
 import { openXDisplay, type XDisplay } from './x11';
@@ -80,6 +83,11 @@ export interface ChromiumShellOptions {
   simulateWin32?: boolean;
   /** Serve the shell's record to other processes through an owner-only socket in the data folder. */
   recordChannel?: boolean;
+  /**
+   * The on-premise server the command line names (its URL), or null: a plain-http one on the plain
+   * port has a plain /stream relay that the browser is told to let the agent's pages reach.
+   */
+  onPremServerUrl?: string | null;
   /** Finds the browser (tests and callers may bring their own). */
   lookupBrowser?: () => Promise<BrowserLookup>;
   env?: Readonly<Record<string, string | undefined>>;
@@ -134,6 +142,13 @@ export interface ChromiumShell extends Shell {
   whenClosed(): Promise<void>;
   /** The simulated Win32 tables (--simulate-win32), else null. */
   simulatedWin32(): Win32Tables | null;
+  /**
+   * Ends every screen capture the agent's pages hold, as a monitor that goes away or the user's
+   * "Stop sharing" ends it: their tracks end and say so. The number of tracks ended.
+   */
+  endCapture(): Promise<number>;
+  /** The simulated desktop's monitor (its index in the layout), or null without one (no --displays). */
+  desktopShowing(): number | null;
 }
 
 /** Electron's permission names and what the browser context grants for each. */
@@ -295,6 +310,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private quitting = false;
   /** The background page whose DevTools screenshots are the relay's JPEG pictures. */
   private picturePage: PicturePage | null = null;
+  /** On a display with a simulated layout: the desktop page that draws the shared monitor. */
+  private desktop: SimulatedDesktop | null = null;
   private readonly placeholderCache = new Map<string, string>();
   private quitRequested = false;
   private exitCode: number | null = null;
@@ -347,7 +364,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         })
       : null;
     if (opts.recordChannel) {
-      this.recordChannel = openRecordChannel(userDataPath, () => this.inspect()).then((ch) => {
+      this.recordChannel = openRecordChannel(userDataPath, () => this.inspect(), {
+        setClipboard: (text) => this.clipboardWriteText(text),
+      }).then((ch) => {
         if (!ch) logger.warn('[chromium] Kabuk kaydı soketi açılamadı');
         return ch;
       });
@@ -697,15 +716,25 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const profileDir = join(this.userDataPath, 'browser');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     if (this.desktopWindows) turnTranslateOff(profileDir);
+    const relayArgs = await relayAccessSwitches(this.opts.onPremServerUrl);
+    if (relayArgs.length)
+      this.logger.log('[chromium] Şirket içi sunucunun şifresiz akış aktarıcısına izin verildi');
     const ctx = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.executablePath,
       headless: this.headless,
       chromiumSandbox: !isRoot,
       args: [
         ...browserArgs({ remoteDebuggingPort: this.opts.remoteDebuggingPort, isRoot }),
-        // A visible browser can capture its one screen without a picker; the page bridge lets a
-        // capture start only when the window's display-media answer names a source.
-        ...(this.headless ? [] : ['--auto-select-desktop-capture-source=Entire screen']),
+        // A plain on-premise server's relay: its origin counts as secure, its endpoints as public.
+        ...relayArgs,
+        // A visible browser can capture its one screen without a picker; a headless one captures
+        // the simulated desktop's page as a tab. The page bridge lets a capture start only when the
+        // window's display-media answer names a source.
+        ...(this.headless
+          ? this.opts.displays?.length
+            ? [`--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`]
+            : []
+          : ['--auto-select-desktop-capture-source=Entire screen']),
         // On a display: the first window is an app window (no tab strip, no address bar), the
         // browser stays up while the agent rebuilds a window the user closed, and no warning bar
         // about the root-only switches takes the top of every window.
@@ -742,6 +771,15 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     const browser = ctx.browser();
     if (!browser) throw new Error('no browser session');
     this.browserSession = await browser.newBrowserCDPSession();
+    if (this.opts.displays?.length) {
+      // Before any agent window: on a display they open over it and take the focus from it.
+      this.desktop = await SimulatedDesktop.open(browser, this.distDir, {
+        x: this.desktopWindows ? this.xdisplay : null,
+        headless: this.headless,
+        first: desktopMonitor(this.layout, 0),
+      });
+      if (!this.desktop) this.logger.warn('[chromium] Benzetilmiş masaüstü açılamadı');
+    }
     const probe = this.keeper ?? this.initialPages[0];
     if (!this.opts.display && !this.opts.displays?.length && !this.headless && probe) {
       try {
@@ -805,9 +843,20 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
           videoRequested: msg.video,
           audioRequested: msg.audio,
         });
-        // A headless browser never yields a screen (its capture hangs or fails): the core has
-        // answered (its one-shot index is used up), but no capture starts.
-        return this.headless ? null : answer;
+        // A headless browser never yields a screen (its capture hangs or fails): without the
+        // simulated desktop to capture as a tab, the core has answered (its one-shot index is used
+        // up), but no capture starts.
+        if (this.headless && !this.desktop) return null;
+        // The desktop draws the monitor the answer names before the capture starts.
+        const index = sourceMonitorIndex(answer?.sourceId, this.layout.length);
+        if (index === null || !this.desktop) return answer;
+        const monitor = desktopMonitor(this.layout, index);
+        await this.desktop.show(monitor);
+        // A tab is captured at its capturer's screen size unless asked for the monitor's, and its
+        // sound is silent in a headless browser: the bridge's tone stands in for it.
+        return this.headless
+          ? { ...answer, frameSize: { width: monitor.width, height: monitor.height }, silentSound: true }
+          : answer;
       } catch {
         return null;
       }
@@ -907,6 +956,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       for (const c of this.claims.values()) c.reject(new Error('the shell is quitting'));
       this.claims.clear();
       if (this.launching) await this.launching.catch(() => {});
+      await this.desktop?.close();
+      this.desktop = null;
       await this.context?.close().catch(() => {});
       this.context = null;
       this.xdisplay?.close();
@@ -964,6 +1015,25 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   pageOf(win: AgentWindow): Page | null {
     return win instanceof ChromiumWindow ? win.getPage() : null;
+  }
+
+  async endCapture(): Promise<number> {
+    let n = 0;
+    for (const w of [...this.windows]) {
+      const page = w.getPage();
+      if (!page || page.isClosed()) continue;
+      n += await page
+        .evaluate((name) => {
+          const end = (globalThis as unknown as Record<string, (() => number) | undefined>)[name];
+          return typeof end === 'function' ? end() : 0;
+        }, BRIDGE_END_CAPTURE)
+        .catch(() => 0);
+    }
+    return n;
+  }
+
+  desktopShowing(): number | null {
+    return this.desktop ? this.desktop.showing() : null;
   }
 
   browserContext(): BrowserContext | null {
@@ -1151,6 +1221,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   getExePath(): string {
     return this.opts.exePath;
+  }
+
+  pageUrl(kind: WindowKind): string | null {
+    return PAGE_KINDS.includes(kind) ? pageUrl(kind) : null;
   }
 
   inspect(): ChromiumShellState {

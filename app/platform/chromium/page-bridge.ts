@@ -7,6 +7,7 @@ import type { BridgeWindowKind } from '../../shared/bridge-catalog';
 import { BRIDGE_GLOBAL_NAME, type BridgeTransport, buildBridgeObject } from '../../shared/bridge-object';
 import {
   BRIDGE_CONFIG_GLOBAL,
+  BRIDGE_END_CAPTURE,
   type BridgeConfig,
   decodeBytes,
   encodeBytes,
@@ -144,11 +145,24 @@ function reportFocus(call: HostCall): void {
   document.addEventListener('visibilitychange', report);
 }
 
-/** A screen capture starts only once the core's answer for this window names a source. */
+/**
+ * A screen capture starts only once the core's answer for this window names a source. Where the
+ * answer grants the loopback sound and the capture brings none (no desktop sound on this machine),
+ * a steady tone stands in for it. The tracks let through can be ended from outside (the shell's
+ * capture end) as a source that goes away ends them.
+ */
 function guardDisplayMedia(call: HostCall): void {
   const md = navigator.mediaDevices as MediaDevices | undefined;
   const original = md?.getDisplayMedia?.bind(md);
   if (!md || !original) return;
+  const handedOut = new Set<MediaStreamTrack>();
+  const keep = (stream: MediaStream): MediaStream => {
+    for (const t of stream.getTracks()) {
+      handedOut.add(t);
+      t.addEventListener('ended', () => handedOut.delete(t));
+    }
+    return stream;
+  };
   Object.defineProperty(md, 'getDisplayMedia', {
     configurable: false,
     writable: false,
@@ -157,13 +171,108 @@ function guardDisplayMedia(call: HostCall): void {
         op: 'display-media',
         video: constraints?.video !== false,
         audio: !!constraints?.audio,
-      }).catch(() => null)) as { sourceId?: unknown } | null;
+      }).catch(() => null)) as DisplayMediaReply | null;
       if (!answer || typeof answer.sourceId !== 'string' || !answer.sourceId) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }
-      return await original(constraints);
+      const stream = await original(withFrameSize(constraints, answer.frameSize));
+      if (answer.loopbackAudio !== true) {
+        // No sound was granted: whatever the browser captured with the picture stays out.
+        for (const t of stream.getAudioTracks()) {
+          stream.removeTrack(t);
+          t.stop();
+        }
+      } else if (constraints?.audio) {
+        // A sound the host knows to be silent (a headless tab's) makes way for the tone.
+        if (answer.silentSound === true) {
+          for (const t of stream.getAudioTracks()) {
+            stream.removeTrack(t);
+            t.stop();
+          }
+        }
+        if (stream.getAudioTracks().length > 0) return keep(stream);
+        const tone = toneTrack();
+        if (tone) stream.addTrack(tone);
+      }
+      return keep(stream);
     },
   });
+  Object.defineProperty(window, BRIDGE_END_CAPTURE, {
+    enumerable: false,
+    configurable: false,
+    writable: false,
+    value: (): number => {
+      let n = 0;
+      for (const t of [...handedOut]) {
+        handedOut.delete(t);
+        if (t.readyState !== 'live') continue;
+        t.stop();
+        // stop() alone says nothing: a source that goes away fires "ended".
+        t.dispatchEvent(new Event('ended'));
+        n++;
+      }
+      return n;
+    },
+  });
+}
+
+/** The host's answer to a capture request. */
+interface DisplayMediaReply {
+  sourceId?: unknown;
+  loopbackAudio?: unknown;
+  /** The named monitor's size, where the capture is of a page (a tab) and not of a screen. */
+  frameSize?: { width?: unknown; height?: unknown };
+  /** The capture's own sound is known to be silent: the tone takes its place. */
+  silentSound?: unknown;
+}
+
+/**
+ * The request with the picture at the monitor's size, where the host names one: a tab capture is
+ * otherwise scaled to the capturing window's screen.
+ */
+function withFrameSize(
+  constraints: DisplayMediaStreamOptions | undefined,
+  size: DisplayMediaReply['frameSize'],
+): DisplayMediaStreamOptions | undefined {
+  const w = Number(size?.width);
+  const h = Number(size?.height);
+  if (!constraints || constraints.video === false || !(w > 0 && h > 0)) return constraints;
+  const video = typeof constraints.video === 'object' ? constraints.video : {};
+  return {
+    ...constraints,
+    video: { ...video, width: { ideal: w, max: w }, height: { ideal: h, max: h } },
+  };
+}
+
+/** A quiet 440 Hz tone as a sound track, or null where the page has no audio. */
+function toneTrack(): MediaStreamTrack | null {
+  try {
+    const ac = new AudioContext({ sampleRate: 48000 });
+    const osc = ac.createOscillator();
+    const gain = ac.createGain();
+    osc.frequency.value = 440;
+    gain.gain.value = 0.1;
+    const out = ac.createMediaStreamDestination();
+    out.channelCount = 2;
+    osc.connect(gain).connect(out);
+    osc.start();
+    void ac.resume().catch(() => {});
+    const track = out.stream.getAudioTracks()[0];
+    if (!track) {
+      void ac.close();
+      return null;
+    }
+    track.addEventListener('ended', () => void ac.close().catch(() => {}));
+    // The engine stops its tracks itself: the tone's context goes with it.
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      stop();
+      void ac.close().catch(() => {});
+    };
+    return track;
+  } catch {
+    return null;
+  }
 }
 
 install();

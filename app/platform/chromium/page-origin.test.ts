@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageCsp } from '../page-files';
 import { blankPageUrl, PAGE_CSP, pageResponse, pageUrl, parseAgentUrl } from './page-origin';
 
 let dist: string;
@@ -47,7 +48,8 @@ describe('the pages’ own origins', () => {
     const ok = pageResponse(dist, parseAgentUrl(pageUrl('main'))!);
     expect(ok).toMatchObject({ status: 200, contentType: 'text/html; charset=utf-8' });
     expect(ok.body.toString()).toBe('<title>main</title>');
-    expect(ok.headers['Content-Security-Policy']).toBe(PAGE_CSP);
+    // The main page's policy is the strict one with the stream relay and its blob: workers added.
+    expect(ok.headers['Content-Security-Policy']).toBe(pageCsp('main'));
     for (const d of ["object-src 'none'", "base-uri 'none'", "form-action 'none'", "script-src 'self'"]) {
       expect(PAGE_CSP).toContain(d);
     }

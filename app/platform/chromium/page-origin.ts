@@ -4,7 +4,7 @@
 // another's, and every page gets the same strict content-security policy.
 
 import type { WindowKind } from '../../core/ports';
-import { PAGE_CSP, PAGE_KINDS, PAGE_TYPES, readPageFile } from '../page-files';
+import { PAGE_KINDS, PAGE_TYPES, pageCsp, readPageFile } from '../page-files';
 
 export { PAGE_CSP, PAGE_KINDS } from '../page-files';
 
@@ -53,13 +53,18 @@ export interface PageResponse {
   headers: Record<string, string>;
 }
 
-function response(status: number, contentType: string, body: Buffer | string): PageResponse {
+function response(
+  kind: WindowKind,
+  status: number,
+  contentType: string,
+  body: Buffer | string,
+): PageResponse {
   return {
     status,
     contentType,
     body: Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8'),
     headers: {
-      'Content-Security-Policy': PAGE_CSP,
+      'Content-Security-Policy': pageCsp(kind),
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
     },
@@ -78,12 +83,13 @@ export function pageResponse(distDir: string, url: AgentUrl): PageResponse {
   if (url.path === '/blank') {
     const title = escapeHtml(url.blankToken ?? '');
     return response(
+      url.kind,
       200,
       PAGE_TYPES['.html']!,
       `<!doctype html><html lang="tr" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><meta name="color-scheme" content="dark"><title>${title}</title></head><body></body></html>`,
     );
   }
   const file = readPageFile(distDir, url.kind, url.path);
-  if (!file) return response(404, 'text/plain', 'not found');
-  return response(200, file.contentType, file.body);
+  if (!file) return response(url.kind, 404, 'text/plain', 'not found');
+  return response(url.kind, 200, file.contentType, file.body);
 }

@@ -71,7 +71,7 @@ export interface XDisplay {
 
 function loadX11(): X11Module | null {
   try {
-    // biome-ignore lint/style/noCommonJs: an optional runtime dependency, loaded only with a display
+    // an optional runtime dependency, loaded only with a display
     return require('x11') as X11Module;
   } catch {
     return null;

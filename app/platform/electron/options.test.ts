@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { Display } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import type { DisplayMediaHandler, DisplayMediaRequest, WindowKind, WindowOptions } from '../../core/ports';
+import { pageCsp } from '../page-files';
 import {
   answerDisplayMedia,
   browserWindowOptions,
@@ -456,7 +457,11 @@ describe('the pages’ own origins', () => {
       expect(ok.status).toBe(200);
       expect(ok.body.toString()).toBe('<p>main</p>');
       expect(ok.headers['Content-Type']).toBe('text/html; charset=utf-8');
-      expect(ok.headers['Content-Security-Policy']).toBe(PAGE_CSP);
+      // The main page's policy is the strict one with the stream relay and its blob: workers added.
+      expect(ok.headers['Content-Security-Policy']).toBe(pageCsp('main'));
+      expect(
+        pageFileResponse(dist, ownPageUrl('perm-popup') as string).headers['Content-Security-Policy'],
+      ).toBe(PAGE_CSP);
       expect(PAGE_CSP).toMatch(/object-src 'none'/);
       expect(PAGE_CSP).toMatch(/base-uri 'none'/);
       expect(PAGE_CSP).toMatch(/form-action 'none'/);

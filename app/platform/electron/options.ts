@@ -20,7 +20,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../../core/ports';
-import { PAGE_CSP, PAGE_KINDS, readPageFile } from '../page-files';
+import { PAGE_CSP, PAGE_KINDS, pageCsp, readPageFile } from '../page-files';
 
 export { PAGE_CSP } from '../page-files';
 
@@ -87,7 +87,7 @@ export function pageFileResponse(distDir: string, rawUrl: string): PageFileRespo
     body: file.body,
     headers: {
       'Content-Type': file.contentType,
-      'Content-Security-Policy': PAGE_CSP,
+      'Content-Security-Policy': pageCsp(kind),
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
     },

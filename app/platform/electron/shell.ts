@@ -67,11 +67,13 @@ import {
   SenderRegistry,
   trayMenuTemplate,
 } from './options';
-import { ENGINE_SWITCHES } from './switches';
+import { ENGINE_SWITCHES, relayEngineSwitches } from './switches';
 
 export interface ElectronShellOptions {
   userDataDir: string | null;
   distDir: string;
+  /** The on-premise server the command line names (its URL), or null: see `relayEngineSwitches`. */
+  onPremServerUrl?: string | null;
   /** Per-user data protection; by default DPAPI on Windows, else the engine's own safe storage. */
   dataProtection?: DataProtection;
 }
@@ -456,7 +458,7 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
   // Electron takes absolute paths only; the single-instance lock follows this folder too.
   if (opts.userDataDir) app.setPath('userData', resolve(opts.userDataDir));
   prepareDataFolder(app.getPath('userData'));
-  for (const s of ENGINE_SWITCHES) {
+  for (const s of [...ENGINE_SWITCHES, ...relayEngineSwitches(opts.onPremServerUrl)]) {
     if (s.value === undefined) app.commandLine.appendSwitch(s.name);
     else app.commandLine.appendSwitch(s.name, s.value);
   }
@@ -699,6 +701,7 @@ export function createElectronShellNow(opts: ElectronShellOptions): Shell {
     getUserDataPath: () => app.getPath('userData'),
     getExePath: () => app.getPath('exe'),
     isPackaged: () => app.isPackaged,
+    pageUrl: (kind) => ownPageUrl(kind),
   };
   return result;
 }

@@ -3,6 +3,8 @@
 // without a gesture; WebRTC candidates carry the real local addresses; WebRTC may use 95 % of the
 // processor. GPU mode, the network process and the compositor's frame-rate limit are left alone.
 
+import { relayAccessArgs } from '../relay-access';
+
 export interface EngineSwitch {
   name: string;
   value?: string;
@@ -40,4 +42,18 @@ export const ENGINE_SWITCHES: readonly EngineSwitch[] = Object.freeze([
 /** The same switches as command-line arguments, for an engine started as a separate program. */
 export function engineSwitchArgs(switches: readonly EngineSwitch[] = ENGINE_SWITCHES): string[] {
   return switches.map((s) => (s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`));
+}
+
+/**
+ * The switches that let the pages reach a plain on-premise server's /stream relay (none for any
+ * other server). They must be set before the engine starts, so no name is resolved here: a server
+ * given by its address gets both the secure origin and the local-network exception for that one
+ * endpoint; a server given by a name gets the secure origin only, and its relay stays behind the
+ * engine's local-network check (the pictures then go through the core's relay).
+ */
+export function relayEngineSwitches(serverUrl: string | null | undefined): EngineSwitch[] {
+  return relayAccessArgs(serverUrl, []).map((arg) => {
+    const eq = arg.indexOf('=');
+    return { name: arg.slice(2, eq), value: arg.slice(eq + 1) };
+  });
 }

@@ -16,6 +16,7 @@ export type WindowKind = 'main' | 'perm-popup' | 'session-bar' | 'annot-overlay'
 export const BUILT_FILES = [
   'core/main.js',
   'preload/chromium-bridge.js',
+  'preload/desktop-page.js',
   'pages/main/index.html',
   'pages/perm-popup/index.html',
   'pages/session-bar/index.html',
