@@ -162,7 +162,7 @@ const SETTLE_MS = 1500;
 async function pageState(tools, devtools) {
   const browser = await tools.attach(devtools);
   try {
-    const page = await tools.until(() => tools.mainPageOf(browser), 20000, 'main window');
+    const page = await tools.until(() => tools.mainPageOf(browser), 60000, 'main window');
     return await page.evaluate(() => ({
       background: document.body.classList.contains('win-unfocused'),
       hasFocus: document.hasFocus(),
@@ -186,12 +186,12 @@ async function idleCase(kind, server, tools, { seconds, display }) {
   const devtools = await tools.freePort();
   const agent = startAgent(server.url, userData, devtools, { headless: kind === 'headless', display });
   try {
-    await until(() => /\[agent\] Oturum \(/.test(agent.output()), 30000, 'session code');
+    await until(() => /\[agent\] Oturum \(/.test(agent.output()), 60000, 'session code');
     if (kind === 'hidden') {
       // Closing the main window hides it to the tray.
       const browser = await tools.attach(devtools);
       try {
-        const page = await until(() => tools.mainPageOf(browser), 20000, 'main window');
+        const page = await until(() => tools.mainPageOf(browser), 60000, 'main window');
         await page.locator('#btnWinClose').click();
       } finally {
         await browser.close().catch(() => {});
