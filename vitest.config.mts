@@ -24,6 +24,9 @@ const E2E_FILES = ['test/e2e/**/*.test.ts'];
 // Files that connect WebRTC peers: run whole inside a network namespace by scripts/peer-tests.mjs
 // (which sets ZELV_IN_NETNS), never beside the others on the machine's own network.
 const PEER_FILES = ['test/peers/**/*.test.ts'];
+// `npm run bench` runs its measuring files (*.bench.ts, never part of `npm test`) by naming them here:
+// inside the namespace as the peers project, elsewhere as a project of their own.
+const BENCH_FILES = (process.env.ZELV_BENCH_FILES ?? '').split(',').filter(Boolean);
 
 /**
  * Test files outside the folders above that reach a browser through the test helpers: a new file
@@ -116,16 +119,25 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'peers',
-                // The streaming figures are measured for `npm run bench` alone, not as a test.
-                include: process.env.ZELV_STREAM_FIGURES
-                  ? ['test/peers/stream-figures.bench.ts']
-                  : PEER_FILES,
+                include: BENCH_FILES.length ? BENCH_FILES : PEER_FILES,
                 maxWorkers: 1,
                 fileParallelism: false,
               },
             },
           ]
-        : []),
+        : BENCH_FILES.length
+          ? [
+              {
+                extends: true as const,
+                test: {
+                  name: 'bench',
+                  include: BENCH_FILES,
+                  maxWorkers: 1,
+                  fileParallelism: false,
+                },
+              },
+            ]
+          : []),
     ],
   },
 });

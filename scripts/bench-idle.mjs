@@ -6,10 +6,20 @@
 //   visible   under an X display of the bench's own (Xvfb), the main window shown and focused;
 //   hidden    the same, the main window closed to the tray (its close button).
 // Percent of one core: the processes' user plus system time over the wall time, for the core
-// process and for the browser (every descendant of the core) apart. Memory: the browser's RSS and
-// PSS summed at the end of the window.
+// process and for the browser (every descendant of the core) apart. Memory at the end of the window:
+// the browser's RSS summed, and its PSS as if it were alone on the machine (each page resident in
+// any of its processes counted once), which other programs running beside it do not move.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -54,6 +64,70 @@ function lastThird(slices) {
   return tail.length ? Math.round((tail.reduce((a, b) => a + b, 0) / tail.length) * 10) / 10 : null;
 }
 
+/** Bytes of one page of memory, as /proc/<pid>/pagemap counts them. */
+const PAGE_BYTES = 4096;
+
+/**
+ * Adds the physical page frames that a process has resident to `frames` (from /proc/<pid>/pagemap,
+ * walking only the mappings that smaps shows resident). False when the frames cannot be read: the
+ * kernel shows them only to a caller with CAP_SYS_ADMIN, and gives zeros to anyone else.
+ */
+function addResidentFrames(pid, frames) {
+  let smaps;
+  let fd;
+  try {
+    smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    fd = openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    return true; // ended meanwhile: nothing resident
+  }
+  let sawPresent = false;
+  let sawFrame = false;
+  try {
+    let range = null;
+    for (const line of smaps.split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head) {
+        range = [Number.parseInt(head[1], 16) / PAGE_BYTES, Number.parseInt(head[2], 16) / PAGE_BYTES];
+        continue;
+      }
+      const rss = /^Rss:\s+(\d+) kB/.exec(line);
+      if (!rss || !range || Number(rss[1]) === 0) continue;
+      const [first, end] = range;
+      const buf = Buffer.alloc((end - first) * 8);
+      const got = readSync(fd, buf, 0, buf.length, first * 8);
+      for (let o = 0; o + 8 <= got; o += 8) {
+        const high = buf.readUInt32LE(o + 4);
+        if ((high & 0x80000000) === 0) continue; // not present (or swapped)
+        sawPresent = true;
+        const frame = (high & 0x7fffff) * 2 ** 32 + buf.readUInt32LE(o);
+        if (frame === 0) continue;
+        sawFrame = true;
+        frames.add(frame);
+      }
+      range = null;
+    }
+  } catch {
+    // the process ended while it was read: what was read counts
+  } finally {
+    closeSync(fd);
+  }
+  return sawFrame || !sawPresent;
+}
+
+/**
+ * The browser's own memory, in MB: every page resident in any of its processes counted once,
+ * however many of them share it. This is the PSS the processes would sum to if the browser were
+ * alone on the machine; the kernel's own PSS splits a shared page also with every other process
+ * that maps it (another Chromium of the same binary, for one), so its sum moves with whatever else
+ * runs. Null when the page frames cannot be read here.
+ */
+export function ownMemoryMb(pids) {
+  const frames = new Set();
+  for (const pid of pids) if (!addResidentFrames(pid, frames)) return null;
+  return Math.round((frames.size * PAGE_BYTES) / 104857.6) / 10;
+}
+
 /** An Xvfb of the bench's own, on a display number it picks itself (null when Xvfb is missing). */
 async function startXvfb(sleep) {
   const bin = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
@@ -88,7 +162,7 @@ const SETTLE_MS = 1500;
 async function pageState(tools, devtools) {
   const browser = await tools.attach(devtools);
   try {
-    const page = await tools.until(() => tools.mainPageOf(browser), 20000, 'main window');
+    const page = await tools.until(() => tools.mainPageOf(browser), 60000, 'main window');
     return await page.evaluate(() => ({
       background: document.body.classList.contains('win-unfocused'),
       hasFocus: document.hasFocus(),
@@ -112,12 +186,12 @@ async function idleCase(kind, server, tools, { seconds, display }) {
   const devtools = await tools.freePort();
   const agent = startAgent(server.url, userData, devtools, { headless: kind === 'headless', display });
   try {
-    await until(() => /\[agent\] Oturum \(/.test(agent.output()), 30000, 'session code');
+    await until(() => /\[agent\] Oturum \(/.test(agent.output()), 60000, 'session code');
     if (kind === 'hidden') {
       // Closing the main window hides it to the tray.
       const browser = await tools.attach(devtools);
       try {
-        const page = await until(() => tools.mainPageOf(browser), 20000, 'main window');
+        const page = await until(() => tools.mainPageOf(browser), 60000, 'main window');
         await page.locator('#btnWinClose').click();
       } finally {
         await browser.close().catch(() => {});
@@ -146,6 +220,7 @@ async function idleCase(kind, server, tools, { seconds, display }) {
     const spent = cpuSpent(a, b);
     const pct = (ticks) => Math.round((ticks / TICKS_PER_SECOND / wallS) * 1000) / 10;
     const mem = await memoryMedian(agent.child.pid, 5, 200);
+    const own = ownMemoryMb(descendants(agent.child.pid));
     const pageAtEnd = await pageState(tools, devtools).catch(() => null);
     return {
       seconds: Math.round(wallS * 10) / 10,
@@ -154,7 +229,10 @@ async function idleCase(kind, server, tools, { seconds, display }) {
       totalCpuPct: pct(spent.core + spent.browser),
       browserProcesses: mem.browserProcesses,
       browserRssMb: mem.browserRssMb,
-      browserPssMb: mem.browserPssMb,
+      // The browser as if alone on the machine (each of its pages once); the kernel's PSS sum of the
+      // moment beside it, which other browsers of the same binary lower by sharing its pages.
+      browserPssMb: own ?? mem.browserPssMb,
+      browserPssSharedMb: mem.browserPssMb,
       coreRssMb: mem.coreRssMb,
       totalCpuPctBySlice: slices,
       // After the start-up's one-offs (the last decoration, the garbage collections that shrink the

@@ -8,14 +8,17 @@
 //      processes reported apart);
 //  (d) idle cost: CPU of the core and of the browser, and the browser's memory, over a minute of
 //      waiting with no viewer: headless, visible under Xvfb, and hidden to the tray (bench-idle.mjs);
-//  (e) streaming: admission to the first decoded picture and the bit rate 5 s after the picture
-//      starts, over a real peer in a network namespace (bench-stream.mjs).
+//  (e) streaming (bench-stream.mjs), one record `streaming`: glass-to-glass at 1080p and 720p, the
+//      frames a second decoded from a moving 1080p60 desktop, the bit rate of a still and of a moving
+//      desktop and how soon a moving one passes the start rate, all over a real peer in a network
+//      namespace (root needed; without it they are reported as not measured), and a viewer event's
+//      arrival at the core to its pipe write or injection call.
 //  (f) the stream's JPEG encoders at 1080p, quality 0.78: the page's Worker and the Chromium shell's
 //      DevTools picture (bench-jpeg.mjs).
 // Prints a table and writes the figures as JSON under bench/results/.
 //
 //   npm run bench [-- --starts=10] [--events=200] [--idle-seconds=60] [--idle-cases=headless,visible,hidden]
-//                 [--only=idle|jpeg] [--out=FILE]
+//                 [--only=idle|jpeg|stream] [--stream-runs=3] [--stream-seconds=30] [--out=FILE]
 import { spawn, spawnSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -32,7 +35,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { benchIdle, idleRows } from './bench-idle.mjs';
 import { benchJpeg, jpegRows } from './bench-jpeg.mjs';
-import { benchStream, STREAM_TARGETS, streamRows } from './bench-stream.mjs';
+import { benchStream, STREAM_TARGETS, streamNote, streamRows } from './bench-stream.mjs';
 import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,8 +49,11 @@ const EVENTS = Math.max(200, Number(arg('events', 200)) || 200);
 const IDLE_SECONDS = Math.max(5, Number(arg('idle-seconds', 60)) || 60);
 /** `--idle-cases=visible,hidden` runs only those idle cases. */
 const IDLE_CASES = arg('idle-cases', 'headless,visible,hidden').split(',');
-/** `--only=idle` (or `jpeg`) runs those figures alone. */
+/** `--only=idle` (or `jpeg`, `stream`) runs those figures alone. */
 const ONLY = arg('only', '');
+/** Runs of each streaming figure in the one invocation, and the seconds of the bit-rate windows. */
+const STREAM_RUNS = Math.max(1, Number(arg('stream-runs', 3)) || 3);
+const STREAM_SECONDS = Math.max(5, Number(arg('stream-seconds', 30)) || 30);
 const TARGETS = {
   startupMs: 1500,
   promptP95Ms: 30,
@@ -503,14 +509,14 @@ try {
     session = await benchSession(server);
   }
   let idle = null;
-  if (ONLY !== 'jpeg') {
+  if (ONLY !== 'jpeg' && ONLY !== 'stream') {
     console.log(`[bench] (d) idle, ${IDLE_SECONDS} s per case…`);
     idle = await benchIdle(server, idleTools, { seconds: IDLE_SECONDS, cases: IDLE_CASES });
   }
-  let stream = null;
-  if (ONLY === '') {
-    console.log('[bench] (e) streaming over a real peer, in a network namespace…');
-    stream = benchStream(root);
+  let streaming = null;
+  if (ONLY === '' || ONLY === 'stream') {
+    console.log(`[bench] (e) streaming, ${STREAM_RUNS} runs, over a real peer in a network namespace…`);
+    streaming = benchStream(root, { runs: STREAM_RUNS, seconds: STREAM_SECONDS });
   }
   let jpeg = null;
   if (ONLY === '' || ONLY === 'jpeg') {
@@ -527,10 +533,10 @@ try {
       node: process.version,
       browser: browserVersion(),
     },
-    targets: { ...TARGETS, stream: STREAM_TARGETS },
+    targets: { ...TARGETS, streaming: STREAM_TARGETS },
     ...(session ? { startup, prompt: session.prompt, answer: session.answer, memory: session.memory } : {}),
     ...(idle ? { idle } : {}),
-    ...(stream ? { stream } : {}),
+    ...(streaming ? { streaming } : {}),
     ...(jpeg ? { jpeg } : {}),
   };
 } finally {
@@ -632,7 +638,10 @@ if (results.jpeg)
     ...jpegRows(results.jpeg, TARGETS.jpegP50Ms),
   ]);
 
-if (ONLY === '') printTable([['streaming', 'value', 'target', ''], ...streamRows(results.stream)]);
+if (results.streaming) {
+  printTable([['streaming', 'value', 'target', ''], ...streamRows(results.streaming)]);
+  for (const line of streamNote(results.streaming)) console.log(`[bench] ${line}`);
+}
 
 const out = arg('out', join(root, 'bench', 'results', `${results.date.replace(/[:.]/g, '-')}.json`));
 mkdirSync(dirname(out), { recursive: true });

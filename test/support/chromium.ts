@@ -39,12 +39,19 @@ export async function testBrowserPath(): Promise<string> {
   return found.executablePath;
 }
 
-/** A fresh headless browser with the project's switches. The caller closes it. */
-export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/**
+ * A fresh browser with the project's switches, headless unless `display` names an X display to show
+ * its windows on. The caller closes it.
+ */
+export async function launchTestBrowser(
+  extraArgs: readonly string[] = [],
+  opts: { display?: string } = {},
+): Promise<Browser> {
   const isRoot = runningAsRoot();
   return await chromium.launch({
     executablePath: await testBrowserPath(),
-    headless: true,
+    headless: !opts.display,
+    ...(opts.display ? { env: { ...process.env, DISPLAY: opts.display } } : {}),
     chromiumSandbox: !isRoot,
     args: [...browserArgs({ remoteDebuggingPort: null, isRoot }), ...extraArgs],
   });

@@ -19,6 +19,7 @@ import {
   bridgeInitScript,
   parseHostMessage,
 } from '../../app/platform/chromium/bridge-protocol';
+import { runningAsRoot } from '../../app/platform/chromium/browser-path';
 import { pageOrigin, pageResponse, pageUrl, parseAgentUrl } from '../../app/platform/chromium/page-origin';
 import { type BridgeWindowKind, catalogEntry } from '../../app/shared/bridge-catalog';
 import { DIST_DIR, ensureBuilt, launchTestBrowser, sharedBrowser } from './chromium';
@@ -78,6 +79,11 @@ export interface OpenPageOptions {
     answer?: (req: CaptureRequest) => boolean | Promise<boolean>;
     label?: string;
     size?: { width: number; height: number };
+    /**
+     * The whole screen of this X display in place of a desktop page: the page's browser shows its
+     * windows there and captures the entire screen, whatever the caller draws on it.
+     */
+    screen?: { display: string };
   };
   /** Extra switches of the capturing page's own browser (with the `capture` option). */
   browserArgs?: readonly string[];
@@ -166,15 +172,26 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
   );
   const bundle = readBridgeBundle(DIST_DIR);
 
-  const ownBrowser = options.capture
-    ? await launchTestBrowser([
-        `--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`,
-        ...(options.browserArgs ?? []),
-      ])
-    : null;
+  const screen = options.capture?.screen;
+  const ownBrowser = screen
+    ? await launchTestBrowser(
+        [
+          '--auto-select-desktop-capture-source=Entire screen',
+          // As root, no warning bar about the root-only switches on the captured screen.
+          ...(runningAsRoot() ? ['--test-type'] : []),
+          ...(options.browserArgs ?? []),
+        ],
+        { display: screen.display },
+      )
+    : options.capture
+      ? await launchTestBrowser([
+          `--auto-select-tab-capture-source-by-title=${DESKTOP_TITLE}`,
+          ...(options.browserArgs ?? []),
+        ])
+      : null;
   const browser = ownBrowser ?? (await sharedBrowser());
   let desktop: Page | null = null;
-  if (options.capture) {
+  if (options.capture && !screen) {
     // A context of its own: a background page of a shared one is throttled to a few frames a second.
     const size = options.capture.size ?? { width: 640, height: 360 };
     const deskContext = await browser.newContext({ viewport: size });

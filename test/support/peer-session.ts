@@ -1,6 +1,7 @@
 // The engine's page and one viewer page with the relay between them, as the signalling server
 // would carry "webrtc:signal": for tests and figures that connect real peers (in a network namespace).
 
+import type { Browser } from 'playwright-core';
 import { openPage, type PageHarness } from './page-harness';
 import { openWebRtcViewer } from './webrtc-viewer';
 
@@ -33,11 +34,26 @@ type Sig = { to: string; type: string; data: unknown };
 
 /** The engine page, one viewer and the relay between them; `withFrom` false drops `from` as a bare server would. */
 export async function session(
-  opts: { withFrom?: boolean; withholdAnswer?: boolean; size?: { width: number; height: number } } = {},
+  opts: {
+    withFrom?: boolean;
+    withholdAnswer?: boolean;
+    size?: { width: number; height: number };
+    /** Captures the whole screen of this X display in place of a desktop page. */
+    screen?: string;
+    /** Where the viewer page runs (default: the engine page's browser). */
+    viewerBrowser?: Browser;
+    /** The viewer is admitted only when the caller says so (`admit()`), not at once. */
+    deferAdmission?: boolean;
+    /** A script run in the engine's page before its own. */
+    initScript?: string;
+  } = {},
 ) {
-  const h = await openPage('main', { capture: { size: opts.size } });
+  const h = await openPage('main', {
+    capture: opts.screen ? { screen: { display: opts.screen } } : { size: opts.size },
+    initScript: opts.initScript,
+  });
   await h.waitForCall('renderer-ready');
-  const browser = h.context.browser();
+  const browser = opts.viewerBrowser ?? h.context.browser();
   if (!browser) throw new Error('no browser');
   const toHost: Sig[] = [];
   const viewer = await openWebRtcViewer(browser, async (msg) => {
@@ -57,19 +73,22 @@ export async function session(
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
-  const admittedAt = Date.now();
-  await h.push('viewer-connected', {
-    viewerId: 'a',
-    profile: { name: 'a' },
-    autoByPassword: false,
-    count: 1,
-  });
-  return {
+  const s = {
     h,
     viewer,
     /** When the main window was told of the admitted viewer (ms since the epoch). */
-    admittedAt,
+    admittedAt: 0,
     toHost,
+    /** Tells the main window of the admitted viewer (done at once unless deferred). */
+    async admit() {
+      s.admittedAt = Date.now();
+      await h.push('viewer-connected', {
+        viewerId: 'a',
+        profile: { name: 'a' },
+        autoByPassword: false,
+        count: 1,
+      });
+    },
     async close() {
       stopped = true;
       await relay;
@@ -77,4 +96,6 @@ export async function session(
       await h.close();
     },
   };
+  if (!opts.deferAdmission) await s.admit();
+  return s;
 }

@@ -256,23 +256,43 @@ describe('motion and body classes', () => {
         document.body.append(spin);
         const arrows = document.querySelector('.status-ver-badge .ico') as Element;
         (arrows as HTMLElement).style.animation = 'spin 1s linear infinite';
+        const badge = document.querySelector('.status-ver-badge') as HTMLElement;
+        badge.style.animation = 'badge-pulse 1.2s infinite';
         const out = {
+          badge: getComputedStyle(badge).animationPlayState,
           pulse: getComputedStyle(document.getElementById('connDot') as Element, '::after')
             .animationPlayState,
           spinner: getComputedStyle(spin).animationPlayState,
           arrows: getComputedStyle(arrows).animationPlayState,
         };
         spin.remove();
+        badge.style.animation = '';
         return out;
       });
-    expect(await states()).toEqual({ pulse: 'running', spinner: 'running', arrows: 'running' });
+    expect(await states()).toEqual({
+      badge: 'running',
+      pulse: 'running',
+      spinner: 'running',
+      arrows: 'running',
+    });
     await h.page.evaluate(() => document.body.classList.add('host-streaming-active'));
-    expect(await states()).toEqual({ pulse: 'paused', spinner: 'running', arrows: 'running' });
+    expect(await states()).toEqual({
+      badge: 'paused',
+      pulse: 'paused',
+      spinner: 'running',
+      arrows: 'running',
+    });
     await h.page.evaluate(() => {
       document.body.classList.remove('host-streaming-active');
       document.body.classList.add('win-unfocused');
     });
-    expect(await states()).toEqual({ pulse: 'paused', spinner: 'paused', arrows: 'running' });
+    // The update badge's pulse decorates: only its arrows keep turning.
+    expect(await states()).toEqual({
+      badge: 'paused',
+      pulse: 'paused',
+      spinner: 'paused',
+      arrows: 'running',
+    });
     await h.close();
   });
 

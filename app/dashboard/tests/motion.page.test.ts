@@ -116,6 +116,22 @@ describe('decorative motion', () => {
     await h.close();
   }, 30_000);
 
+  it('a found update pulses the version badge once, then the badge rests in its colour', async () => {
+    const h = await ready();
+    await expect.poll(() => running(h), { timeout: REST_MS, interval: 200 }).toEqual([]);
+    const mark = await startCount(h);
+    await h.page.evaluate(() =>
+      document.getElementById('btnStatusUpdateRefresh')?.classList.add('has-update'),
+    );
+    await expect.poll(() => startedSince(h, mark), { timeout: REST_MS }).toEqual(['badge-pulse']);
+    await expect.poll(() => running(h), { timeout: REST_MS, interval: 200 }).toEqual([]);
+    const iterations = await h.page.evaluate(
+      () => getComputedStyle(document.querySelector('.status-ver-badge') as Element).animationIterationCount,
+    );
+    expect(iterations).toBe('1');
+    await h.close();
+  }, 30_000);
+
   it('in the background only the update-check arrows turn; spinners and decorations wait', async () => {
     const h = await ready();
     await slowMotion(h);
