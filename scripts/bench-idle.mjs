@@ -9,7 +9,7 @@
 // process and for the browser (every descendant of the core) apart. Memory at the end of the window:
 // the browser's RSS summed, and its PSS as if it were alone on the machine (each page resident in
 // any of its processes counted once), which other programs running beside it do not move.
-import { spawn } from 'node:child_process';
+
 import {
   closeSync,
   existsSync,
@@ -22,6 +22,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startXvfb as startXvfbServer } from './xvfb.mjs';
 
 /** The length of one slice of the window in the per-slice figures, in seconds. */
 const SLICE_S = 5;
@@ -132,20 +133,16 @@ export function ownMemoryMb(pids) {
 async function startXvfb(sleep) {
   const bin = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
   if (!bin) return null;
-  const child = spawn(bin, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const exited = new Promise((r) => child.once('exit', r));
-  const display = await new Promise((resolve) => {
-    let got = '';
-    child.stdio[3].on('data', (d) => {
-      got += d.toString();
-      if (got.includes('\n')) resolve(`:${got.trim()}`);
-    });
-    child.once('exit', () => resolve(null));
-    child.once('error', () => resolve(null));
-  });
-  if (!display) return null;
+  let child;
+  let display;
+  try {
+    ({ child, display } = await startXvfbServer(['-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      bin,
+    }));
+  } catch {
+    return null;
+  }
+  const exited = new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
   return {
     display,
     stop: async () => {

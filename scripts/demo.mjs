@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { startDemoDesktop } from './demo-desktop.mjs';
 import { makeNamespace, namespaceUnavailable } from './netns.mjs';
 import { freePort, loadOnPremStandin } from './onprem-standin.mjs';
+import { startXvfb as startXvfbServer } from './xvfb.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
@@ -62,23 +63,14 @@ async function startXvfb() {
     console.log('[demo] no Xvfb here: the agent runs headless and shares no screen');
     return null;
   }
-  // Xvfb picks a free display number itself and writes it to the pipe it is given.
-  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const num = await new Promise((resolveNum) => {
-    let text = '';
-    x.stdio[3].on('data', (d) => {
-      text += d.toString();
-      if (text.includes('\n')) resolveNum(text.trim());
-    });
-    x.once('exit', () => resolveNum(null));
-  });
-  if (num === null) {
+  let x;
+  let display;
+  try {
+    ({ child: x, display } = await startXvfbServer(['-screen', '0', '1920x1080x24', '-nolisten', 'tcp']));
+  } catch {
     console.log('[demo] Xvfb did not start: the agent runs headless and shares no screen');
     return null;
   }
-  const display = `:${num}`;
   // A window manager, where there is one, places the agent's windows as on a desktop.
   const wm = spawn('openbox', ['--sm-disable'], {
     stdio: 'ignore',

@@ -3,6 +3,7 @@
 // where the machine lacks the X tools (CI installs them).
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { startXvfb } from '../../scripts/xvfb.mjs';
 
 export interface XTestDisplay {
   /** ":N" */
@@ -29,27 +30,14 @@ function waitForExit(p: ChildProcess, ms: number): Promise<void> {
 }
 
 export async function startXDisplay(width = 1920, height = 1080): Promise<XTestDisplay> {
-  // Xvfb picks a free display number itself and writes it to the pipe it is given.
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    },
-  );
-  const num = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const t = setTimeout(() => reject(new Error('Xvfb did not start')), 15000);
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) {
-        clearTimeout(t);
-        resolve(out.trim());
-      }
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  const display = `:${num}`;
+  // On a display number locked as Xvfb locks it, so that no Xvfb of another run takes it over.
+  const { child: xvfb, display } = await startXvfb([
+    '-screen',
+    '0',
+    `${width}x${height}x24`,
+    '-nolisten',
+    'tcp',
+  ]);
   const wm = spawn('openbox', ['--sm-disable'], {
     stdio: 'ignore',
     env: { ...process.env, DISPLAY: display },

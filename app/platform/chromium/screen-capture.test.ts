@@ -2,12 +2,13 @@
 // is a real picture of the screen, taken in a page of its own that is closed again; a 1 by 1 ask
 // takes no picture. Skipped where Xvfb is not installed.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb as startServer } from '../../../scripts/xvfb.mjs';
 import { type ChromiumShell, createChromiumShell } from './index';
 
 const XVFB = '/usr/bin/Xvfb';
@@ -17,21 +18,11 @@ let xvfb: ChildProcess | null = null;
 let shell: ChromiumShell | null = null;
 let root: string;
 
-/** Starts Xvfb on a display number it picks itself (-displayfd) and resolves that number. */
-function startXvfb(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x720x24', '-wr', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    xvfb = child;
-    let got = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      got += d.toString();
-      if (got.includes('\n')) resolve(Number(got.trim()));
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-    child.once('error', reject);
-  });
+/** Starts Xvfb on a free display number and resolves that number. */
+async function startXvfb(): Promise<number> {
+  const x = await startServer(['-screen', '0', '1280x720x24', '-wr', '-nolisten', 'tcp'], { bin: XVFB });
+  xvfb = x.child;
+  return x.number;
 }
 
 /** The RGB pixels of an 8-bit truecolour PNG data URL, with its size. */
