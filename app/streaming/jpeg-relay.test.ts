@@ -216,6 +216,56 @@ describe('frame settings by message order', () => {
   });
 });
 
+describe('pictures still being taken when the capture stops', () => {
+  /** Pictures that are ready only when the test says so, each stamped with the size it was taken at. */
+  function heldPictures(h: ReturnType<typeof harness>) {
+    const held: Array<() => void> = [];
+    h.setPictures([
+      {
+        id: 'screen:0:0',
+        toJpeg: () => {
+          const width = h.asks.at(-1)!.width;
+          return new Promise((resolve) => held.push(() => resolve(Uint8Array.of(0xff, 0xd8, width >> 4))));
+        },
+      },
+    ]);
+    return held;
+  }
+
+  it('a picture of the old size that is ready after a quality change is dropped, and the new ones go on', async () => {
+    const h = harness();
+    const held = heldPictures(h);
+    h.relay.startCapture();
+    await vi.advanceTimersByTimeAsync(22);
+    expect(held).toHaveLength(1); // a 1920-wide picture is being taken
+    h.quality.onServerQualityChange({ quality: 'low' });
+    await vi.advanceTimersByTimeAsync(33);
+    expect(held).toHaveLength(2); // the restarted capture does not wait for it
+    held[1]!();
+    await vi.advanceTimersByTimeAsync(0);
+    held[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(h.emitted)).toEqual([1280 >> 4]);
+    // and the next picture is taken at the new size too
+    h.emitted[0]!.ack();
+    await vi.advanceTimersByTimeAsync(33);
+    held[2]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(h.emitted)).toEqual([1280 >> 4, 1280 >> 4]);
+  });
+
+  it('a picture that is ready after the engine took over is not sent', async () => {
+    const h = harness();
+    const held = heldPictures(h);
+    h.relay.startCapture();
+    await vi.advanceTimersByTimeAsync(22);
+    h.relay.setJpegRelay(false);
+    held[0]!();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.emitted).toEqual([]);
+  });
+});
+
 describe('picking the shared monitor', () => {
   const pics = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
   it.each([

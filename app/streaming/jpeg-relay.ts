@@ -69,7 +69,12 @@ export function createJpegRelay(deps: JpegRelayDeps) {
   const { timers, state } = deps;
   let captureTimer: NodeJS.Timeout | null = null;
   let cpuFallbackTimer: NodeJS.Timeout | null = null;
-  let isCapturing = false;
+  // Bumped whenever the capture timer stops: a picture still being taken then (with the settings of
+  // before a restart, or after the engine took over) is dropped when it is ready, and does not hold
+  // up the next timer's pictures (a capture that never ends cannot stall a restarted one).
+  let generation = 0;
+  /** The generation whose picture is being taken, or -1. */
+  let capturing = -1;
   let inFlight = 0;
   let pending: Uint8Array | null = null;
 
@@ -123,20 +128,23 @@ export function createJpegRelay(deps: JpegRelayDeps) {
   }
 
   async function tick(): Promise<void> {
-    if (isCapturing || !hasViewer() || !up()) return;
+    if (capturing === generation || !hasViewer() || !up()) return;
     if (deps.writeBufferLength() > MAX_WRITE_BUFFER) return;
-    isCapturing = true;
+    const taken = generation;
+    capturing = taken;
     try {
       const jpeg = await captureFrame();
+      if (taken !== generation) return;
       if (jpeg && jpeg.length > 0 && hasViewer() && up()) send(jpeg);
     } finally {
-      isCapturing = false;
+      if (capturing === taken) capturing = -1;
     }
   }
 
   function stopTimer(): void {
     timers.clear(captureTimer);
     captureTimer = null;
+    generation++;
   }
 
   const relay = {
@@ -162,7 +170,6 @@ export function createJpegRelay(deps: JpegRelayDeps) {
       cpuFallbackTimer = null;
       stopTimer();
       if (!hasViewer()) deps.cursor().stopLiveCursorTracker(false);
-      isCapturing = false;
       deps.log.log('[agent] Ekran yakalama durduruldu');
     },
 
@@ -193,7 +200,6 @@ export function createJpegRelay(deps: JpegRelayDeps) {
         state._gpuRelayActive = true;
         relay.clearCpuFallback();
         stopTimer();
-        isCapturing = false;
         deps.cursor().stopLiveCursorTracker(true);
         deps.log.log('[agent] Main CPU JPEG capture DURDURULDU — GPU /stream veya WebRTC aktif');
         return;
