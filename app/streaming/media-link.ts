@@ -6,7 +6,7 @@ import type { FpsMode, QualityKey } from './quality';
 import type { StreamPolicy } from './stream-rules';
 
 export type CaptureRecoveryReason =
-  'watchdog-ended' | 'reader-ended' | 'reader-err-ended' | 'secure-desktop-end';
+  'watchdog-ended' | 'reader-ended' | 'reader-err-ended' | 'secure-desktop-end' | 'no-first-frame';
 
 export interface EngineLink {
   /** The next bridge video frame must be a key frame. */

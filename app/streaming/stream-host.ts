@@ -542,7 +542,13 @@ async function freshVideoTrack(gen: number): Promise<MediaStreamTrack | null> {
 }
 
 export type RecoveryReason =
-  'track-onended' | 'secure-desktop-end' | 'watchdog-ended' | 'reader-ended' | 'reader-err-ended' | 'retry';
+  | 'track-onended'
+  | 'secure-desktop-end'
+  | 'watchdog-ended'
+  | 'reader-ended'
+  | 'reader-err-ended'
+  | 'no-first-frame'
+  | 'retry';
 
 function _scheduleCaptureRecovery(reason: RecoveryReason): void {
   if (E.captureRecoveryTimer || page.viewers.size === 0) return;
@@ -560,7 +566,9 @@ async function runCaptureRecovery(reason: RecoveryReason): Promise<void> {
   E.recoveringCapture = true;
   const gen = E.generation;
   try {
-    if (liveVideo(E.gpuStream) && reason !== 'secure-desktop-end') {
+    // A live track is kept, unless it is known to show nothing: the secure desktop's end, or a
+    // capture that never delivered its first frame.
+    if (liveVideo(E.gpuStream) && reason !== 'secure-desktop-end' && reason !== 'no-first-frame') {
       E.forceKeyFrame = true;
       return;
     }

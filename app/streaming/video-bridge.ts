@@ -27,6 +27,12 @@ import {
 const KEY_REPLAY_IDLE_PLI_MS = 120;
 const KEY_REPLAY_IDLE_WATCHDOG_MS = 180;
 const WATCHDOG_MS = 250;
+/**
+ * A capture delivers a first frame as soon as it starts, even of a still desktop. A track that
+ * stays live but has brought none this long after its reader started is taken as dead (seen with
+ * a fresh capture of a tab under load), and a fresh capture is asked for, once per reader.
+ */
+export const FIRST_FRAME_MS = 3000;
 const TAIL_CONGESTED_MS = 14;
 
 interface TrackProcessorLike {
@@ -42,6 +48,9 @@ const V = {
   token: 0,
   reader: null as ReadableStreamDefaultReader<VideoFrame> | null,
   watchdog: null as ReturnType<typeof setInterval> | null,
+  /** When the current reader started, and whether it has had a frame yet. */
+  readerStartedMs: 0,
+  readerHadFrame: false,
   tailFrame: null as VideoFrame | null,
   tailTimer: null as ReturnType<typeof setTimeout> | null,
   videoEl: null as HTMLVideoElement | null,
@@ -50,7 +59,16 @@ const V = {
   jpegBusy: false,
   /** Frames (raw, clones, scaled copies) held and not yet closed: a diagnostic, 0 when idle. */
   openFrames: 0,
-  stats: { keyFrames: 0, deltaFrames: 0, jpegFrames: 0, keyReplays: 0, tailEncodes: 0, constraintKicks: 0 },
+  stats: {
+    keyFrames: 0,
+    deltaFrames: 0,
+    jpegFrames: 0,
+    keyReplays: 0,
+    tailEncodes: 0,
+    constraintKicks: 0,
+    /** Captures that stayed live without a first frame and were replaced. */
+    deadCaptures: 0,
+  },
 };
 
 export function videoStats() {
@@ -427,6 +445,13 @@ function startWatchdog(track: MediaStreamTrack, token: number): void {
       e.scheduleCaptureRecovery('watchdog-ended');
       return;
     }
+    if (!V.readerHadFrame && nowMs() - V.readerStartedMs > FIRST_FRAME_MS) {
+      // asked once: the fresh capture comes with a reader of its own
+      V.readerHadFrame = true;
+      V.stats.deadCaptures++;
+      e.scheduleCaptureRecovery('no-first-frame');
+      return;
+    }
     if (
       e.forceKeyFrame &&
       !e.allViewersDirect() &&
@@ -463,6 +488,7 @@ async function readLoop(
       const { value, done } = await reader.read();
       if (done || !value) break;
       noteOpened();
+      if (token === V.token) V.readerHadFrame = true;
       try {
         if (token === V.token) _encodeRawVideoFrame(value);
       } finally {
@@ -576,6 +602,8 @@ export function _startVideoStreamLoop(stream: MediaStream): void {
       const reader = new Processor({ track }).readable.getReader();
       V.reader = reader;
       M.lastRawFrameMs = nowMs();
+      V.readerStartedMs = nowMs();
+      V.readerHadFrame = false;
       startWatchdog(track, token);
       void readLoop(reader, track, token, stream);
       return;

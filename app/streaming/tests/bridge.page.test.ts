@@ -68,6 +68,7 @@ interface EngineSnap {
     openFrames: number;
     rawLoop: boolean;
     timerLoop: boolean;
+    deadCaptures: number;
   };
   audio: { opus: number; pcm: number; running: boolean; encoder: boolean; duckUntilMs: number };
   quality: {
@@ -229,6 +230,29 @@ describe('bridge video', () => {
     const bytes = Object.values(bare as Record<string, number>);
     // the bare JPEG, without the packet's type byte
     expect(bytes.slice(0, 2)).toEqual([0xff, 0xd8]);
+    await r.close();
+  }, 60000);
+
+  it('a capture that stays live but brings no first frame is replaced by a fresh one', async () => {
+    // The first raw-frame reader never yields a frame, as a capture whose source died while its
+    // track stayed live; every later one reads the capture as usual.
+    const r = await rig({
+      initScript: `{
+        const Native = window.MediaStreamTrackProcessor;
+        let made = 0;
+        window.MediaStreamTrackProcessor = function (init) {
+          if (made++ === 0) return { readable: new ReadableStream({}) };
+          return new Native(init);
+        };
+      }`,
+    });
+    await waitUntil(
+      'decoded VP8 frames from the fresh capture',
+      async () => (await r.summary()).decoded >= 5,
+      30000,
+    );
+    expect((await engineSnap(r.h)).video).toMatchObject({ deadCaptures: 1, rawLoop: true });
+    expect(r.h.captureRequests.length).toBeGreaterThanOrEqual(2);
     await r.close();
   }, 60000);
 
