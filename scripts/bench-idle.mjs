@@ -9,7 +9,6 @@
 // process and for the browser (every descendant of the core) apart. Memory at the end of the window:
 // the browser's RSS summed, and its PSS as if it were alone on the machine (each page resident in
 // any of its processes counted once), which other programs running beside it do not move.
-
 import {
   closeSync,
   existsSync,
