@@ -2,27 +2,13 @@
 // service's second-factor method, retries and failures, the signed-in view, signing out, the
 // on-premise wording, the language switch, and the title bar's picture rule.
 
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser } from '../../test/support/chromium';
+import { useCountingListener } from '../../test/support/counting-listener';
 import { type Answer, openPage, type PageHarness } from '../../test/support/page-harness';
 
-let listener: Server;
-let listenerHits = 0;
-let listenerUrl = '';
-beforeAll(async () => {
-  listener = createServer((_req, res) => {
-    listenerHits++;
-    res.end('x');
-  });
-  await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
-  listenerUrl = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  await new Promise((r) => listener.close(r));
-  await closeSharedBrowser();
-});
+const listener = useCountingListener();
+afterAll(closeSharedBrowser);
 
 const USER = { email: 'ayse@ornek.local', name: 'Ayşe Yılmaz' };
 const PNG =
@@ -319,7 +305,7 @@ describe('signed in', () => {
     ['a script address', 'javascript:window.__x=1', false],
     ['a quoted attack', '" onerror="window.__x=1', false],
   ])('the title bar picture from %s', async (_n, url, shown) => {
-    const avatar = url.replace('LISTENER', listenerUrl);
+    const avatar = url.replace('LISTENER', listener.url);
     const h = await open({ 'get-auth-account': { loggedIn: true, user: { ...USER, avatar_url: avatar } } });
     await h.page.waitForFunction(() =>
       document.getElementById('btnTitlebarAccount')?.classList.contains('logged-in'),
@@ -331,7 +317,7 @@ describe('signed in', () => {
     expect(img).toBe(shown ? avatar : null);
     if (!shown) expect(await h.page.$('#titlebarAcctAv svg')).not.toBeNull();
     expect(await h.page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
-    expect(listenerHits).toBe(0);
+    expect(listener.hits).toBe(0);
     await h.close();
   });
 });

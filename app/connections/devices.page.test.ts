@@ -3,32 +3,18 @@
 // hostile directory entries, and screenshots of the signed-in tab in each theme and language.
 
 import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser, REPO_ROOT } from '../../test/support/chromium';
+import { useCountingListener } from '../../test/support/counting-listener';
 import { type Answer, openPage, type PageHarness } from '../../test/support/page-harness';
 
 const OUT = join(REPO_ROOT, 'test-artifacts', 'connections');
 
 // A loopback listener that counts every request: a folder colour that smuggles an address in must
 // never make the page load it.
-let listener: Server;
-let listenerHits = 0;
-let listenerUrl = '';
-beforeAll(async () => {
-  listener = createServer((_req, res) => {
-    listenerHits++;
-    res.end('x');
-  });
-  await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
-  listenerUrl = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  await new Promise((r) => listener.close(r));
-  await closeSharedBrowser();
-});
+const listener = useCountingListener();
+afterAll(closeSharedBrowser);
 
 const USER = { email: 'ayse@ornek.local', name: 'Ayşe Yılmaz' };
 const FOLDERS = [
@@ -130,7 +116,7 @@ describe('saved devices', () => {
             label: 'Depo',
             folder_id: 99,
             folder_name: 'izmir şube',
-            folder_color: `url(${listenerUrl}/tint)`,
+            folder_color: `url(${listener.url}/tint)`,
             isFavorite: false,
             pass: '   ',
           }),
@@ -245,7 +231,7 @@ describe('saved devices', () => {
       expect(await nth(h, 'open-viewer', 1)).toEqual({ code: '1112223333', password: '' });
       await rowBtn(h, '1234567890', 'connect');
       expect(await nth(h, 'open-viewer', 2)).toEqual({ code: '1234567890', password: 'p1' });
-      expect(listenerHits).toBe(0);
+      expect(listener.hits).toBe(0);
       await h.close();
     },
   );
@@ -318,12 +304,12 @@ describe('saved devices', () => {
     const HOSTILE_FOLDER = `');window.__x=1;//"<b>`;
     const PASS = `p"'<script>window.__x=1</script>`;
     const h = await openTab({
-      folders: [{ id: 7, name: HOSTILE_FOLDER, color: `url(${listenerUrl}/f)` }],
+      folders: [{ id: 7, name: HOSTILE_FOLDER, color: `url(${listener.url}/f)` }],
       devices: [
         dev('1234567890', {
           label: HOSTILE_LABEL,
           folder_id: 7,
-          folder_color: `url(${listenerUrl}/d)`,
+          folder_color: `url(${listener.url}/d)`,
           pass: PASS,
           online: false,
         }),
@@ -353,7 +339,7 @@ describe('saved devices', () => {
     await rowBtn(h, '1234567890', 'connect');
     expect(await nth(h, 'open-viewer', 1)).toEqual({ code: '1234567890', password: PASS });
     expect(await h.page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
-    expect(listenerHits).toBe(0);
+    expect(listener.hits).toBe(0);
     await h.close();
   });
 });

@@ -4,12 +4,13 @@
 // their texts here, a file sent by relay lands in Downloads under its safe name and the dashboard
 // shows it, and clipboard text moves both ways.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChromiumShellState } from '../../app/platform/chromium';
 import { readShellRecord } from '../../app/platform/chromium/record-channel';
 import { startAgent } from './support/agent-process';
+import { textOfFile } from './support/road';
 import { admitViewer, agentCall, untilRegistered, useSignallingRig } from './support/signalling-rig';
 
 const rig = useSignallingRig('zelv-tools-');
@@ -90,18 +91,7 @@ describe('the host tools in the running agent', { timeout: 90000 }, () => {
       senderName: 'Ayşe',
     });
     const saved = join(userData, 'Downloads', 'rapor_2026_.txt');
-    await expect
-      .poll(
-        () => {
-          try {
-            return readFileSync(saved, 'utf8');
-          } catch {
-            return null;
-          }
-        },
-        { timeout: 10000 },
-      )
-      .toBe('içerik');
+    await expect.poll(() => textOfFile(saved), { timeout: 10000 }).toBe('içerik');
     await expect
       .poll(() => main.locator('#logList .log-msg').allTextContents(), { timeout: 10000 })
       .toContainEqual('Dosya alındı (Ayşe): rapor_2026_.txt (1 KB) → İndirilenler');

@@ -17,7 +17,7 @@ import { type ServicePipeStandin, startServicePipeStandin } from '../../standin/
 import type { SignallingStandin } from '../../standin/signalling-server';
 import { type PlayedViewer, playViewer } from '../../standin/viewer';
 import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
-import { freshDataFolder, hasClass, sentSince, startServer, textOf } from './support/road';
+import { freshDataFolder, hasClass, sentSince, startServer, textOf, textOfFile } from './support/road';
 
 let server: OnPremStandin;
 let pipe: ServicePipeStandin;
@@ -546,18 +546,7 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
       senderName: 'Ayşe',
     });
     const saved = join(userData, 'Downloads', 'rapor_2026_.txt');
-    await expect
-      .poll(
-        () => {
-          try {
-            return readFileSync(saved, 'utf8');
-          } catch {
-            return null;
-          }
-        },
-        { timeout: 10000 },
-      )
-      .toBe('içerik');
+    await expect.poll(() => textOfFile(saved), { timeout: 10000 }).toBe('içerik');
     // The chat's paper clip: the file picked in the dialog goes to the viewer.
     const picking = Date.now();
     const sentLines = async () => (await textOf(main, 'logList')).split('Dosya gönderildi:').length - 1;

@@ -127,10 +127,13 @@ describe.skipIf(missing.length > 0)(
         size: pickedBytes.length,
         mode: 'p2p',
       });
-      const got =
-        await v.eval<Array<{ name: string; size: number; got: number; empty: number; sum: number }>>(
+      // The host's "sent" comes as its last chunk leaves: the viewer may still be reading it.
+      const viewerFiles = () =>
+        v.eval<Array<{ name: string; size: number; got: number; empty: number; sum: number }>>(
           'window.__viewer.files',
         );
+      await expect.poll(async () => (await viewerFiles()).length, { timeout: 10000 }).toBe(1);
+      const got = await viewerFiles();
       expect(got).toEqual([
         {
           name: 'ölçüm sonuçları.bin',

@@ -1,7 +1,7 @@
 // Shared pieces of the end-to-end road: a fresh data folder, the stand-in server with its viewer
 // console, and small readers of what a user sees in the agent's pages.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +19,15 @@ export function freshDataFolder(prefix: string): string {
 
 export function startServer(): Promise<OnPremStandin> {
   return startOnPremStandin({ consoleDir: join(REPO_ROOT, 'standin/viewer-console') });
+}
+
+/** A file's text; null while it does not exist (yet). */
+export function textOfFile(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 /** Text of an element by id; '' when it is not there. */
