@@ -558,10 +558,11 @@ describe('system sound', () => {
       () => opusTimestamps().length > 0 && (opusTimestamps().at(-1) ?? 0) > lastTs + 2000,
       20000,
     );
-    // the blocks made while the queue was full never went: the timestamps jump over them
+    // the blocks made while the queue was full never went: the timestamps jump over them (a step
+    // is 19 to 21 ms, so one missing 20 ms block already makes a gap of about 40)
     const ts = opusTimestamps();
     const gaps = ts.slice(1).map((t, i) => t - (ts[i] ?? 0));
-    expect(Math.max(...gaps)).toBeGreaterThan(100);
+    expect(Math.max(...gaps)).toBeGreaterThanOrEqual(38);
     expect(hostPackets(PKT.SECURE_DESKTOP_JPEG).every((p) => p.length === picture.length + 1)).toBe(true);
     await r.close();
   }, 90000);
