@@ -572,6 +572,11 @@ async function runCaptureRecovery(reason: RecoveryReason): Promise<void> {
       E.forceKeyFrame = true;
       return;
     }
+    // A capture that shows nothing is ended before its replacement is asked for: a browser may give
+    // a second capture of the same source no frame while the first is live.
+    if (reason === 'no-first-frame') {
+      for (const t of E.gpuStream?.getVideoTracks() ?? []) safely('stop', () => t.stop());
+    }
     const track = await freshVideoTrack(gen);
     if (!track) {
       _scheduleCaptureRecovery('retry');

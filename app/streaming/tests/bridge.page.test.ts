@@ -122,6 +122,8 @@ async function rig(
     fakeMic?: boolean;
     caps?: Record<string, boolean>;
     allowErrors?: RegExp[];
+    /** Called as the core is asked for each capture (the capture is answered afterwards). */
+    onCaptureAsked?: () => Promise<void>;
   } = {},
 ): Promise<Rig> {
   const args = [
@@ -134,8 +136,16 @@ async function rig(
     '--disable-features=LocalNetworkAccessChecks',
   ];
   if (opts.fakeMic) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  const onAsked = opts.onCaptureAsked;
   const h = await openPage('main', {
-    capture: {},
+    capture: onAsked
+      ? {
+          answer: async () => {
+            await onAsked();
+            return true;
+          },
+        }
+      : {},
     browserArgs: args,
     initScript: opts.initScript,
     allowErrors: opts.allowErrors,
@@ -234,6 +244,8 @@ describe('bridge video', () => {
   }, 60000);
 
   it('a capture that stays live but brings no first frame is replaced by a fresh one', async () => {
+    const deadAtAsk: string[] = [];
+    let pageOf: Page | null = null;
     // The first raw-frame reader never yields a frame, as a capture whose source died while its
     // track stayed live; every later one reads the capture as usual.
     const r = await rig({
@@ -241,11 +253,23 @@ describe('bridge video', () => {
         const Native = window.MediaStreamTrackProcessor;
         let made = 0;
         window.MediaStreamTrackProcessor = function (init) {
-          if (made++ === 0) return { readable: new ReadableStream({}) };
+          if (made++ === 0) {
+            window.__deadTrack = init.track;
+            return { readable: new ReadableStream({}) };
+          }
           return new Native(init);
         };
       }`,
+      // What became of the capture that showed nothing when the next one is asked for.
+      onCaptureAsked: async () => {
+        deadAtAsk.push(
+          (await pageOf?.evaluate(
+            () => (window as unknown as { __deadTrack?: MediaStreamTrack }).__deadTrack?.readyState,
+          )) ?? 'none',
+        );
+      },
     });
+    pageOf = r.h.page;
     await waitUntil(
       'decoded VP8 frames from the fresh capture',
       async () => (await r.summary()).decoded >= 5,
@@ -253,6 +277,9 @@ describe('bridge video', () => {
     );
     expect((await engineSnap(r.h)).video).toMatchObject({ deadCaptures: 1, rawLoop: true });
     expect(r.h.captureRequests.length).toBeGreaterThanOrEqual(2);
+    // It was ended before its replacement was asked for: a browser may give a second capture of
+    // the same source no frame while the first is live.
+    expect(deadAtAsk.slice(0, 2)).toEqual(['none', 'ended']);
     await r.close();
   }, 60000);
 
