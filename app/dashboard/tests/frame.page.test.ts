@@ -115,8 +115,16 @@ describe('title-bar popovers', () => {
 
   it('Escape with nothing open changes nothing and sends no zone report; with one open it closes', async () => {
     const h = await readyPage(true);
-    // Let the start-up reports (at once, 250 ms, 1000 ms) pass first.
+    // Let the start-up reports (at once, 250 ms, 1000 ms) pass first, and the layout settle (a font
+    // or a picture arriving late on a busy machine moves the zones, and is reported): only what the
+    // Escape itself causes counts.
     await h.clock.runFor(1100);
+    await h.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    for (let round = 0; round < 50; round++) {
+      h.clearCalls();
+      await h.clock.runFor(300);
+      if (h.callsOn('sync-protected-ui-state').length === 0) break;
+    }
     h.clearCalls();
     await h.page.keyboard.press('Escape');
     await h.clock.runFor(100);
