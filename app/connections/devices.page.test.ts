@@ -345,6 +345,23 @@ describe('saved devices', () => {
 });
 
 describe('changing the directory', () => {
+  it('the add form focuses its code field, but never takes the focus from a field the user is already in', async () => {
+    const h = await openTab();
+    await h.page.click('#agConnAddToggleBtn');
+    // the form's own timer has run once a later one has
+    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('agDevSidInput');
+    await h.page.click('#agDevCancelBtn');
+    const active = await h.page.evaluate(async () => {
+      document.getElementById('agConnAddToggleBtn')?.click();
+      document.getElementById('agDevLabelInput')?.focus();
+      await new Promise((r) => setTimeout(r, 100));
+      return document.activeElement?.id;
+    });
+    expect(active).toBe('agDevLabelInput');
+    await h.close();
+  });
+
   it('adding: 6 digits accepted, 5 digits and a blank label warned; the fields are emptied after success', async () => {
     let saved: unknown[] = [];
     const h = await openTab({
@@ -362,11 +379,13 @@ describe('changing the directory', () => {
     await h.page.fill('#agDevSidInput', '12345');
     await h.page.fill('#agDevLabelInput', 'Kasa');
     await h.page.click('#agDevSaveBtn');
-    expect(await toasts(h)).toEqual(['Geçerli bir 10 haneli masaüstü ID girin']);
+    await expect
+      .poll(() => toasts(h), { timeout: 10000 })
+      .toEqual(['Geçerli bir 10 haneli masaüstü ID girin']);
     await h.page.fill('#agDevSidInput', '123456');
     await h.page.fill('#agDevLabelInput', '   ');
     await h.page.click('#agDevSaveBtn');
-    expect((await toasts(h))[1]).toBe('Bilgisayar etiketi girin');
+    await expect.poll(async () => (await toasts(h))[1], { timeout: 10000 }).toBe('Bilgisayar etiketi girin');
     expect(h.callsOn('save-device')).toEqual([]);
     await h.page.fill('#agDevLabelInput', 'Reddedilen');
     await h.page.fill('#agDevPassInput', ' gizli ');

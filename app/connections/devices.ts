@@ -628,7 +628,12 @@ export async function changeAgentDeviceFolder(sid: unknown, rawFolderId: unknown
 
 export function toggleAgentAddDeviceForm(): void {
   if (toggleHidden('agDevAddCard')) {
-    setTimeout(() => ($('agDevSidInput') as HTMLInputElement | null)?.focus(), 40);
+    // The code field takes the focus once the form shows, unless the user has already gone into
+    // the form: a late focus would send what they type on into the code field.
+    setTimeout(() => {
+      if ($('agDevAddCard')?.contains(document.activeElement)) return;
+      ($('agDevSidInput') as HTMLInputElement | null)?.focus();
+    }, 40);
   }
 }
 
