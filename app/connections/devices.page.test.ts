@@ -347,18 +347,25 @@ describe('saved devices', () => {
 describe('changing the directory', () => {
   it('the add form focuses its code field, but never takes the focus from a field the user is already in', async () => {
     const h = await openTab();
-    await h.page.click('#agConnAddToggleBtn');
-    // the form's own timer has run once a later one has
-    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
-    expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('agDevSidInput');
+    // Opens the form with the page's timers held, focuses `first` (if any) and then runs the timers
+    // the opening set: what has the focus afterwards.
+    const openAndRun = (first: string | null) =>
+      h.page.evaluate((id) => {
+        const held: Array<() => void> = [];
+        const real = window.setTimeout;
+        window.setTimeout = ((fn: () => void) => held.push(fn)) as unknown as typeof setTimeout;
+        try {
+          document.getElementById('agConnAddToggleBtn')?.click();
+        } finally {
+          window.setTimeout = real;
+        }
+        if (id) document.getElementById(id)?.focus();
+        for (const fn of held) fn();
+        return document.activeElement?.id;
+      }, first);
+    expect(await openAndRun(null)).toBe('agDevSidInput');
     await h.page.click('#agDevCancelBtn');
-    const active = await h.page.evaluate(async () => {
-      document.getElementById('agConnAddToggleBtn')?.click();
-      document.getElementById('agDevLabelInput')?.focus();
-      await new Promise((r) => setTimeout(r, 100));
-      return document.activeElement?.id;
-    });
-    expect(active).toBe('agDevLabelInput');
+    expect(await openAndRun('agDevLabelInput')).toBe('agDevLabelInput');
     await h.close();
   });
 
