@@ -1,7 +1,8 @@
 // The streaming half of the support session's road: the built agent, visible on an X display of the
 // test's own and capturing it, with two simulated monitors and simulated Windows, its service pipe
-// pointed at the pipe stand-in, against the signalling stand-in; supporters are WebRTC pages whose
-// signals the test relays through the stand-in as the server would. Driven only through the agent's
+// pointed at the pipe stand-in, against the signalling stand-in on the plain on-premise port (its
+// /stream relay then plain ws); supporters are WebRTC pages whose signals the test relays through the
+// stand-in as the server would, and one whose peer never connects reads the relay. Driven only through the agent's
 // windows, the stand-ins and the viewer pages; what the agent's page holds is only read. Runs inside
 // the run's network namespace (scripts/peer-tests.mjs).
 
@@ -13,6 +14,7 @@ import type { ChromiumShellState } from '../../app/platform/chromium';
 import { readShellRecord } from '../../app/platform/chromium/record-channel';
 import { type ServicePipeStandin, startServicePipeStandin } from '../../standin/service-pipe';
 import { type SignallingStandin, startSignallingStandin } from '../../standin/signalling-server';
+import { STREAM_VIEWER_SCRIPT } from '../../standin/stream-viewer';
 import { type PlayedViewer, playViewer } from '../../standin/viewer';
 import { buildOnce, type RunningAgent, startAgent } from '../e2e/support/agent-process';
 import { freshDataFolder, hasClass } from '../e2e/support/road';
@@ -109,7 +111,8 @@ beforeAll(async () => {
   userData = freshDataFolder('zelv-sroadp-');
   x = await startXDisplay();
   patch = await desktopPatch(x.display, RED);
-  srv = await startSignallingStandin();
+  // The plain on-premise port: the agent's pages reach its /stream relay as ws://127.0.0.1:49155.
+  srv = await startSignallingStandin({ port: 49155 });
   pipe = await startServicePipeStandin();
   agent = await startAgent({
     serverUrl: srv.url,
@@ -144,16 +147,8 @@ interface Supporter {
   played: PlayedViewer;
 }
 
-/** A supporter's page joined through the stand-in and admitted by the local user in the main window. */
-async function supporter(id: string): Promise<Supporter> {
-  const page = await openWebRtcViewer(viewerBrowser, (msg) => {
-    void srv.viewerSignal(id, msg.type, msg.data);
-  });
-  unsubscribe.push(
-    srv.onHostSignal((m) => {
-      if (m.to === id) void page.deliver({ type: m.type, data: m.data }).catch(() => {});
-    }),
-  );
+/** A viewer joins through the stand-in and the local user admits it in the main window. */
+async function admitted(id: string): Promise<{ played: PlayedViewer; streamKey: string }> {
   const played = playViewer(srv, id, { name: 'Ayşe Yılmaz', company: 'Destek A.Ş.' });
   const since = Date.now();
   played.join();
@@ -165,13 +160,76 @@ async function supporter(id: string): Promise<Supporter> {
   });
   await expect.poll(() => hasClass(main, 'approvalPopup', 'show'), { timeout: 15000 }).toBe(true);
   await main.locator('#approvalPopup [data-action="approvePending"]').click();
-  await srv.waitFor('viewer:connected', {
+  const connected = await srv.waitFor('viewer:connected', {
     dir: 'out',
     after: since - 1,
     where: (p) => (p as { viewerId?: string }).viewerId === id,
     timeoutMs: 15000,
   });
+  return { played, streamKey: (connected.payload as { streamKey: string }).streamKey };
+}
+
+/** A supporter's page joined through the stand-in and admitted by the local user in the main window. */
+async function supporter(id: string): Promise<Supporter> {
+  const page = await openWebRtcViewer(viewerBrowser, (msg) => {
+    void srv.viewerSignal(id, msg.type, msg.data);
+  });
+  unsubscribe.push(
+    srv.onHostSignal((m) => {
+      if (m.to === id) void page.deliver({ type: m.type, data: m.data }).catch(() => {});
+    }),
+  );
+  const { played } = await admitted(id);
   return { id, page, played };
+}
+
+interface StreamSummary {
+  open: boolean;
+  decoded: number;
+  lastSize: [number, number] | null;
+  decodeErrors: string[];
+  opusConfigs: number;
+  opus: number;
+  opusDecoded: number;
+  voice: number;
+  voiceRates: number[];
+  sessionEnd: number;
+  closes: number;
+}
+
+interface BridgeSupporter {
+  id: string;
+  played: PlayedViewer;
+  page: Page;
+  summary(): Promise<StreamSummary>;
+}
+
+/**
+ * A supporter whose WebRTC peer never comes up (its offers reach nobody): admitted like the others,
+ * it reads the picture and the sound from the /stream relay with the key the server gave it.
+ */
+async function bridgeSupporter(id: string): Promise<BridgeSupporter> {
+  const { played, streamKey } = await admitted(id);
+  const code = [...srv.codes.values()][0] as string;
+  const context = await viewerBrowser.newContext();
+  const page = await context.newPage();
+  // A loopback http page is a secure context: WebCodecs decode there.
+  await page.goto(`${srv.url}/viewer`);
+  await page.evaluate(STREAM_VIEWER_SCRIPT);
+  const query = new URLSearchParams({ s: code, role: 'viewer', k: streamKey });
+  await page.evaluate(
+    (url) => (window as unknown as { __sv: { connect(u: string): Promise<void> } }).__sv.connect(url),
+    `${srv.url.replace(/^http/, 'ws')}/stream?${query}`,
+  );
+  // As a viewer does on joining, it tells its decoders.
+  await page.evaluate('window.__sv.caps({ vp8: true, opus: true })');
+  return {
+    id,
+    played,
+    page,
+    summary: () =>
+      page.evaluate(() => (window as unknown as { __sv: { summary(): StreamSummary } }).__sv.summary()),
+  };
 }
 
 /** The viewer asks for control and the local user allows it in the popup. */
@@ -313,6 +371,86 @@ const supporters = new Map<string, Supporter>();
 /** Sequence numbers of the fast channel's pointer events: each newer than the last. */
 let seq = 0;
 const nextSeq = () => ++seq;
+
+/** The supporter whose peer never connects, once the bridge step has admitted it. */
+let bridge: BridgeSupporter | null = null;
+
+interface EngineView {
+  peers: Array<{
+    viewerId: string;
+    connected: boolean;
+    needsBridgeFallback: boolean;
+    videoParams: { maxFramerate: number | null; maxBitrate: number | null } | null;
+  }>;
+  capture: Array<{ kind: string; readyState: string; enabled: boolean }> | null;
+  audio: { running: boolean };
+  voice: { played: number; micActive: boolean; micStarting: boolean; micHeld: boolean; playing: boolean };
+}
+
+/** The streaming engine as it describes itself: read from the main page, never changed. */
+const engine = () =>
+  main.evaluate(
+    () => (window as unknown as { __zelvStreamEngine(): unknown }).__zelvStreamEngine() as EngineView,
+  );
+
+/** Whether the capture's sound track is on (the same track every direct peer carries); null without one. */
+const soundTrackOn = async () => (await engine()).capture?.find((t) => t.kind === 'audio')?.enabled ?? null;
+
+/** The sound energy a WebRTC supporter has received so far. */
+const soundEnergy = (s: Supporter) =>
+  s.page.eval<number>(`(async () => {
+    let e = 0;
+    (await window.__viewer.pc.getStats()).forEach((r) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') e += r.totalAudioEnergy ?? 0;
+    });
+    return e;
+  })()`);
+
+/** The host's sound packets (Opus or PCM) the relay carried from a time on. */
+const hostSoundSince = (at: number) =>
+  srv.stream.packets.filter((p) => p.from === 'host' && (p.type === 0x06 || p.type === 0x07) && p.at >= at)
+    .length;
+
+/**
+ * The sound one supporter received and the relay carried while that supporter decoded `n` more
+ * frames of the picture (the picture is the clock: the desktop draws 60 frames a second).
+ */
+async function soundOver(s: Supporter, n: number): Promise<{ energy: number; packets: number }> {
+  const e0 = await soundEnergy(s);
+  const t0 = Date.now();
+  await framesGoOn(s, n);
+  return { energy: (await soundEnergy(s)) - e0, packets: hostSoundSince(t0) };
+}
+
+/**
+ * Sound energy over about a second (60 frames): the desktop's quiet tone gives about 0.01; silence
+ * 0, or a trace of what was still in the viewer's jitter buffer.
+ */
+const HEARD = 0.004;
+const SILENT = 0.0005;
+
+/** Toasts the main window shows from now on. */
+async function recordToasts(): Promise<() => Promise<string[]>> {
+  await main.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const box = document.getElementById('toastContainer');
+    if (!box) return;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement) w.__toasts.push(`${n.className}: ${n.textContent ?? ''}`);
+    }).observe(box, { childList: true });
+  });
+  return () => main.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+/** Frames a second a WebRTC supporter decodes, over its next `n` frames. */
+async function decodedFps(s: Supporter, n = 60): Promise<number> {
+  const t0 = Date.now();
+  await framesGoOn(s, n);
+  return (n * 1000) / (Date.now() - t0);
+}
 
 describe('the support session streams', { timeout: 120000 }, () => {
   it('an admitted viewer sees the live desktop over WebRTC', async () => {
@@ -467,9 +605,236 @@ describe('the support session streams', { timeout: 120000 }, () => {
     expect(await v2.page.eval<number>('window.__viewer.answers')).toBe(1);
   });
 
+  it('a third viewer whose peer cannot connect gets the bridge while the others stay direct; all hear the tone until the local user turns sound sharing off', async () => {
+    const [v1, v2] = [supporters.get('v1') as Supporter, supporters.get('v2') as Supporter];
+    const since = Date.now();
+    const v3 = await bridgeSupporter('v3');
+    bridge = v3;
+    // Its offer reaches nobody: after the wait for an answer the desktop goes to it over /stream.
+    await expect.poll(async () => (await v3.summary()).decoded, { timeout: 30000 }).toBeGreaterThan(5);
+    const firstPicture = srv.stream.packets.find(
+      (p) => p.from === 'host' && (p.type === 0x02 || p.type === 0x03) && p.at >= since,
+    );
+    expect(firstPicture).toBeDefined();
+    const seen = await v3.summary();
+    expect(seen.decodeErrors).toEqual([]);
+    expect(seen.lastSize?.[0]).toBeGreaterThan(0);
+    // The first two stay on their direct peers, fed by the same capture, and never offered anew.
+    const e = await engine();
+    expect(
+      e.peers
+        .filter((p) => p.connected)
+        .map((p) => p.viewerId)
+        .sort(),
+    ).toEqual(['v1', 'v2']);
+    expect(e.peers.find((p) => p.viewerId === 'v3')).toMatchObject({
+      connected: false,
+      needsBridgeFallback: true,
+    });
+    await framesGoOn(v1);
+    await framesGoOn(v2);
+    expect((await liveMedia()).videoTracks).toHaveLength(1);
+    for (const s of [v1, v2]) expect(await s.page.eval<number>('window.__viewer.answers')).toBe(1);
+
+    // All three hear the desktop's tone: the direct two on their peers, the third as Opus on the relay.
+    for (const s of [v1, v2]) expect((await soundOver(s, 60)).energy, s.id).toBeGreaterThan(HEARD);
+    await expect.poll(async () => (await v3.summary()).opusDecoded, { timeout: 15000 }).toBeGreaterThan(10);
+
+    // The local user turns sound sharing off with the dashboard's square button.
+    await mainInFront(v1);
+    const off = Date.now();
+    await main.locator('#sqBtnAudio').click();
+    await srv.waitFor('sound:global', {
+      after: off - 1,
+      where: (p) => (p as { enabled?: boolean }).enabled === false,
+    });
+    await expect.poll(soundTrackOn, { timeout: 15000 }).toBe(false);
+    // What was already on its way has arrived; from then on nobody hears anything.
+    await framesGoOn(v1, 20);
+    for (const s of [v1, v2]) {
+      const heard = await soundOver(s, 60);
+      expect(heard.energy, s.id).toBeLessThan(SILENT);
+      expect(heard.packets, s.id).toBe(0);
+    }
+    // On again: the tone comes back on every path.
+    const on = Date.now();
+    await main.locator('#sqBtnAudio').click();
+    await expect.poll(soundTrackOn, { timeout: 15000 }).toBe(true);
+    await expect.poll(() => hostSoundSince(on), { timeout: 15000 }).toBeGreaterThan(10);
+    for (const s of [v1, v2]) expect((await soundOver(s, 60)).energy, s.id).toBeGreaterThan(HEARD);
+  });
+
+  it("voice both ways: the viewer's voice plays on the agent and holds the desktop's sound back; the agent's microphone reaches the viewer", async () => {
+    const v1 = supporters.get('v1') as Supporter;
+    const v3 = bridge as BridgeSupporter;
+    const played = (await engine()).voice.played;
+    // The supporter speaks: a 20 ms packet each 20 ms, as its microphone gives them, until it stops.
+    await v3.page.evaluate('window.__talk = setInterval(() => window.__sv.voicePcm(16000, 320), 20)');
+    try {
+      await expect
+        .poll(async () => (await engine()).voice.played, { timeout: 15000 })
+        .toBeGreaterThan(played + 10);
+      // While the voice plays, the desktop's sound is held back on every path.
+      await expect.poll(soundTrackOn, { timeout: 15000 }).toBe(false);
+      await framesGoOn(v1, 20);
+      const ducked = await soundOver(v1, 60);
+      expect(ducked.energy).toBeLessThan(SILENT);
+      expect(ducked.packets).toBe(0);
+    } finally {
+      await v3.page.evaluate('clearInterval(window.__talk)');
+    }
+    // Soon after the voice has played out, the desktop's sound flows again.
+    await expect.poll(soundTrackOn, { timeout: 15000 }).toBe(true);
+    const back = Date.now();
+    await expect.poll(() => hostSoundSince(back), { timeout: 15000 }).toBeGreaterThan(10);
+    expect((await soundOver(v1, 60)).energy).toBeGreaterThan(HEARD);
+
+    // The supporter switches the call on: the agent's microphone goes to it, 20 ms at 16 kHz a packet.
+    const heard = (await v3.summary()).voice;
+    await v3.page.evaluate('window.__sv.voiceState(true)');
+    await expect.poll(async () => (await v3.summary()).voice, { timeout: 15000 }).toBeGreaterThan(heard + 10);
+    expect((await v3.summary()).voiceRates).toEqual([16000]);
+    expect((await engine()).voice).toMatchObject({ micActive: true, micHeld: true });
+    // And off: the microphone is given back and nothing more comes.
+    await v3.page.evaluate('window.__sv.voiceState(false)');
+    await expect
+      .poll(async () => (await engine()).voice, { timeout: 15000 })
+      .toMatchObject({ micActive: false, micStarting: false, micHeld: false });
+    await framesGoOn(v1, 20);
+    const after = (await v3.summary()).voice;
+    await framesGoOn(v1, 60);
+    expect((await v3.summary()).voice).toBe(after);
+  });
+
+  it('quality "low" in the dashboard, then the server\'s "quality:change", change what the direct viewers decode', async () => {
+    const v1 = supporters.get('v1') as Supporter;
+    const rates = async () =>
+      (await engine()).peers.filter((p) => p.connected).map((p) => p.videoParams?.maxFramerate ?? null);
+    const size = () =>
+      v1.page.eval<[number, number]>(
+        "(() => { const v = document.getElementById('v'); return [v.videoWidth, v.videoHeight]; })()",
+      );
+    const start = await size();
+    for (const step of [
+      { by: 'the local user', quality: 'low', fps: 30 },
+      { by: 'the server', quality: 'high', fps: 60 },
+    ] as const) {
+      if (step.by === 'the local user') {
+        await mainInFront(v1);
+        await main.locator('[data-rtab="settings"]').click();
+        await main.locator('[data-scat="display"]').click();
+        await main.locator('#qualitySelect').selectOption(step.quality);
+      } else {
+        await srv.emitToHost('quality:change', { quality: step.quality });
+        await expect
+          .poll(() => main.locator('#qualitySelect').inputValue(), { timeout: 10000 })
+          .toBe(step.quality);
+      }
+      // Both direct senders take the preset's frame rate.
+      await expect.poll(rates, { timeout: 15000 }).toEqual([step.fps, step.fps]);
+      if (step.quality === 'low') {
+        // The picture the viewer decodes: at most 30 frames a second, at most 1280 × 720.
+        await framesGoOn(v1, 30);
+        expect(await decodedFps(v1, 60), step.by).toBeLessThan(34);
+        await expect.poll(async () => (await size())[1], { timeout: 15000 }).toBeLessThanOrEqual(720);
+      } else {
+        await expect.poll(async () => (await size())[1], { timeout: 15000 }).toBe(start[1]);
+        await expect.poll(() => decodedFps(v1, 60), { timeout: 30000 }).toBeGreaterThan(36);
+      }
+    }
+    await main.locator('[data-scat="access"]').click();
+    await main.locator('[data-rtab="chat"]').click();
+  });
+
+  it('bad input on the data channels and the /stream relay: the agent keeps working and shows nothing wrong', async () => {
+    const [v1, v2] = [supporters.get('v1') as Supporter, supporters.get('v2') as Supporter];
+    const v3 = bridge as BridgeSupporter;
+    await withControl(v1);
+    const toasts = await recordToasts();
+    const from = pipe.lines.length;
+    const junk = [
+      'not json',
+      '{"type":',
+      'null',
+      '42',
+      '[]',
+      '"mousemove"',
+      JSON.stringify({ type: 'mousemove', x: 'a', y: {} }),
+      JSON.stringify({ type: 'keydown', key: 'x'.repeat(100000), code: {} }),
+      JSON.stringify({ type: 'wheel', deltaY: 'lots' }),
+      JSON.stringify({ type: 'touch', action: 'explode', x: 0, y: 0, id: -5 }),
+      JSON.stringify({ type: '__proto__' }),
+      JSON.stringify({ type: 'constructor', x: 0.5, y: 0.5 }),
+      'x'.repeat(200000),
+    ];
+    await v1.page.eval(`(() => {
+      const V = window.__viewer;
+      const junk = ${JSON.stringify(junk)};
+      for (const label of ['input', 'input-fast']) {
+        for (const m of junk) V[label].send(m);
+        V[label].send(new Uint8Array([1, 2, 3]));
+      }
+      // File channel: bytes before any start, an end of nothing, junk.
+      V.file.send(new Uint8Array(1000));
+      V.file.send('{"t":"end","name":"nothing.bin"}');
+      V.file.send('{"t":');
+      V.file.send('[1,2]');
+    })()`);
+    // On the relay: empty, unknown, broken, cut short and oversized packets.
+    await v3.page.evaluate(`(() => {
+      const ws = window.__sv.ws;
+      const withText = (type, text) => { const t = new TextEncoder().encode(text); const b = new Uint8Array(1 + t.length); b[0] = type; b.set(t, 1); return b; };
+      ws.send(new Uint8Array(0));
+      ws.send(Uint8Array.of(0x99, 1, 2, 3));
+      ws.send(withText(0x20, '{"vp8":'));
+      ws.send(withText(0x21, 'nope'));
+      ws.send(withText(0x11, '{"type":"mousemove","x":"a"}'));
+      ws.send(withText(0x11, '\u0000\u0001'));
+      ws.send(Uint8Array.of(0x08));
+      ws.send(Uint8Array.of(0x08, 0, 0));
+      ws.send(Uint8Array.of(0x10, 1, 2, 3, 4, 5));
+      ws.send(withText(0x20, JSON.stringify({ vp8: 'maybe', opus: [], pad: 'x'.repeat(2 * 1024 * 1024) })));
+      ws.send(new Uint8Array(3 * 1024 * 1024).fill(0x99));
+      ws.send('text, not bytes');
+    })()`);
+    // Well-formed input after the junk arrives, and nothing of the junk.
+    await sendOn(v1, 'input', { type: 'mouserel', dx: 5, dy: 2 });
+    await pipe.waitForLine((l) => l === 'L\t5\t2', { from, timeoutMs: 15000 });
+    const lines = inputLinesSince(from);
+    for (const l of lines.filter((x) => x.startsWith('M\t'))) {
+      const [, x, y] = l.split('\t').map(Number);
+      expect([x >= 0 && x < 1920, y >= 0 && y < 1080], l).toEqual([true, true]);
+    }
+    expect(lines.filter((l) => !/^[MO]\t/.test(l))).toEqual(['L\t5\t2']);
+    // Every viewer's picture goes on, on the path it had; the relay kept the host's socket.
+    await framesGoOn(v1);
+    await framesGoOn(v2);
+    const decoded = (await v3.summary()).decoded;
+    await expect
+      .poll(async () => (await v3.summary()).decoded, { timeout: 30000 })
+      .toBeGreaterThan(decoded + 10);
+    expect((await v3.summary()).decodeErrors).toEqual([]);
+    expect(srv.stream.openCount('host')).toBe(1);
+    expect(
+      (await engine()).peers
+        .filter((p) => p.connected)
+        .map((p) => p.viewerId)
+        .sort(),
+    ).toEqual(['v1', 'v2']);
+    // The main window shows the session as it was.
+    expect(await main.locator('#viewerCountBadge').textContent()).toBe('3');
+    expect(await toasts()).toEqual([]);
+    expect(agent.output()).not.toMatch(/UncaughtException|UnhandledRejection/);
+  });
+
   it('the last viewer leaves: capture and peers are given back, and the next viewer streams again', async () => {
     const [v1, v2] = [supporters.get('v1') as Supporter, supporters.get('v2') as Supporter];
     const from = pipe.lines.length;
+    // The bridge's viewer goes first: every viewer left is direct, so the bridge's sound loop stops.
+    bridge?.played.leave();
+    await expect.poll(async () => (await liveMedia()).peers.length, { timeout: 15000 }).toBe(2);
+    await expect.poll(async () => (await engine()).audio.running, { timeout: 15000 }).toBe(false);
+    await framesGoOn(v1);
     v1.played.leave();
     await expect.poll(async () => (await liveMedia()).peers.length, { timeout: 15000 }).toBe(1);
     expect((await liveMedia()).videoTracks).toHaveLength(1);
@@ -492,17 +857,20 @@ describe('the support session streams', { timeout: 120000 }, () => {
       switchingInProgress: false,
       timers: { recovery: false, switch: false, cursorRefresh: false, fallback: 0 },
     });
+    // No /stream socket, microphone or voice playback is left either.
+    await expect.poll(() => srv.stream.openCount('host'), { timeout: 15000 }).toBe(0);
+    expect((await engine()).voice).toMatchObject({ micActive: false, micHeld: false, playing: false });
     // The last one was told the session ended on its channel.
     await expect
       .poll(() => v2.page.eval<string[]>('window.__viewer.inputMsgs'), { timeout: 15000 })
       .toContain('input {"type":"session:ended"}');
 
     const after = pipe.lines.indexOf(none) + 1;
-    const v3 = await supporter('v3');
-    supporters.set('v3', v3);
-    await expect.poll(() => frames(v3), { timeout: 30000 }).toBeGreaterThan(5);
+    const v4 = await supporter('v4');
+    supporters.set('v4', v4);
+    await expect.poll(() => frames(v4), { timeout: 30000 }).toBeGreaterThan(5);
     patch.paint(RED);
-    await seesColour(v3, RED);
+    await seesColour(v4, RED);
     await pipe.waitForLine((l) => l.startsWith('V\t1\t'), { from: after, timeoutMs: 15000 });
     const media = await liveMedia();
     expect(media.videoTracks).toHaveLength(1);

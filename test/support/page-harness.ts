@@ -85,6 +85,12 @@ export interface OpenPageOptions {
      */
     screen?: { display: string };
   };
+  /**
+   * The machine's microphone as the page's getUserMedia meets it ('none': no device at all;
+   * 'refused': the request is not allowed), and whether the shell stands in for a missing one (as
+   * with --displays). The page then runs as a window of the shell.
+   */
+  microphone?: { machine: 'none' | 'refused'; simulated: boolean };
   /** Extra switches of the capturing page's own browser (with the `capture` option). */
   browserArgs?: readonly string[];
 }
@@ -253,11 +259,30 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
     const a = answers.get(msg.channel);
     return typeof a === 'function' ? await (a as (p: unknown) => unknown)(msg.payload) : a;
   });
-  await context.addInitScript({ content: bridgeInitScript(kind, bundle, !!options.capture) });
+  if (options.microphone) {
+    const [name, text] =
+      options.microphone.machine === 'none'
+        ? ['NotFoundError', 'Requested device not found']
+        : ['NotAllowedError', 'Permission denied'];
+    // Before the bridge, as the browser's own answer on such a machine.
+    await context.addInitScript({
+      content: `(() => { const md = navigator.mediaDevices; if (!md) return;
+        md.getUserMedia = async () => { throw new DOMException(${JSON.stringify(text)}, ${JSON.stringify(name)}); }; })();`,
+    });
+  }
+  await context.addInitScript({
+    content: bridgeInitScript(
+      kind,
+      bundle,
+      !!options.capture || !!options.microphone,
+      options.microphone?.simulated === true,
+    ),
+  });
   if (options.initScript) await context.addInitScript({ content: options.initScript });
-  if (!options.capture) {
+  if (!options.capture && !options.microphone) {
     // Without the capture option the core names no source: every capture request is refused at
-    // once, as the agent's own guard refuses it (a headless capture would otherwise hang).
+    // once, as the agent's own guard refuses it (a headless capture would otherwise hang). A page
+    // run as a shell window has that guard itself, and the harness names no source to it.
     await context.addInitScript({
       content: `(() => { const md = navigator.mediaDevices; if (!md) return;
         Object.defineProperty(md, 'getDisplayMedia', { configurable: false, writable: false,

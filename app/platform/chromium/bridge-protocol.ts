@@ -29,6 +29,11 @@ export interface BridgeConfig {
    * the window's focus), and let the host answer screen-capture requests: the shell's windows, not
    * the page tests. */
   windowHooks: boolean;
+  /**
+   * The shell simulates a desktop (--displays): where the machine has no microphone, a window's
+   * request for one gets a steady voice-like tone in its place, as the desktop's sound is a tone.
+   */
+  simulatedMicrophone: boolean;
 }
 
 /** A request (answered) or a command (one-way) from the page. */
@@ -167,13 +172,19 @@ export function parseHostMessage(raw: unknown): HostMessage | null {
 }
 
 /** The init script of one window: its configuration, then the page bridge bundle. */
-export function bridgeInitScript(kind: string, bundle: string, windowHooks: boolean): string {
+export function bridgeInitScript(
+  kind: string,
+  bundle: string,
+  windowHooks: boolean,
+  simulatedMicrophone = false,
+): string {
   const cfg: BridgeConfig = {
     kind,
     binding: BRIDGE_BINDING,
     pushName: BRIDGE_PUSH,
     replyName: BRIDGE_REPLY,
     windowHooks,
+    simulatedMicrophone,
   };
   return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(cfg)};\n${bundle}`;
 }

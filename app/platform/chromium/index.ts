@@ -383,6 +383,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   // ---- WindowHost ----------------------------------------------------------------------------
 
+  get simulatedMicrophone(): boolean {
+    return !!this.opts.displays?.length;
+  }
+
   readonly bridgeBundle = (): string => {
     this.bundle ??= readBridgeBundle(this.distDir);
     return this.bundle;

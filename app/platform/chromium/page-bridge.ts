@@ -130,6 +130,7 @@ function install(): void {
     window.addEventListener('keyup', onKey, true);
     reportFocus(call);
     guardDisplayMedia(call);
+    if (cfg.simulatedMicrophone === true) simulateMissingMicrophone();
     // The agent's pages open no windows of their own (the shell's own windows are not opened here).
     Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false });
   }
@@ -216,6 +217,32 @@ function guardDisplayMedia(call: HostCall): void {
   });
 }
 
+/**
+ * Where the machine has no microphone at all, a request for sound alone gets a steady voice-like
+ * tone in its place (the simulated desktop's microphone). A refusal (no permission) stays a refusal,
+ * and a real microphone is always taken first.
+ */
+function simulateMissingMicrophone(): void {
+  const md = navigator.mediaDevices as MediaDevices | undefined;
+  const original = md?.getUserMedia?.bind(md);
+  if (!md || !original) return;
+  Object.defineProperty(md, 'getUserMedia', {
+    configurable: false,
+    writable: false,
+    value: async (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
+      try {
+        return await original(constraints);
+      } catch (err) {
+        const none = err instanceof DOMException && err.name === 'NotFoundError';
+        if (!none || !constraints?.audio || constraints.video) throw err;
+        const tone = toneTrack({ frequency: 220, gain: 0.2, channels: 1 });
+        if (!tone) throw err;
+        return new MediaStream([tone]);
+      }
+    },
+  });
+}
+
 /** The host's answer to a capture request. */
 interface DisplayMediaReply {
   sourceId?: unknown;
@@ -244,16 +271,18 @@ function withFrameSize(
   };
 }
 
-/** A quiet 440 Hz tone as a sound track, or null where the page has no audio. */
-function toneTrack(): MediaStreamTrack | null {
+/** A steady tone as a sound track (by default the desktop's quiet 440 Hz), or null where the page has no audio. */
+function toneTrack(
+  opts: { frequency: number; gain: number; channels: number } = { frequency: 440, gain: 0.1, channels: 2 },
+): MediaStreamTrack | null {
   try {
     const ac = new AudioContext({ sampleRate: 48000 });
     const osc = ac.createOscillator();
     const gain = ac.createGain();
-    osc.frequency.value = 440;
-    gain.gain.value = 0.1;
+    osc.frequency.value = opts.frequency;
+    gain.gain.value = opts.gain;
     const out = ac.createMediaStreamDestination();
-    out.channelCount = 2;
+    out.channelCount = opts.channels;
     osc.connect(gain).connect(out);
     osc.start();
     void ac.resume().catch(() => {});

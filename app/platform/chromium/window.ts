@@ -70,6 +70,8 @@ export interface WindowRecord {
 export interface WindowHost {
   readonly distDir: string;
   readonly bridgeBundle: () => string;
+  /** The shell simulates a desktop: a page asking for a microphone the machine lacks gets a tone. */
+  readonly simulatedMicrophone: boolean;
   /** Opens the window's page in a browser window of its own (waits for the browser). */
   createPage(win: ChromiumWindow): Promise<Page>;
   windowClosed(win: ChromiumWindow): void;
@@ -520,7 +522,7 @@ export class ChromiumWindow implements AgentWindow {
   }
 
   private bridgeScript(): string {
-    return bridgeInitScript(this.kind, this.host.bridgeBundle(), true);
+    return bridgeInitScript(this.kind, this.host.bridgeBundle(), true, this.host.simulatedMicrophone);
   }
 
   private async applyBounds(): Promise<void> {
