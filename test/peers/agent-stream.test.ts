@@ -120,6 +120,12 @@ const soundEnergy = (viewer: WebRtcViewer) =>
     return e;
   })()`);
 
+/** The size of the picture the viewer decodes. */
+const decodedSize = (viewer: WebRtcViewer) =>
+  viewer.eval<[number, number]>(
+    "(() => { const v = document.getElementById('v'); return [v.videoWidth, v.videoHeight]; })()",
+  );
+
 /** The supporter's viewer page, its signals carried by the stand-in as the server carries them. */
 async function openViewer(srv: SignallingStandin, viewerId: string): Promise<WebRtcViewer> {
   if (!viewerBrowser) throw new Error('no viewer browser');
@@ -157,6 +163,8 @@ describe('the running agent streams its desktop to a viewer', () => {
         .poll(async () => (await decodedStamp(viewer))?.drawnAt ?? 0, { timeout: 10000 })
         .toBeGreaterThan(drawnFirst);
       expect(await viewer.eval<number>('window.__viewer.answers')).toBe(1);
+      // At the monitor's own size, not the browser's smaller default for a screen.
+      expect(await decodedSize(viewer)).toEqual([1920, 1080]);
       // The X screen's capture has no sound of its own: the shell's tone is what the viewer hears.
       await expect.poll(() => soundEnergy(viewer), { timeout: 15000 }).toBeGreaterThan(0);
 
@@ -183,6 +191,7 @@ describe('the running agent streams its desktop to a viewer', () => {
       await expect
         .poll(async () => (await decodedStamp(viewer))?.monitor, { timeout: 15000, interval: 100 })
         .toBe(1);
+      await expect.poll(() => decodedSize(viewer), { timeout: 15000 }).toEqual([1280, 720]);
       const switched = await decodedStamp(viewer);
       expect(Date.now() - (switched?.drawnAt ?? 0)).toBeLessThan(5000);
       expect(await viewer.eval<number>('window.__viewer.answers')).toBe(1);

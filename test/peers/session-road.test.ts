@@ -714,7 +714,8 @@ describe('the support session streams', { timeout: 120000 }, () => {
       v1.page.eval<[number, number]>(
         "(() => { const v = document.getElementById('v'); return [v.videoWidth, v.videoHeight]; })()",
       );
-    const start = await size();
+    // The first monitor, captured at its own size.
+    expect(await size()).toEqual([1920, 1080]);
     for (const step of [
       { by: 'the local user', quality: 'low', fps: 30 },
       { by: 'the server', quality: 'high', fps: 60 },
@@ -733,12 +734,12 @@ describe('the support session streams', { timeout: 120000 }, () => {
       // Both direct senders take the preset's frame rate.
       await expect.poll(rates, { timeout: 15000 }).toEqual([step.fps, step.fps]);
       if (step.quality === 'low') {
-        // The picture the viewer decodes: at most 30 frames a second, at most 1280 × 720.
+        // The picture the viewer decodes: at most 30 frames a second, scaled to 1280 × 720.
         await framesGoOn(v1, 30);
         expect(await decodedFps(v1, 60), step.by).toBeLessThan(34);
         await expect.poll(async () => (await size())[1], { timeout: 15000 }).toBeLessThanOrEqual(720);
       } else {
-        await expect.poll(async () => (await size())[1], { timeout: 15000 }).toBe(start[1]);
+        await expect.poll(size, { timeout: 15000 }).toEqual([1920, 1080]);
         await expect.poll(() => decodedFps(v1, 60), { timeout: 30000 }).toBeGreaterThan(36);
       }
     }

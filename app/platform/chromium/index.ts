@@ -856,11 +856,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         if (index === null || !this.desktop) return answer;
         const monitor = desktopMonitor(this.layout, index);
         await this.desktop.show(monitor);
-        // A tab is captured at its capturer's screen size unless asked for the monitor's, and its
-        // sound is silent in a headless browser: the bridge's tone stands in for it.
-        return this.headless
-          ? { ...answer, frameSize: { width: monitor.width, height: monitor.height }, silentSound: true }
-          : answer;
+        // Asked only for a frame rate, the browser scales a capture down (a tab to its capturer's
+        // screen, a screen to 1280 x 720): the monitor's own size is asked for, as a native capture
+        // gives it. A headless tab's sound is silent: the bridge's tone stands in for it.
+        const frameSize = { width: monitor.width, height: monitor.height };
+        return this.headless ? { ...answer, frameSize, silentSound: true } : { ...answer, frameSize };
       } catch {
         return null;
       }
