@@ -354,7 +354,9 @@ async function runAt(viewerBrowser: Browser, w: number, h: number, full: boolean
     try {
       // The engine's browser first, the desktop over it: the desktop's window is the top one.
       s = await session({
+        // As the shell answers a capture of a monitor: at the monitor's own size.
         screen: x.display,
+        size: { width: w, height: h },
         viewerBrowser,
         deferAdmission: true,
         initScript: ENGINE_SCRIPT,

@@ -81,9 +81,10 @@ export interface OpenPageOptions {
     size?: { width: number; height: number };
     /**
      * The whole screen of this X display in place of a desktop page: the page's browser shows its
-     * windows there and captures the entire screen, whatever the caller draws on it.
+     * windows there and captures the entire screen, whatever the caller draws on it. With `size`,
+     * the capture answer names that size, as the shell's answer names the monitor's.
      */
-    screen?: { display: string };
+    screen?: { display: string; size?: { width: number; height: number } };
   };
   /**
    * The machine's microphone as the page's getUserMedia meets it ('none': no device at all;
@@ -242,7 +243,10 @@ export async function openPage(kind: PageKind, options: OpenPageOptions = {}): P
       captureRequests.push(req);
       const yes = options.capture?.answer ? await options.capture.answer(req) : !!options.capture;
       // As the core answers: the source, and the loopback sound when the page asked for sound.
-      return yes ? { sourceId: 'screen:0:0', loopbackAudio: req.audio } : null;
+      const frameSize = screen?.size;
+      return yes
+        ? { sourceId: 'screen:0:0', loopbackAudio: req.audio, ...(frameSize ? { frameSize } : {}) }
+        : null;
     }
     if (!msg || (msg.op !== 'invoke' && msg.op !== 'send')) return undefined;
     if (msg.op === 'send') {

@@ -38,7 +38,7 @@ export async function session(
     withFrom?: boolean;
     withholdAnswer?: boolean;
     size?: { width: number; height: number };
-    /** Captures the whole screen of this X display in place of a desktop page. */
+    /** Captures the whole screen of this X display in place of a desktop page (at `size`, when given). */
     screen?: string;
     /** Where the viewer page runs (default: the engine page's browser). */
     viewerBrowser?: Browser;
@@ -49,7 +49,7 @@ export async function session(
   } = {},
 ) {
   const h = await openPage('main', {
-    capture: opts.screen ? { screen: { display: opts.screen } } : { size: opts.size },
+    capture: opts.screen ? { screen: { display: opts.screen, size: opts.size } } : { size: opts.size },
     initScript: opts.initScript,
   });
   await h.waitForCall('renderer-ready');
