@@ -17,7 +17,15 @@ import { type ServicePipeStandin, startServicePipeStandin } from '../../standin/
 import type { SignallingStandin } from '../../standin/signalling-server';
 import { type PlayedViewer, playViewer } from '../../standin/viewer';
 import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
-import { freshDataFolder, hasClass, sentSince, startServer, textOf, textOfFile } from './support/road';
+import {
+  freshDataFolder,
+  hasClass,
+  recordToasts,
+  sentSince,
+  startServer,
+  textOf,
+  textOfFile,
+} from './support/road';
 
 let server: OnPremStandin;
 let pipe: ServicePipeStandin;
@@ -201,22 +209,6 @@ async function mainInFront(v: PlayedViewer): Promise<void> {
   if ((await mainRecord())?.minimized === false) return;
   await v.chat('bakar mısınız');
   await expect.poll(async () => (await mainRecord())?.minimized, { timeout: 10000 }).toBe(false);
-}
-
-/** Starts recording every toast the main window shows; the returned reader gives their classes and texts. */
-async function recordToasts(): Promise<() => Promise<string[]>> {
-  await main.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    const box = document.getElementById('toastContainer');
-    if (!box) return;
-    new MutationObserver((changes) => {
-      for (const c of changes)
-        for (const n of c.addedNodes)
-          if (n instanceof HTMLElement) w.__toasts.push(`${n.className}: ${n.textContent ?? ''}`);
-    }).observe(box, { childList: true });
-  });
-  return () => main.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
 /** Width and height of a baseline or progressive JPEG, from its frame header; null when it has none. */
@@ -567,7 +559,7 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     await toolbox(true);
     const sigFrom = sig().events.length;
     const from = pipe.lines.length;
-    const toasts = await recordToasts();
+    const toasts = await recordToasts(main);
     // Service lines: unknown tags, empty and broken fields, a picture that is no base64, a huge line.
     for (const raw of [
       'ZZ\tjunk\n',
@@ -748,7 +740,7 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     await expect.poll(() => textOf(main, 'viewerCountBadge'), { timeout: 10000 }).toBe('0');
     // The local user's own web viewer is a remote session too: refused again until it is closed.
     if (webViewer) {
-      const toasts = await recordToasts();
+      const toasts = await recordToasts(main);
       await main.locator('#updateInstallBtn').click();
       await expect
         .poll(() => toasts().then((t) => t.join('\n')), { timeout: 10000 })

@@ -17,7 +17,7 @@ import { type SignallingStandin, startSignallingStandin } from '../../standin/si
 import { STREAM_VIEWER_SCRIPT } from '../../standin/stream-viewer';
 import { type PlayedViewer, playViewer } from '../../standin/viewer';
 import { buildOnce, type RunningAgent, startAgent } from '../e2e/support/agent-process';
-import { freshDataFolder, hasClass } from '../e2e/support/road';
+import { freshDataFolder, hasClass, recordToasts } from '../e2e/support/road';
 import { launchTestBrowser } from '../support/chromium';
 import { openWebRtcViewer, type WebRtcViewer } from '../support/webrtc-viewer';
 import { startXDisplay, type XTestDisplay } from '../support/x-display';
@@ -429,22 +429,6 @@ async function soundOver(s: Supporter, n: number): Promise<{ energy: number; pac
 const HEARD = 0.004;
 const SILENT = 0.0005;
 
-/** Toasts the main window shows from now on. */
-async function recordToasts(): Promise<() => Promise<string[]>> {
-  await main.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    const box = document.getElementById('toastContainer');
-    if (!box) return;
-    new MutationObserver((changes) => {
-      for (const c of changes)
-        for (const n of c.addedNodes)
-          if (n instanceof HTMLElement) w.__toasts.push(`${n.className}: ${n.textContent ?? ''}`);
-    }).observe(box, { childList: true });
-  });
-  return () => main.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-}
-
 /** Frames a second a WebRTC supporter decodes, over its next `n` frames. */
 async function decodedFps(s: Supporter, n = 60): Promise<number> {
   const t0 = Date.now();
@@ -751,7 +735,7 @@ describe('the support session streams', { timeout: 120000 }, () => {
     const [v1, v2] = [supporters.get('v1') as Supporter, supporters.get('v2') as Supporter];
     const v3 = bridge as BridgeSupporter;
     await withControl(v1);
-    const toasts = await recordToasts();
+    const toasts = await recordToasts(main);
     const from = pipe.lines.length;
     const junk = [
       'not json',

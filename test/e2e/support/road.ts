@@ -70,3 +70,19 @@ export async function clickAction(page: Page, action: string, within?: string): 
   const scope = within ? `#${within} ` : '';
   await page.locator(`${scope}[data-action="${action}"]`).first().click();
 }
+
+/** Records the toasts a page shows from now on; the function returned reads them. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const box = document.getElementById('toastContainer');
+    if (!box) return;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement) w.__toasts.push(`${n.className}: ${n.textContent ?? ''}`);
+    }).observe(box, { childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
