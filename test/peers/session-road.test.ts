@@ -673,6 +673,17 @@ describe('the support session streams', { timeout: 120000 }, () => {
     await expect.poll(() => hostSoundSince(back), { timeout: 15000 }).toBeGreaterThan(10);
     expect((await soundOver(v1, 60)).energy).toBeGreaterThan(HEARD);
 
+    // A direct viewer's voice comes through the server (it has no relay socket): played too.
+    const viaServer = (await engine()).voice.played;
+    const chunk = Buffer.alloc(3 + 2 * 320);
+    chunk[0] = 0x08;
+    chunk.writeUInt16LE(16000, 1);
+    for (let i = 0; i < 320; i++) chunk.writeInt16LE(Math.round(Math.sin(i / 8) * 12000), 3 + 2 * i);
+    for (let i = 0; i < 5; i++) await srv.emitToHost('voice:data', chunk);
+    await expect
+      .poll(async () => (await engine()).voice.played, { timeout: 15000 })
+      .toBeGreaterThanOrEqual(viaServer + 5);
+
     // The supporter switches the call on: the agent's microphone goes to it, 20 ms at 16 kHz a packet.
     const heard = (await v3.summary()).voice;
     await v3.page.evaluate('window.__sv.voiceState(true)');

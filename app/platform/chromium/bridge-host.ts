@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { BRIDGE_PUSH } from './bridge-protocol';
+import { BRIDGE_PUSH, encodeBytes } from './bridge-protocol';
 
 /** Path of the built page bridge (scripts/build.mjs writes it beside the preloads). */
 export function bridgeBundlePath(distDir: string): string {
@@ -22,7 +22,8 @@ export async function pushToPage(page: Page, channel: string, data: unknown): Pr
       const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
       if (typeof deliver === 'function') deliver(ch, d);
     },
-    [BRIDGE_PUSH, channel, data] as const,
+    // Bytes (a voice packet) travel tagged: the page call's own serializer has no byte arrays.
+    [BRIDGE_PUSH, channel, encodeBytes(data)] as const,
   );
 }
 

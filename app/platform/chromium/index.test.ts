@@ -161,13 +161,16 @@ describe('Chromium shell', () => {
     main.push('session', { sessionId: '1234567890' });
     main.push('chat-clear', {});
     main.push('window-maximized-changed', 0);
+    // Bytes (a voice packet from the server) reach the page as bytes.
+    main.push('voice-data', Buffer.from([0x08, 0x80, 0x3e, 1, 255]));
     await page.waitForFunction(
-      () => (window as unknown as { __fixture: Seen }).__fixture.pushes.length === 3,
+      () => (window as unknown as { __fixture: Seen }).__fixture.pushes.length === 4,
     );
     expect((await seen(page)).pushes).toEqual([
       { channel: 'session', data: { sessionId: '1234567890' } },
       { channel: 'chat-clear', args: 0 },
       { channel: 'window-maximized-changed', data: false },
+      { channel: 'voice-data', data: { bytes: [0x08, 0x80, 0x3e, 1, 255] } },
     ]);
 
     // A side window gets its own bridge and its own id.

@@ -87,8 +87,9 @@ function install(): void {
     },
   };
 
-  const deliver = (channel: unknown, data: unknown): void => {
+  const deliver = (channel: unknown, tagged: unknown): void => {
     if (typeof channel !== 'string') return;
+    const data = decodeBytes(tagged);
     for (const listener of [...(listeners.get(channel) ?? [])]) {
       try {
         listener(data);
