@@ -219,8 +219,8 @@ function guardDisplayMedia(call: HostCall): void {
 }
 
 /**
- * Where the machine has no microphone at all, a request for sound alone gets a steady voice-like
- * tone in its place (the simulated desktop's microphone). A refusal (no permission) stays a refusal,
+ * Where the machine has no microphone at all, a request for sound alone gets a steady
+ * 220 Hz tone in its place (the simulated desktop's microphone). A refusal (no permission) stays a refusal,
  * and a real microphone is always taken first.
  */
 function simulateMissingMicrophone(): void {
