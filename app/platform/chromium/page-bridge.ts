@@ -219,9 +219,9 @@ function guardDisplayMedia(call: HostCall): void {
 }
 
 /**
- * Where the machine has no microphone at all, a request for sound alone gets a steady
- * 220 Hz tone in its place (the simulated desktop's microphone). A refusal (no permission) stays a refusal,
- * and a real microphone is always taken first.
+ * Where the machine has no microphone at all, a request for sound alone gets a steady 220 Hz tone
+ * in its place (the simulated desktop's microphone). A refusal (no permission) stays a refusal, and
+ * a real microphone is always taken first.
  */
 function simulateMissingMicrophone(): void {
   const md = navigator.mediaDevices as MediaDevices | undefined;
@@ -272,7 +272,7 @@ function withFrameSize(
   };
 }
 
-/** A steady tone as a sound track (by default the desktop's quiet 440 Hz), or null where the page has no audio. */
+/** A steady tone as a sound track (by default the desktop's quiet 440 Hz); null without audio. */
 function toneTrack(
   opts: { frequency: number; gain: number; channels: number } = { frequency: 440, gain: 0.1, channels: 2 },
 ): MediaStreamTrack | null {
