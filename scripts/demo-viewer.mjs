@@ -77,14 +77,14 @@ try {
   if (arg('password')) await page.fill('#passInput', arg('password'));
   await page.click('#btnJoin');
 
+  const main = () =>
+    agent
+      ?.contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().includes('/pages/main/'));
   if (devtools) {
     // The agent's user: the approval prompt in its main window gets "Onayla".
     agent = await chromium.connectOverCDP(devtools);
-    const main = () =>
-      agent
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes('/pages/main/'));
     await until('agent main window', async () => !!main());
     const approve = main().locator('[data-action="approvePending"]');
     await until('approval prompt', () => approve.isVisible(), 30000);
@@ -128,6 +128,13 @@ try {
 
   say(`peer: ${await page.textContent('#peerState')}; frames ${await page.textContent('#figFrames')}`);
   say(`voice: ${await page.textContent('#voiceState')}`);
+  if (agent) {
+    // What the agent's user heard of it, as its streaming engine counts the packets it played.
+    const played = await main()
+      ?.evaluate(() => window.__zelvStreamEngine().voice.played)
+      .catch(() => null);
+    say(`the agent played ${played ?? 'none'} of your voice packets`);
+  }
   for (const line of (await page.locator('#feed li').allTextContents()).slice(-12)) say(`  ${line}`);
   if (flag('stay')) {
     say('the console stays open; Ctrl-C ends it');

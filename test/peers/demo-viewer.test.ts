@@ -93,6 +93,8 @@ describe.skipIf(missing.length > 0)('npm run demo on a machine without a screen'
     expect(out).toMatch(/-> voice:toggle \{ active: true, viewerId: 'console-1' \}/);
     expect(out).toMatch(/-> clipboard \{[^}]*text: 'Zelvanto demo'/);
     expect(v.text()).toMatch(/voice: Off: [1-9]\d* packets sent/);
+    // ...and the agent played it: the console's voice goes through the server, not a relay socket.
+    expect(v.text()).toMatch(/the agent played [1-9]\d* of your voice packets/);
 
     // Ctrl-C: everything ends, the virtual display with it, and the demo's folder goes.
     demo.kill('SIGINT');
