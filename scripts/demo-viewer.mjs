@@ -130,9 +130,11 @@ try {
   say(`voice: ${await page.textContent('#voiceState')}`);
   if (agent) {
     // What the agent's user heard of it, as its streaming engine counts the packets it played.
-    const played = await main()
-      ?.evaluate(() => window.__zelvStreamEngine().voice.played)
-      .catch(() => null);
+    const played = await until(
+      'the agent playing your voice',
+      async () => (await main()?.evaluate(() => window.__zelvStreamEngine().voice.played)) || null,
+      10000,
+    ).catch(() => null);
     say(`the agent played ${played ?? 'none'} of your voice packets`);
   }
   for (const line of (await page.locator('#feed li').allTextContents()).slice(-12)) say(`  ${line}`);

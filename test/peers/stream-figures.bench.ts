@@ -388,7 +388,13 @@ async function runAt(viewerBrowser: Browser, w: number, h: number, full: boolean
         throw err;
       }
       if (process.env.ZELV_STREAM_DEBUG) {
-        await sleep(4000);
+        // A picture a few seconds in: some 200 frames past the first.
+        const viewer = (s as NonNullable<typeof s>).viewer;
+        await waitUntil(
+          'a settled picture',
+          async () => ((await viewer.eval<number>('window.__reader.frames')) ?? 0) > 200,
+          30000,
+        );
         const dir = process.env.ZELV_STREAM_DEBUG;
         writeFileSync(join(dir, `screen-${w}.png`), toPng(screenshot(x.display)));
         const url = await s.viewer.eval<string>(`(async () => {
