@@ -181,34 +181,30 @@ function setRequired(id: string, required: boolean): void {
   if (el) el.required = required;
 }
 
-export function resetAgent2faLoginStep(): void {
-  account._agentPending2fa = null;
-  $('acctCredFields')?.classList.remove('hidden');
-  $('acct2faFields')?.classList.add('hidden');
-  setRequired('acctEmailInp', true);
-  setRequired('acctPassInp', true);
-  setRequired('acct2faInp', false);
+/** The form at its credentials step (no second factor pending) or at the code step of `p`. */
+function showLoginStep(p: Pending2fa | null): void {
+  const second = p !== null;
+  account._agentPending2fa = p;
+  $('acctCredFields')?.classList.toggle('hidden', second);
+  $('acct2faFields')?.classList.toggle('hidden', !second);
+  setRequired('acctEmailInp', !second);
+  setRequired('acctPassInp', !second);
+  setRequired('acct2faInp', second);
   const code = $('acct2faInp') as HTMLInputElement | null;
   if (code) code.value = '';
   const hint = $('acct2faHint');
-  if (hint) hint.textContent = twofaHint(null);
-  $('acct2faResendRow')?.classList.add('hidden');
+  if (hint) hint.textContent = twofaHint(p);
+  $('acct2faResendRow')?.classList.toggle('hidden', p?.method !== 'email');
+}
+
+export function resetAgent2faLoginStep(): void {
+  showLoginStep(null);
   showError(null);
   submitLabel();
 }
 
 function enterSecondFactor(p: Pending2fa): void {
-  account._agentPending2fa = p;
-  $('acctCredFields')?.classList.add('hidden');
-  $('acct2faFields')?.classList.remove('hidden');
-  setRequired('acctEmailInp', false);
-  setRequired('acctPassInp', false);
-  setRequired('acct2faInp', true);
-  const code = $('acct2faInp') as HTMLInputElement | null;
-  if (code) code.value = '';
-  const hint = $('acct2faHint');
-  if (hint) hint.textContent = twofaHint(p);
-  $('acct2faResendRow')?.classList.toggle('hidden', p.method !== 'email');
+  showLoginStep(p);
   setTimeout(() => ($('acct2faInp') as HTMLInputElement | null)?.focus(), 50);
 }
 

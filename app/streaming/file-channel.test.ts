@@ -31,6 +31,23 @@ class FakeFileChannel extends EventTarget {
   }
 }
 
+/** A peer without a channel of its own, receiving through file channels that `call` serves. */
+function receiving(call: Call) {
+  const peer = {
+    viewerId: 'v1',
+    fileDc: null,
+    inFileId: null as string | null,
+    inFileQueue: Promise.resolve(),
+  };
+  const files = createFileChannels({
+    isCurrent: () => true,
+    peers: () => [peer],
+    peerOf: () => peer,
+    ...viaCall(call),
+  });
+  return { peer, files };
+}
+
 function setup(read: (offset: number, length: number) => unknown, opts: { draining?: boolean } = {}) {
   const dc = new FakeFileChannel();
   const peer = {
@@ -140,21 +157,10 @@ describe('receiving a file on the file channel', () => {
   it('runs start, chunks and end one after another; a refused start drops the rest', async () => {
     const calls: string[] = [];
     let startOk = true;
-    const peer = {
-      viewerId: 'v1',
-      fileDc: null,
-      inFileId: null as string | null,
-      inFileQueue: Promise.resolve(),
-    };
-    const files = createFileChannels({
-      isCurrent: () => true,
-      peers: () => [peer],
-      peerOf: () => peer,
-      ...viaCall(async (method, arg) => {
-        await new Promise((r) => setTimeout(r, method === 'p2pFileStart' ? 20 : 0));
-        calls.push(`${method}:${(arg as { chunk?: Uint8Array }).chunk?.byteLength ?? ''}`);
-        return { ok: method === 'p2pFileStart' ? startOk : true };
-      }),
+    const { peer, files } = receiving(async (method, arg) => {
+      await new Promise((r) => setTimeout(r, method === 'p2pFileStart' ? 20 : 0));
+      calls.push(`${method}:${(arg as { chunk?: Uint8Array }).chunk?.byteLength ?? ''}`);
+      return { ok: method === 'p2pFileStart' ? startOk : true };
     });
     files.onIncoming(peer, JSON.stringify({ t: 'start', name: 'a', size: 3 }));
     files.onIncoming(peer, new Uint8Array([1, 2, 3]).buffer);
@@ -173,22 +179,11 @@ describe('receiving a file on the file channel', () => {
 
   it('a closed channel or a new start drops the unfinished file, after the steps already queued', async () => {
     const calls: string[] = [];
-    const peer = {
-      viewerId: 'v1',
-      fileDc: null,
-      inFileId: null as string | null,
-      inFileQueue: Promise.resolve(),
-    };
-    const files = createFileChannels({
-      isCurrent: () => true,
-      peers: () => [peer],
-      peerOf: () => peer,
-      ...viaCall(async (method, arg) => {
-        await new Promise((r) => setTimeout(r, 5));
-        const { id } = arg as { id: string };
-        calls.push(`${method}:${id}`);
-        return { ok: true };
-      }),
+    const { peer, files } = receiving(async (method, arg) => {
+      await new Promise((r) => setTimeout(r, 5));
+      const { id } = arg as { id: string };
+      calls.push(`${method}:${id}`);
+      return { ok: true };
     });
     files.onIncoming(peer, JSON.stringify({ t: 'start', name: 'a', size: 9 }));
     files.onIncoming(peer, new Uint8Array([1]).buffer);

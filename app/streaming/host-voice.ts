@@ -4,7 +4,7 @@
 // chunks. A token makes a microphone answer that arrives after a switch-off harmless.
 
 import { page } from '../main-window/page-state';
-import { engine, nowMs } from './media-link';
+import { asBytes, engine, nowMs } from './media-link';
 import { sendVoicePacket } from './stream-socket';
 import { duckUntil, setDuckUntil } from './system-audio';
 import { createVoiceDspState, processVoiceChunk, voiceChunkSamples } from './voice-dsp';
@@ -238,15 +238,8 @@ export function onVoiceTogglePush(r: unknown): void {
   void setHostVoiceMicActive(rec.active);
 }
 
-function toBytes(v: unknown): Uint8Array | null {
-  if (v instanceof Uint8Array) return v;
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  return null;
-}
-
 export function onVoiceDataPush(data: unknown): void {
-  const bytes = toBytes(data);
+  const bytes = asBytes(data);
   if (bytes) playIncomingHostVoice(bytes);
 }
 

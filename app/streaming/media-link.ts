@@ -57,3 +57,21 @@ export function engine(): EngineLink {
 }
 
 export const nowMs = (): number => performance.now();
+
+/** A byte view of a pushed or received value (bytes, a buffer or any view on one); null otherwise. */
+export function asBytes(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return null;
+}
+
+/** Closes an encoder unless it is closed already; a broken one may throw, which changes nothing. */
+export function closeEncoder(enc: { state: string; close(): void } | null): void {
+  if (!enc || enc.state === 'closed') return;
+  try {
+    enc.close();
+  } catch {
+    // closing a broken encoder
+  }
+}

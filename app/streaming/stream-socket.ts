@@ -8,7 +8,7 @@
 import { tell } from '../main-window/bridge';
 import { page } from '../main-window/page-state';
 import { playIncomingHostVoice, setHostVoiceMicActive } from './host-voice';
-import { engine, M } from './media-link';
+import { asBytes, engine, M } from './media-link';
 import { buildStreamWsUrl } from './stream-address';
 import {
   decodePacket,
@@ -226,15 +226,8 @@ export function sendCursorGrabPacket(grabbed: boolean): void {
   sendRaw(encodeCursorGrab(grabbed));
 }
 
-function toBytes(v: unknown): Uint8Array | null {
-  if (v instanceof Uint8Array) return v;
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  return null;
-}
-
 export function sendSecureDesktopJpegPacket(bytes: unknown): void {
-  const jpeg = toBytes(bytes);
+  const jpeg = asBytes(bytes);
   if (!jpeg) return;
   const ok = maySendOnStream('secure-desktop-jpeg', {
     buffered: streamBuffered(),

@@ -5,7 +5,7 @@
 // all (permissions, mute choices, the voice call's ducking, directness) is taken here.
 
 import { page } from '../main-window/page-state';
-import { engine, M, nowMs } from './media-link';
+import { closeEncoder, engine, M, nowMs } from './media-link';
 import { encodeAudioConfig, encodePcmAudio, PKT, packetTimestamp } from './stream-packets';
 import { sendAudioPacket, streamOpen } from './stream-socket';
 
@@ -211,13 +211,7 @@ export function _stopAudioStreamLoop(): void {
   ctx?.close().catch(() => {});
   const enc = A.encoder;
   A.encoder = null;
-  if (enc && enc.state !== 'closed') {
-    try {
-      enc.close();
-    } catch {
-      // closing a broken encoder
-    }
-  }
+  closeEncoder(enc);
   M.lastOpusConfigPkt = null;
 }
 

@@ -6,7 +6,7 @@
 
 import { tell } from '../main-window/bridge';
 import { page } from '../main-window/page-state';
-import { engine, M, nowMs } from './media-link';
+import { closeEncoder, engine, M, nowMs } from './media-link';
 import {
   type EncoderSettings,
   encoderConfigKey,
@@ -130,23 +130,17 @@ function onEncoderError(err: unknown): void {
   engine().forceKeyFrame = true;
 }
 
-function closeEncoder(): void {
+function dropEncoder(): void {
   const enc = V.encoder;
   V.encoder = null;
-  if (enc && enc.state !== 'closed') {
-    try {
-      enc.close();
-    } catch {
-      // closing a broken encoder
-    }
-  }
+  closeEncoder(enc);
 }
 
 export function _ensureVideoEncoder(encW: number, encH: number, bitrate: number, fps: number): boolean {
   if (typeof VideoEncoder === 'undefined' || !M.viewerSupportsVp8) return false;
   const key = encoderConfigKey({ width: encW, height: encH, bitrate, fps });
   if (V.encoder && V.encoder.state === 'configured' && M.vConfiguredKey === key) return true;
-  closeEncoder();
+  dropEncoder();
   const base = {
     codec: 'vp8',
     width: encW,
@@ -165,7 +159,7 @@ export function _ensureVideoEncoder(encW: number, encH: number, bitrate: number,
     V.encoder = enc;
   } catch (err) {
     console.warn('[VideoEncoder] configure failed:', err instanceof Error ? err.message : err);
-    closeEncoder();
+    dropEncoder();
     return false;
   }
   M.vConfiguredKey = key;
@@ -175,14 +169,14 @@ export function _ensureVideoEncoder(encW: number, encH: number, bitrate: number,
 }
 
 export function _resetVideoEncoderClean(): void {
-  closeEncoder();
+  dropEncoder();
   M.vConfiguredKey = '';
   engine().forceKeyFrame = true;
   V.encodedCount = 0;
 }
 
 export function closeVideoEncoder(): void {
-  closeEncoder();
+  dropEncoder();
   M.vConfiguredKey = '';
 }
 

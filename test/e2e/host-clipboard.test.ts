@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChromiumShellState } from '../../app/platform/chromium';
 import { readShellRecord, writeShellClipboard } from '../../app/platform/chromium/record-channel';
 import { startAgent } from './support/agent-process';
+import { AUTO_PASTE_KEYS } from './support/road';
 import { admitViewer, agentCall, untilRegistered, useSignallingRig } from './support/signalling-rig';
 
 const rig = useSignallingRig('zelv-clip-', { servicePipe: true });
@@ -56,17 +57,7 @@ describe('the clipboard relay in the running agent', { timeout: 120000 }, () => 
         .slice(from)
         .filter((l) => l.startsWith('K\t'));
     await expect.poll(() => keyLines().length, { timeout: 10000 }).toBeGreaterThanOrEqual(8);
-    // Win, Alt, Shift and Ctrl released, then Ctrl+V pressed and released.
-    expect(keyLines()).toEqual([
-      'K\t91\t91\t1\t1',
-      'K\t164\t56\t0\t1',
-      'K\t160\t42\t0\t1',
-      'K\t162\t29\t0\t1',
-      'K\t162\t29\t0\t0',
-      'K\t86\t47\t0\t0',
-      'K\t86\t47\t0\t1',
-      'K\t162\t29\t0\t1',
-    ]);
+    expect(keyLines()).toEqual(AUTO_PASTE_KEYS);
 
     // Another program copies a text: the watcher sends it, and never the viewer's own text back.
     const since = Date.now();

@@ -18,6 +18,7 @@ import type { SignallingStandin } from '../../standin/signalling-server';
 import { type PlayedViewer, playViewer } from '../../standin/viewer';
 import { buildOnce, type RunningAgent, startAgent } from './support/agent-process';
 import {
+  AUTO_PASTE_KEYS,
   freshDataFolder,
   hasClass,
   recordToasts,
@@ -517,16 +518,7 @@ describe('the road of a whole support session', { timeout: 120000 }, () => {
     await expect.poll(() => record().then((r) => r.clipboard), { timeout: 10000 }).toBe('uzaktan metin');
     // The paste through the service: every modifier let go, then Ctrl+V.
     await expect.poll(() => inputLinesSince(from).length, { timeout: 10000 }).toBeGreaterThanOrEqual(8);
-    expect(inputLinesSince(from)).toEqual([
-      'K\t91\t91\t1\t1',
-      'K\t164\t56\t0\t1',
-      'K\t160\t42\t0\t1',
-      'K\t162\t29\t0\t1',
-      'K\t162\t29\t0\t0',
-      'K\t86\t47\t0\t0',
-      'K\t86\t47\t0\t1',
-      'K\t162\t29\t0\t1',
-    ]);
+    expect(inputLinesSince(from)).toEqual(AUTO_PASTE_KEYS);
     const since = Date.now();
     await sig().emitToHost('clipboard:pull', {});
     const pulled = await sig().waitFor('clipboard', { after: since - 1, timeoutMs: 10000 });

@@ -86,3 +86,15 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
   });
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
+
+/** An auto-paste's key lines to the service: Win, Alt, Shift and Ctrl let go, then Ctrl+V. */
+export const AUTO_PASTE_KEYS: readonly string[] = [
+  'K\t91\t91\t1\t1',
+  'K\t164\t56\t0\t1',
+  'K\t160\t42\t0\t1',
+  'K\t162\t29\t0\t1',
+  'K\t162\t29\t0\t0',
+  'K\t86\t47\t0\t0',
+  'K\t86\t47\t0\t1',
+  'K\t162\t29\t0\t1',
+];
